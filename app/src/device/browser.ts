@@ -1,0 +1,94 @@
+// The browser preview: records in the preview database "tavrin", the
+// browser's own share, clipboard and storage. Phone-only features stay off.
+import { openDB, type IDBPDatabase } from 'idb';
+import { STORES } from '#core/stores';
+import { pickPhotos } from './pick-files';
+import type { Device, PreviewDb, WebShare } from './types';
+import { webPrefs } from './web-prefs';
+
+export const PREVIEW_DB = 'tavrin';
+export const PREVIEW_DB_VERSION = 1;
+
+export function previewDb(name = PREVIEW_DB): PreviewDb {
+  let opened: Promise<IDBPDatabase> | null = null;
+  const db = (): Promise<IDBPDatabase> =>
+    (opened ??= openDB(name, PREVIEW_DB_VERSION, {
+      upgrade(database) {
+        for (const store of STORES) {
+          if (!database.objectStoreNames.contains(store)) database.createObjectStore(store, { keyPath: 'id' });
+        }
+      },
+    }));
+  return {
+    async getAll(store) {
+      return (await db()).getAll(store);
+    },
+    async put(store, value) {
+      const tx = (await db()).transaction(store, 'readwrite');
+      await Promise.all([tx.store.put(value), tx.done]);
+    },
+    async delete(store, id) {
+      const tx = (await db()).transaction(store, 'readwrite');
+      await Promise.all([tx.store.delete(id), tx.done]);
+    },
+    async clear(stores) {
+      const tx = (await db()).transaction([...stores], 'readwrite');
+      await Promise.all([...stores.map((s) => tx.objectStore(s).clear()), tx.done]);
+    },
+  };
+}
+
+function webShare(): WebShare | null {
+  if (typeof navigator.share !== 'function') return null;
+  const share: WebShare = { share: (data) => navigator.share(data) };
+  if (typeof navigator.canShare === 'function') share.canShare = (data) => navigator.canShare(data);
+  return share;
+}
+
+export function browserDevice(): Device {
+  const listeners: Parameters<Device['onAppEvent']>[0][] = [];
+  document.addEventListener('visibilitychange', () => {
+    for (const l of listeners) l({ kind: 'visible', visible: document.visibilityState === 'visible' });
+  });
+  return {
+    mode: 'preview',
+    platform: 'web',
+    data: null,
+    cache: null,
+    db: previewDb(),
+    prefs: webPrefs(''),
+    clipboard: navigator.clipboard
+      ? { write: (text) => navigator.clipboard.writeText(text), read: () => navigator.clipboard.readText() }
+      : null,
+    async share() {
+      throw new Error('이 기기에서는 공유를 쓸 수 없습니다.');
+    },
+    webShare: webShare(),
+    dial(number) {
+      location.href = `tel:${number}`;
+    },
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    async openInApp() {
+      return false;
+    },
+    async closeInApp() {},
+    replaceLocation(url) {
+      location.assign(url);
+    },
+    onAppEvent(listener) {
+      listeners.push(listener);
+    },
+    visible: () => document.visibilityState === 'visible',
+    pickPhotos,
+    async persist() {
+      await navigator.storage?.persist?.();
+    },
+    stt: null,
+    stepCounter: null,
+    async pluginCall(plugin, method) {
+      throw new Error(`${plugin}.${method}: 미리보기에서는 쓸 수 없습니다.`);
+    },
+  };
+}

@@ -1,0 +1,166 @@
+// The emulated phone: native mode in a desktop browser. The origin private
+// file system stands in for the phone's data and cache directories; links,
+// resume and visibility are fired through window.__device, and the share
+// sheet, dialer and browsers record what they were asked to do.
+import { handleDir, type DirNode } from './handle-dir';
+import { pickPhotos } from './pick-files';
+import type { AppEvent, Device, FileDir, NativeShareRequest, Platform, StepCounterPlugin, SttPlugin } from './types';
+import { webPrefs } from './web-prefs';
+
+export interface EmulatorShare extends NativeShareRequest {
+  /** Paths in the cache directory of the shared files, in order. */
+  paths: string[];
+}
+
+/** What tests and the developer panel reach through window.__device. */
+export interface EmulatorControl {
+  readonly platform: Platform;
+  readonly data: FileDir;
+  readonly cache: FileDir;
+  link(url: string): void;
+  resume(): void;
+  setVisible(visible: boolean): void;
+  /** How the next share sheet ends: shared, closed by the user, or failing. */
+  shareAnswer: 'done' | 'cancel' | 'fail';
+  readonly shares: EmulatorShare[];
+  readonly dialed: string[];
+  readonly opened: string[];
+  readonly inApp: string[];
+  clipboardText: string;
+  /** Writes to paths containing this text fail, as on a full disk. */
+  failWrites: string | null;
+  /** Bytes read from "bin/" so far (photo and recording files). */
+  binBytesRead: number;
+  /** The app's own plug-ins, set by the parts that emulate them. */
+  stt: Partial<SttPlugin> | null;
+  stepCounter: StepCounterPlugin | null;
+}
+
+declare global {
+  interface Window {
+    __device?: EmulatorControl;
+  }
+}
+
+export interface EmulatorRoots {
+  data: () => Promise<DirNode>;
+  cache: () => Promise<DirNode>;
+}
+
+function opfsRoots(platform: Platform): EmulatorRoots {
+  const top = async (name: string): Promise<DirNode> => {
+    const root = (await navigator.storage.getDirectory()) as unknown as DirNode;
+    const phone = await root.getDirectoryHandle(`phone-${platform}`, { create: true });
+    return phone.getDirectoryHandle(name, { create: true });
+  };
+  let data: Promise<DirNode> | null = null;
+  let cache: Promise<DirNode> | null = null;
+  return { data: () => (data ??= top('data')), cache: () => (cache ??= top('cache')) };
+}
+
+export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRoots(platform)): Device & { control: EmulatorControl } {
+  const listeners: ((event: AppEvent) => void)[] = [];
+  const emit = (event: AppEvent): void => {
+    for (const l of listeners) l(event);
+  };
+  let visible = true;
+
+  const control: EmulatorControl = {
+    platform,
+    data: null as unknown as FileDir,
+    cache: null as unknown as FileDir,
+    link: (url) => emit({ kind: 'link', url }),
+    resume: () => emit({ kind: 'resume' }),
+    setVisible(v) {
+      visible = v;
+      emit({ kind: 'visible', visible: v });
+    },
+    shareAnswer: 'done',
+    shares: [],
+    dialed: [],
+    opened: [],
+    inApp: [],
+    clipboardText: '',
+    failWrites: null,
+    binBytesRead: 0,
+    stt: null,
+    stepCounter: null,
+  };
+  const beforeWrite = (path: string): void => {
+    if (control.failWrites !== null && path.includes(control.failWrites)) {
+      throw new Error(`저장 공간에 쓰지 못했습니다: ${path}`);
+    }
+  };
+  const data = handleDir(roots.data, {
+    base: `emu://${platform}/data`,
+    beforeWrite,
+    onRead(path, bytes) {
+      if (path.startsWith('bin/')) control.binBytesRead += bytes;
+    },
+  });
+  const cache = handleDir(roots.cache, { base: `emu://${platform}/cache`, beforeWrite });
+  Object.assign(control, { data, cache });
+
+  const cachePrefix = `emu://${platform}/cache/`;
+  const device: Device & { control: EmulatorControl } = {
+    control,
+    mode: 'native',
+    platform,
+    data,
+    cache,
+    db: null,
+    prefs: webPrefs(`emu-${platform}:`),
+    clipboard: {
+      async write(text) {
+        control.clipboardText = text;
+      },
+      async read() {
+        return control.clipboardText;
+      },
+    },
+    async share(request) {
+      const answer = control.shareAnswer;
+      control.shareAnswer = 'done';
+      if (answer === 'cancel') throw new Error('Share canceled');
+      if (answer === 'fail') throw new Error('공유 시트를 열지 못했습니다.');
+      const paths = (request.files ?? []).map((uri) => (uri.startsWith(cachePrefix) ? uri.slice(cachePrefix.length) : uri));
+      control.shares.push({ ...request, paths });
+    },
+    webShare: null,
+    dial(number) {
+      control.dialed.push(number);
+    },
+    openExternal(url) {
+      control.opened.push(url);
+    },
+    async openInApp(url) {
+      control.inApp.push(url);
+      return true;
+    },
+    async closeInApp() {},
+    replaceLocation(url) {
+      control.opened.push(url);
+    },
+    onAppEvent(listener) {
+      listeners.push(listener);
+    },
+    visible: () => visible,
+    pickPhotos,
+    async persist() {
+      await navigator.storage?.persist?.();
+    },
+    get stt() {
+      return control.stt;
+    },
+    get stepCounter() {
+      return control.stepCounter;
+    },
+    async pluginCall(plugin, method, options) {
+      const target = plugin === 'Stt' ? control.stt : plugin === 'StepCounter' ? control.stepCounter : null;
+      const fn = (target as Record<string, unknown> | null)?.[method];
+      if (typeof fn !== 'function') throw new Error(`${plugin}.${method} is not implemented`);
+      return (fn as (o: object) => Promise<unknown>).call(target, options);
+    },
+  };
+  return device;
+}

@@ -1,0 +1,133 @@
+// A FileDir over a tree of directory handles: the browser's origin private
+// file system in the emulated phone, or the in-memory tree of unit tests.
+import type { DirEntry, FileDir, FileHandle } from './types';
+
+export interface WritableNode {
+  write(data: Blob | Uint8Array | string): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileNode {
+  readonly kind: 'file';
+  getFile(): Promise<File>;
+  createWritable(): Promise<WritableNode>;
+}
+
+export interface DirNode {
+  readonly kind: 'directory';
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirNode>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileNode>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  entries(): AsyncIterable<[string, DirNode | FileNode]>;
+}
+
+export interface HandleDirOptions {
+  /** Address scheme for uri(), e.g. "emu://data". */
+  base: string;
+  /** Called before each write; may throw to simulate a failing disk. */
+  beforeWrite?: (path: string) => void;
+  /** Called with the byte count of each readBytes. */
+  onRead?: (path: string, bytes: number) => void;
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..')) throw new Error(`잘못된 경로: ${path}`);
+  return parts;
+}
+
+export function handleDir(root: () => Promise<DirNode>, options: HandleDirOptions): FileDir {
+  async function dirAt(parts: string[], create = false): Promise<DirNode> {
+    let dir = await root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  async function fileAt(path: string, create = false): Promise<FileNode> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`잘못된 경로: ${path}`);
+    const dir = await dirAt(parts);
+    return dir.getFileHandle(name, { create });
+  }
+
+  async function write(path: string, data: Blob | Uint8Array | string): Promise<void> {
+    options.beforeWrite?.(path);
+    const file = await fileAt(path, true);
+    // createWritable writes to a swap file that replaces the old content only on
+    // close, so a failed write leaves the previous version in place.
+    const out = await file.createWritable();
+    try {
+      await out.write(data);
+    } catch (error) {
+      await out.abort().catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+  }
+
+  async function readFile(path: string): Promise<File> {
+    return (await fileAt(path)).getFile();
+  }
+
+  return {
+    async readText(path) {
+      return (await readFile(path)).text();
+    },
+    writeText: write,
+    async readBytes(path) {
+      const bytes = new Uint8Array(await (await readFile(path)).arrayBuffer());
+      options.onRead?.(path, bytes.byteLength);
+      return bytes;
+    },
+    writeBytes: write,
+    async remove(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (!name) throw new Error(`잘못된 경로: ${path}`);
+      const dir = await dirAt(parts);
+      // removeEntry would also remove an empty directory; only files go here.
+      await dir.getFileHandle(name);
+      await dir.removeEntry(name);
+    },
+    async list(path) {
+      const dir = await dirAt(segments(path));
+      const out: DirEntry[] = [];
+      for await (const [name, node] of dir.entries()) {
+        if (node.kind === 'file') out.push({ name, type: 'file', size: (await node.getFile()).size });
+        else out.push({ name, type: 'directory', size: 0 });
+      }
+      return out;
+    },
+    async mkdir(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (!name) throw new Error(`잘못된 경로: ${path}`);
+      const parent = await dirAt(parts, true);
+      let exists = true;
+      try {
+        await parent.getDirectoryHandle(name);
+      } catch {
+        exists = false;
+      }
+      if (exists) throw new Error(`이미 있습니다: ${path}`);
+      await parent.getDirectoryHandle(name, { create: true });
+    },
+    async rmdir(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (!name) throw new Error(`잘못된 경로: ${path}`);
+      const parent = await dirAt(parts);
+      await parent.removeEntry(name, { recursive: true });
+    },
+    async uri(path) {
+      await fileAt(path);
+      return `${options.base}/${segments(path).join('/')}`;
+    },
+    async handle(path): Promise<FileHandle> {
+      const file = await readFile(path);
+      return { size: file.size, blob: file };
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// The one contract between the app and the platform it runs on. Three
+// implementations exist: the phone (Capacitor), the browser preview
+// (IndexedDB) and the emulated phone (OPFS), plus an in-memory one for tests.
+
+export type Platform = 'android' | 'ios' | 'web';
+
+/** native: records live as files in the data directory; preview: in the preview database. */
+export type Mode = 'native' | 'preview';
+
+export interface DirEntry {
+  name: string;
+  type: 'file' | 'directory';
+  size: number;
+}
+
+/**
+ * What a screen needs to show a stored file without reading its bytes:
+ * its size and either a disk-backed Blob or an address the web view loads.
+ */
+export interface FileHandle {
+  size: number;
+  blob?: Blob;
+  src?: string;
+}
+
+/** A directory of the phone (the app's private data directory, or its cache). Paths are relative and '/'-separated. */
+export interface FileDir {
+  readText(path: string): Promise<string>;
+  /** Written whole or not at all where the platform allows it. */
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Deletes one file; fails when it is missing. */
+  remove(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Makes a directory with its parents; fails when it already exists. */
+  mkdir(path: string): Promise<void>;
+  /** Removes a directory with everything in it. */
+  rmdir(path: string): Promise<void>;
+  /** The platform's address of a file, as the share sheet takes it. */
+  uri(path: string): Promise<string>;
+  /** Size and display source of a file, without reading its bytes; fails when it is missing. */
+  handle(path: string): Promise<FileHandle>;
+}
+
+export interface Prefs {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The phone's share sheet; fails with a message containing "cancel" when the user closes it. */
+export interface NativeShareRequest {
+  title?: string;
+  text?: string;
+  /** File addresses from FileDir.uri of the cache directory. */
+  files?: string[];
+  dialogTitle?: string;
+}
+
+/** The browser's own share function (Web Share), where there is one. */
+export interface WebShare {
+  share(data: ShareData): Promise<void>;
+  /** Absent when the platform cannot tell which files it can share. */
+  canShare?: (data: ShareData) => boolean;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+  read(): Promise<string>;
+}
+
+/** Object stores of the preview database, one per record store. Values are structured records. */
+export interface PreviewDb {
+  getAll(store: string): Promise<unknown[]>;
+  put(store: string, value: unknown): Promise<void>;
+  delete(store: string, id: string): Promise<void>;
+  /** Clears the given stores in one transaction. */
+  clear(stores: readonly string[]): Promise<void>;
+}
+
+export type PhotoSource = 'camera' | 'album';
+
+// The app's own native plug-ins. Each call takes one options object and
+// completes with a result object or fails.
+export interface SttPlugin {
+  transcribe(options: { path: string }): Promise<{ text: string }>;
+  ocr(options: { data: string }): Promise<{ text: string }>;
+  speak(options: { text: string }): Promise<void>;
+  stopSpeak(options?: Record<string, never>): Promise<void>;
+  openUrl(options: { url: string }): Promise<void>;
+  openApp(options: { pkg: string }): Promise<{ installed?: boolean }>;
+  setTextZoom(options: { percent: number }): Promise<void>;
+}
+
+export interface TodaySteps {
+  granted: boolean;
+  available: boolean;
+  date: string;
+  count: number;
+  startedNow: boolean;
+}
+
+export interface StepCounterPlugin {
+  getTodaySteps(options?: Record<string, never>): Promise<TodaySteps>;
+}
+
+export type AppEvent =
+  | { kind: 'link'; url: string }
+  | { kind: 'resume' }
+  | { kind: 'visible'; visible: boolean };
+
+export interface Device {
+  readonly mode: Mode;
+  readonly platform: Platform;
+  /** The app's private data directory (native mode). */
+  readonly data: FileDir | null;
+  /** The app's cache directory (native mode). */
+  readonly cache: FileDir | null;
+  /** The preview database "tavrin" (preview mode). */
+  readonly db: PreviewDb | null;
+  readonly prefs: Prefs;
+  readonly clipboard: Clipboard | null;
+
+  /** Opens the phone's share sheet (native mode). */
+  share(request: NativeShareRequest): Promise<void>;
+  /** The browser's share function (preview mode), where present. */
+  readonly webShare: WebShare | null;
+
+  /** Opens the dialer with a number. */
+  dial(number: string): void;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void;
+  /** Opens an address in the in-app browser (sign-in); false when there is none. */
+  openInApp(url: string): Promise<boolean>;
+  closeInApp(): Promise<void>;
+  /** Shows an address in place of the app's own view. */
+  replaceLocation(url: string): void;
+
+  /** Listens to links opened with the app's scheme, resume and visibility changes. */
+  onAppEvent(listener: (event: AppEvent) => void): void;
+  /** Whether the app is in the foreground. */
+  visible(): boolean;
+
+  /** Opens the camera or the album; completes with the images picked (possibly none). */
+  pickPhotos(source: PhotoSource, multiple: boolean): Promise<File[]>;
+
+  /** Asks the platform to keep stored data from being evicted. */
+  persist(): Promise<void>;
+
+  /** The app's own plug-ins, null while absent. */
+  readonly stt: Partial<SttPlugin> | null;
+  readonly stepCounter: StepCounterPlugin | null;
+  /** The bridge's generic call, for plug-in methods the registered object lacks. */
+  pluginCall(plugin: string, method: string, options: object): Promise<unknown>;
+}

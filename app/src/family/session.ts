@@ -1,0 +1,45 @@
+// The signed-in state: the user, the own circle and the account role.
+export interface User {
+  id: string;
+  email?: string | null;
+  user_metadata?: { full_name?: string | null; name?: string | null } | null;
+}
+
+export interface Circle {
+  id: string;
+  name: string;
+}
+
+export type AccountRole = 'patient' | 'caregiver';
+
+export let ME: User | null = null;
+export let MYC: Circle | null = null;
+export let ACCOUNT_ROLE: AccountRole | null = null;
+
+export function setMe(user: User | null): void {
+  ME = user;
+}
+
+export function setMyCircle(circle: Circle | null): void {
+  MYC = circle;
+}
+
+export function setAccountRole(role: AccountRole | null): void {
+  ACCOUNT_ROLE = role;
+}
+
+export function validAccountRole(role: unknown): role is AccountRole {
+  return role === 'patient' || role === 'caregiver';
+}
+
+/** The user's display name: full name, name, the e-mail's local part, or "나". */
+export function myName(): string {
+  const meta = ME?.user_metadata;
+  const local = ME?.email ? ME.email.split('@')[0] : '';
+  return meta?.full_name || meta?.name || local || '나';
+}
+
+/** `myName()` while signed in, none otherwise. */
+export function myNameG(): string | null {
+  return ME ? myName() : null;
+}

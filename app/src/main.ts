@@ -1,0 +1,73 @@
+// The start-up order of the app, nothing else.
+import './shell/styles.css';
+import { initDevice } from '#device/device';
+import { dlog } from '#core/log';
+import { hooks } from '#shell/hooks';
+import { installInput } from '#shell/input';
+import { mountFrame } from '#shell/frame';
+import { onTabLink } from '#shell/links';
+import { nav, resetNav } from '#shell/nav';
+import { render } from '#shell/router';
+import { installSheet } from '#shell/sheet';
+
+// Each subsystem registers its screens, actions and hooks when loaded.
+import.meta.glob('./{records,daily,voice,imaging,reading,family,demo}/index.ts', { eager: true });
+
+function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
+  if (!task) return;
+  setTimeout(() => {
+    Promise.resolve(task())
+      .then(then)
+      .catch((error: unknown) => dlog('[start]', error));
+  }, ms);
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) return;
+  mountFrame(root);
+  const device = await initDevice();
+  const native = device.mode === 'native';
+
+  later(2200, hooks.knownHospitalBackfill, () => {
+    if (nav.route === 'home') void render();
+  });
+  resetNav();
+  installSheet();
+  installInput();
+  window.addEventListener('resize', () => hooks.coach?.highlight());
+  await hooks.initTextSize?.().catch((error: unknown) => dlog('[start] text size', error));
+  device.persist().catch(() => undefined);
+  await Promise.resolve(hooks.initFamily?.()).catch((error: unknown) => dlog('[start] family', error));
+  if (native) {
+    device.onAppEvent((event) => {
+      if (event.kind === 'link' && event.url.startsWith('tavrin://auth')) hooks.onAuthUrl?.(event.url);
+      if (event.kind === 'resume') hooks.syncNow?.('resume');
+    });
+  }
+  hooks.restoreSignIn?.().catch((error: unknown) => dlog('[start] restore sign-in', error));
+  setInterval(() => {
+    if (hooks.signedIn?.() && device.visible()) hooks.syncNow?.('interval');
+  }, 60_000);
+  if (native) {
+    device.onAppEvent((event) => {
+      if (event.kind === 'link') onTabLink(event.url);
+    });
+  }
+  void render();
+  later(4000, hooks.readingBackfill);
+  later(6500, hooks.hospitalTextBackfill);
+  later(9000, hooks.timelineBackfill, () => {
+    if (nav.route === 'records') void render();
+  });
+  hooks.installObservers?.();
+  device.onAppEvent((event) => {
+    if (event.kind === 'visible' && event.visible) hooks.autoSteps?.();
+  });
+  setInterval(() => {
+    if (device.visible() && nav.route === 'home') hooks.autoSteps?.();
+  }, 60_000);
+  hooks.startTab?.().catch(() => undefined);
+}
+
+void start();

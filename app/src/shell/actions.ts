@@ -1,0 +1,98 @@
+// One way in for taps: controls carry a copy text (data-copy), a target route
+// (data-go) or an action name (data-act) with an argument (data-id), and one
+// app-wide handler turns the tap into work. Each piece registers its actions.
+import { device } from '#device/device';
+import { toast } from '#core/toast';
+import { go } from './router';
+
+/** Every action name a control may carry; pieces of the app add theirs by augmenting this interface. */
+export interface ActionMap {
+  settings: true;
+  newDoc: true;
+  importHealthDocs: true;
+  importCheckup: true;
+  newVisit: true;
+  newVisitPhoto: true;
+  newNote: true;
+  newAppt: true;
+  newCheckup: true;
+  newIntake: true;
+  patientKind: true;
+  drugInfo: true;
+  viewVisit: true;
+  viewAppt: true;
+  viewCheckup: true;
+  viewIntake: true;
+  /** A document's detail view; also opened by a long press on its card. */
+  viewDoc: true;
+  sendAppt: true;
+  ics: true;
+  hospGuide: true;
+  showMap: true;
+  docFilter: true;
+  toggleDoc: true;
+  selAllReceipts: true;
+  viewSel: true;
+  sendSel: true;
+  recMode: true;
+  calDay: true;
+  calMove: true;
+  metric: true;
+  stepsEdit: true;
+  stepsAuto: true;
+  intakeDay: true;
+  toggleIntake: true;
+  sttNote: true;
+  sttEdit: true;
+  toggleSay: true;
+  delNote: true;
+}
+
+export type ActionName = keyof ActionMap;
+export type Action = (arg: string | undefined, control: HTMLElement) => unknown;
+
+const table = new Map<string, Action>();
+
+export function registerAction(name: ActionName, action: Action): void {
+  table.set(name, action);
+}
+
+/** Typed action names for templates: data-act=${act('viewAppt')}. */
+export function act(name: ActionName): ActionName {
+  return name;
+}
+
+/** Runs an action by name; a name not registered does nothing. */
+export function runAction(name: string, arg?: string, control: HTMLElement = document.body): unknown {
+  const action = table.get(name);
+  return action ? action(arg, control) : undefined;
+}
+
+export async function copyText(text: string): Promise<void> {
+  const clipboard = device.clipboard;
+  if (!clipboard) return;
+  try {
+    await clipboard.write(text);
+    toast('복사했습니다.');
+  } catch {
+    toast('복사하지 못했습니다.');
+  }
+}
+
+/** The dispatcher, for one tap: copy text first, then route, then action. */
+export function dispatch(target: Element): void {
+  const copy = target.closest<HTMLElement>('[data-copy]');
+  if (copy) {
+    void copyText(copy.dataset.copy ?? '');
+    return;
+  }
+  const route = target.closest<HTMLElement>('[data-go]');
+  if (route) {
+    go(route.dataset.go ?? 'home');
+    return;
+  }
+  const control = target.closest<HTMLElement>('[data-act]');
+  if (!control) return;
+  const result = runAction(control.dataset.act ?? '', control.dataset.id, control);
+  if (result instanceof Promise) result.catch(() => undefined);
+}

@@ -1,0 +1,124 @@
+// The photo block of forms: one shot, shots in a row, or the album. Every
+// photo is reduced to at most 1800 pixels on its longer side and stored as JPEG.
+import { html, render as paint, type TemplateResult } from 'lit-html';
+import { Media } from '#core/media';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import type { PhotoSource } from '#device/types';
+import { icon } from './icons';
+import { url } from './urls';
+
+export const MAX_SIDE = 1800;
+export const JPEG_QUALITY = 0.86;
+
+/** The block as a form includes it in its sheet content. */
+export function photoBlock(): TemplateResult {
+  return html`<div class="photo-block">
+    <div class="photo-btns">
+      <button type="button" class="btn" data-photo="one">${icon('photo', 20)}<span>한 장 찍기</span></button>
+      <button type="button" class="btn" data-photo="burst">${icon('scan', 20)}<span>여러 장 연속 찍기</span></button>
+      <button type="button" class="btn" data-photo="album">${icon('docs', 20)}<span>앨범에서 고르기</span></button>
+    </div>
+    <p class="photo-count muted">선택된 사진 없음</p>
+    <div class="photo-previews"></div>
+  </div>`;
+}
+
+async function encode(bitmap: ImageBitmap, width: number, height: number): Promise<Blob | null> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+}
+
+/** The reduced photo for one picked image; the image as picked when it cannot be decoded or encoded. */
+export async function compress(file: Blob): Promise<Media> {
+  try {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    try {
+      const factor = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+      const width = Math.round(bitmap.width * factor);
+      const height = Math.round(bitmap.height * factor);
+      const blob = await encode(bitmap, width, height);
+      if (blob && blob.size > 0) return Media.fromBlob(blob, 'image/jpeg');
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    // fall through to the image as picked
+  }
+  return Media.fromBlob(file, file.type);
+}
+
+/** Brings the block in `sheet` to life on the form's photo list; `onAdd` gets the photos of each pick. */
+export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: Media[]) => Promise<void> | void): void {
+  const block = sheet.querySelector<HTMLElement>('.photo-block');
+  if (!block) return;
+  let continuous = false;
+
+  const redraw = (): void => {
+    const count = block.querySelector('.photo-count');
+    if (count) count.textContent = photos.length ? `선택된 사진 ${photos.length}장` : '선택된 사진 없음';
+    const previews = block.querySelector<HTMLElement>('.photo-previews');
+    if (!previews) return;
+    paint(
+      html`${photos.map(
+        (photo, i) => html`<div class="thumb">
+          <img src=${url(photo)} alt=${`${i + 1}번째 장`} />
+          <button type="button" class="thumb-x" aria-label="삭제" @click=${() => {
+            photos.splice(i, 1);
+            redraw();
+          }}>✕</button>
+        </div>`,
+      )}`,
+      previews,
+    );
+  };
+
+  const addPick = async (files: File[]): Promise<void> => {
+    const added: Media[] = [];
+    for (const file of files) {
+      const photo = await compress(file);
+      photos.push(photo);
+      added.push(photo);
+    }
+    redraw();
+    if (added.length && onAdd) await onAdd(added);
+  };
+
+  const camera = async (): Promise<void> => {
+    const files = await device.pickPhotos('camera', false);
+    const shot = files.slice(0, 1);
+    await addPick(shot);
+    if (!continuous) return;
+    if (shot.length === 0) {
+      continuous = false;
+      return;
+    }
+    toast(`${photos.length}장 찍음 — 다음 장을 찍거나 취소하면 끝납니다`);
+    setTimeout(() => void camera(), 350);
+  };
+
+  const open = (source: PhotoSource | 'burst'): void => {
+    if (source === 'album') void device.pickPhotos('album', true).then(addPick);
+    else {
+      continuous = source === 'burst';
+      void camera();
+    }
+  };
+
+  block.querySelector('[data-photo="one"]')?.addEventListener('click', () => open('camera'));
+  block.querySelector('[data-photo="burst"]')?.addEventListener('click', () => open('burst'));
+  block.querySelector('[data-photo="album"]')?.addEventListener('click', () => open('album'));
+  redraw();
+}

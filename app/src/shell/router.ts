@@ -1,0 +1,105 @@
+// The router and the render cycle: every change of screen or data ends in
+// `render`, which reloads the current view's records and rebuilds the title,
+// the tab bar and the whole main view from them.
+import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { today } from '#core/dates';
+import { dlog } from '#core/log';
+import { S, VIEW, assignSet, loadSet } from '#core/records';
+import { ACCOUNT_ROLE } from '#family/session';
+import { el } from './frame';
+import { hooks, type Content } from './hooks';
+import { icon } from './icons';
+import { TABS, TITLES, nav, type Route } from './nav';
+import { freeUrls } from './urls';
+
+export type ScreenBuilder = () => Content | TemplateResult;
+
+/** The screen builders, one per route; each later piece registers its own. */
+export const V: Record<Route, ScreenBuilder> = {
+  home: () => nothing,
+  docs: () => nothing,
+  records: () => nothing,
+  checkup: () => nothing,
+  diet: () => nothing,
+  notes: () => nothing,
+  search: () => nothing,
+};
+
+let readOnly = false;
+
+/** True while a family circle is viewed in which the user may not write; controls that create records hide. */
+export function isReadOnly(): boolean {
+  return readOnly;
+}
+
+export function dietPendingToday(): boolean {
+  const day = today();
+  return S.notes.some((n) => n.intake === true && n.consumed !== true && typeof n.at === 'string' && n.at.slice(0, 10) === day);
+}
+
+export function renderTabs(): void {
+  const dot = ACCOUNT_ROLE === 'patient' && dietPendingToday();
+  paint(
+    html`${TABS.map(
+      (t) => html`<button class="tab ${nav.route === t.route ? 'on' : ''}" data-go=${t.route} aria-current=${nav.route === t.route ? 'page' : 'false'}>
+        ${icon(t.route, 26)}<span class="tab-label">${t.label}</span>${t.route === 'diet' && dot ? html`<span class="tab-dot" aria-label="오늘 안 먹은 기록"></span>` : nothing}
+      </button>`,
+    )}`,
+    el('tabs'),
+  );
+}
+
+let renderSeq = 0;
+let coachStarted = false;
+
+/** Rebuilds the current screen; completes when the new screen is in place. */
+export async function render(): Promise<void> {
+  const seq = ++renderSeq;
+  const set = await loadSet();
+  // Renders are not queued: only the latest request paints.
+  if (seq !== renderSeq) return;
+  assignSet(set);
+  freeUrls();
+  const route = nav.route as Route;
+  const title = TITLES[route] ?? '';
+  el('title').textContent = title;
+  document.title = route === 'home' ? 'Tavrin' : `${title} · Tavrin`;
+  renderTabs();
+  const role = VIEW !== null ? (hooks.circleRole?.(VIEW) ?? null) : null;
+  readOnly = VIEW !== null && role !== 'editor' && role !== 'owner';
+  const builder = V[route] as ScreenBuilder | undefined;
+  try {
+    paint(html`${hooks.famBar?.() ?? nothing}${builder ? builder() : nothing}`, el('view'));
+  } catch (error) {
+    dlog('[render]', route, error);
+  }
+  renderSelBar();
+  renderFsButtons();
+  if (route === 'home' && VIEW === null && hooks.stepsAvailable?.()) setTimeout(() => hooks.autoSteps?.(), 180);
+  const coach = hooks.coach;
+  if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {
+    if (coach.step() < 0 && !coachStarted) {
+      coachStarted = true;
+      setTimeout(() => coach.start(), 500);
+    } else if (coach.step() >= 0) setTimeout(() => coach.highlight(), 60);
+  }
+}
+
+export function renderSelBar(): void {
+  const bar = hooks.selBar?.() ?? null;
+  paint(bar ?? nothing, el('selbar'));
+  document.body.classList.toggle('has-selbar', bar !== null && bar !== nothing);
+}
+
+export function renderFsButtons(): void {
+  paint(hooks.fsButtons?.() ?? nothing, el('fs'));
+}
+
+export function go(route: Route | string): void {
+  nav.route = route;
+  nav.selected.clear();
+  void render();
+  window.scrollTo(0, 0);
+  const coach = hooks.coach;
+  if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
+}

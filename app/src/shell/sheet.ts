@@ -1,0 +1,48 @@
+// The one bottom sheet: every form, detail view and picker opens in it.
+import { render as paint } from 'lit-html';
+import { el } from './frame';
+import { hooks, type Content } from './hooks';
+
+let onCloseCallback: (() => void) | null = null;
+let open = false;
+
+export function sheetOpen(): boolean {
+  return open;
+}
+
+/** The sheet's content area, where forms find their fields. */
+export function sheetBody(): HTMLElement {
+  return el('sheetBody');
+}
+
+/** Shows the sheet, or replaces what it shows. `mount` wires the content; `onClose` runs once when it closes. */
+export function openSheet(content: Content, mount?: (body: HTMLElement) => void, onClose?: () => void): void {
+  const body = sheetBody();
+  paint(content ?? '', body);
+  el('scrim').hidden = false;
+  const sheet = el('sheet');
+  sheet.hidden = false;
+  document.body.classList.add('sheet-open');
+  open = true;
+  sheet.scrollTop = 0;
+  body.scrollTop = 0;
+  onCloseCallback = onClose ?? null;
+  mount?.(body);
+}
+
+export function closeSheet(): void {
+  hooks.stopSpeak?.();
+  if (!open) return;
+  open = false;
+  el('scrim').hidden = true;
+  el('sheet').hidden = true;
+  document.body.classList.remove('sheet-open');
+  const callback = onCloseCallback;
+  onCloseCallback = null;
+  callback?.();
+}
+
+export function installSheet(): void {
+  el('scrim').addEventListener('click', closeSheet);
+  el('sheetClose').addEventListener('click', closeSheet);
+}

@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+
+const ISSUER = 'tavrin';
+const ACCESS_AUDIENCE = 'tavrin-app';
+const STATE_AUDIENCE = 'tavrin-sign-in';
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+  email: string;
+  expiresAt: number;
+}
+
+/** Signs and checks the server's own tokens with the token-secret setting (HS256). */
+export class Tokens {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    readonly accessSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async signAccess(userId: string, sessionId: string, email: string): Promise<{ token: string; expiresAt: number }> {
+    const expiresAt = Math.floor(Date.now() / 1000) + this.accessSeconds;
+    const token = await new SignJWT({ sid: sessionId, email })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setAudience(ACCESS_AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, expiresAt };
+  }
+
+  /** The claims of a valid access token, or null for anything else. */
+  async verifyAccess(token: string): Promise<AccessClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: ACCESS_AUDIENCE,
+        algorithms: ['HS256'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+        return null;
+      }
+      return {
+        userId: payload.sub,
+        sessionId: payload.sid,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        expiresAt: payload.exp,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Carries a pending sign-in through the provider's pages without server-side state. */
+  async signState(claims: Record<string, string>, seconds = 900): Promise<string> {
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(ISSUER)
+      .setAudience(STATE_AUDIENCE)
+      .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
+      .sign(this.key);
+  }
+
+  async verifyState(state: string): Promise<Record<string, unknown> | null> {
+    try {
+      const { payload } = await jwtVerify(state, this.key, {
+        issuer: ISSUER,
+        audience: STATE_AUDIENCE,
+        algorithms: ['HS256'],
+      });
+      return payload;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Codes and refresh tokens are kept only as this hash. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function s256(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}

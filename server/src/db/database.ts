@@ -1,0 +1,28 @@
+/** What the services need from a database connection inside a transaction. */
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+/** One PostgreSQL, embedded (PGlite) or a server (pg). */
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in a transaction as the database owner: only for the server's own bookkeeping. */
+  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs fn as the signed-in user: the role without privileges beyond the granted
+ * tables, with the user's id bound for this transaction only, so the row
+ * security policies decide what the statements may see and change.
+ */
+export function asUser<T>(db: Database, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (q) => {
+    await q.query("select set_config('app.user_id', $1, true)", [userId]);
+    await q.query('set local role tavrin_user');
+    return fn(q);
+  });
+}

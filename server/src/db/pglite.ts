@@ -1,0 +1,26 @@
+import { PGlite } from '@electric-sql/pglite';
+import type { Database, Queryable } from './database.ts';
+
+/** PGlite runs one statement at a time; its transaction() queues the others until commit. */
+export async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  return {
+    kind: 'pglite',
+    transaction: (fn) =>
+      pg.transaction(async (tx) => {
+        const q: Queryable = {
+          query: async <R>(sql: string, params?: readonly unknown[]) =>
+            (await tx.query<R>(sql, params ? [...params] : undefined)).rows,
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
+        };
+        return fn(q);
+      }),
+    listen: async (channel, onMessage) => {
+      const stop = await pg.listen(channel, onMessage);
+      return () => stop();
+    },
+    close: () => pg.close(),
+  };
+}

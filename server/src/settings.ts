@@ -1,0 +1,93 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the server, read once at start from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** The address the server is reached at; the only web origin accepted as a sign-in redirect. */
+  publicUrl: string;
+  publicKey: string;
+  dataDir: string;
+  databaseUrl: string;
+  tokenSecret: string;
+  accessTokenSeconds: number;
+  devSignIn: boolean;
+  google: GoogleSettings | null;
+  vision: VisionSettings;
+  mealDevListener: boolean;
+  mealDevPort: number;
+  appDist: string;
+}
+
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  issuer: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  jwksUrl: string;
+}
+
+export interface VisionSettings {
+  url: string;
+  model: string;
+  apiKey: string;
+}
+
+// Development defaults: fine on a developer's machine, replaced by real values
+// in any deployment (startServer warns while they are in use).
+export const DEV_PUBLIC_KEY = 'tavrin-dev-public-key';
+export const DEV_TOKEN_SECRET = 'tavrin-dev-token-secret-change-me-in-production';
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** `dev` switches on the conveniences of `npm start`: dev sign-in and the local meal listener. */
+export function loadSettings(env: Env = process.env, dev = false): Settings {
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env.PORT, 8787, 'PORT');
+  const clientId = env.GOOGLE_CLIENT_ID ?? '';
+  const clientSecret = env.GOOGLE_CLIENT_SECRET ?? '';
+  return {
+    host,
+    port,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicKey: env.TAVRIN_PUBLIC_KEY || DEV_PUBLIC_KEY,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    tokenSecret: env.TOKEN_SECRET || DEV_TOKEN_SECRET,
+    accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
+    devSignIn: flag(env.DEV_SIGNIN, dev),
+    google:
+      clientId && clientSecret
+        ? {
+            clientId,
+            clientSecret,
+            issuer: env.GOOGLE_ISSUER || 'https://accounts.google.com',
+            authorizeUrl: env.GOOGLE_AUTHORIZE_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
+            tokenUrl: env.GOOGLE_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+            jwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+          }
+        : null,
+    vision: {
+      url: (env.VISION_API_URL ?? '').replace(/\/+$/, ''),
+      model: env.VISION_MODEL ?? '',
+      apiKey: env.VISION_API_KEY ?? '',
+    },
+    mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
+    mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),
+    appDist: env.APP_DIST ? resolve(env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
+  };
+}

@@ -1,0 +1,90 @@
+/** The tables the app may reach, their columns and what it may do with them. */
+
+export type ColumnType = 'text' | 'uuid' | 'jsonb' | 'bool' | 'timestamp';
+export type TableOp = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
+
+export interface TableDef {
+  readonly columns: Readonly<Record<string, ColumnType>>;
+  /** The conflict target of an upsert. */
+  readonly key: readonly string[];
+  readonly ops: readonly TableOp[];
+  /** Columns an insert or upsert may set. */
+  readonly writable: readonly string[];
+  /** Columns an update may change; keys are never among them, so rows cannot move between circles. */
+  readonly updatable: readonly string[];
+  readonly embedsCircle?: boolean;
+}
+
+export const RECORD_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+export type RecordStore = (typeof RECORD_STORES)[number];
+
+const recordColumns = {
+  circle_id: 'uuid',
+  id: 'text',
+  data: 'jsonb',
+  deleted: 'bool',
+  updated_at: 'timestamp',
+} as const;
+
+function recordTable(withVisibility: boolean): TableDef {
+  const columns: Record<string, ColumnType> = withVisibility ? { ...recordColumns, visibility: 'text' } : { ...recordColumns };
+  const payload = withVisibility ? ['data', 'deleted', 'visibility'] : ['data', 'deleted'];
+  return {
+    columns,
+    key: ['circle_id', 'id'],
+    ops: ['select', 'upsert', 'update', 'delete'],
+    writable: ['circle_id', 'id', ...payload],
+    updatable: payload,
+  };
+}
+
+export const TABLES: Readonly<Record<string, TableDef>> = {
+  hospitals: recordTable(false),
+  docs: recordTable(true),
+  visits: recordTable(false),
+  appts: recordTable(false),
+  checkups: recordTable(false),
+  notes: recordTable(false),
+  profiles: {
+    columns: { id: 'uuid', display_name: 'text', family_role: 'text' },
+    key: ['id'],
+    ops: ['select', 'upsert', 'update'],
+    writable: ['id', 'display_name', 'family_role'],
+    updatable: ['display_name', 'family_role'],
+  },
+  circles: {
+    columns: { id: 'uuid', name: 'text', owner_id: 'uuid', created_at: 'timestamp' },
+    key: ['id'],
+    ops: ['select', 'update'],
+    writable: [],
+    updatable: ['name'],
+  },
+  circle_members: {
+    columns: { circle_id: 'uuid', user_id: 'uuid', role: 'text' },
+    key: ['circle_id', 'user_id'],
+    ops: ['select', 'delete'],
+    writable: [],
+    updatable: [],
+    embedsCircle: true,
+  },
+  comments: {
+    columns: {
+      id: 'uuid',
+      created_at: 'timestamp',
+      circle_id: 'uuid',
+      store: 'text',
+      record_id: 'text',
+      author: 'uuid',
+      author_name: 'text',
+      body: 'text',
+    },
+    key: ['id'],
+    ops: ['select', 'insert', 'delete'],
+    writable: ['circle_id', 'store', 'record_id', 'author', 'author_name', 'body'],
+    updatable: [],
+  },
+};
+
+export function isRecordStore(name: string): name is RecordStore {
+  return (RECORD_STORES as readonly string[]).includes(name);
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { asUser } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+import { requireUser } from '../http/guard.ts';
+import { TABLES, type TableDef, type TableOp } from './catalog.ts';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type Filter,
+  type SelectRequest,
+} from './query.ts';
+
+const scalar = { type: ['string', 'number', 'boolean', 'null'] };
+const filters = {
+  type: 'array',
+  maxItems: 20,
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['column', 'op', 'value'],
+    properties: {
+      column: { type: 'string', maxLength: 64 },
+      op: { enum: ['eq', 'neq', 'in', 'gt'] },
+      value: { anyOf: [scalar, { type: 'array', maxItems: 1000, items: scalar }] },
+    },
+  },
+};
+const row = { type: 'object', maxProperties: 20 };
+const params = {
+  type: 'object',
+  required: ['table'],
+  properties: { table: { type: 'string', maxLength: 64 } },
+};
+
+const bodies: Record<TableOp, object> = {
+  select: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      columns: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 64 } },
+      filters,
+      order: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['column'],
+        properties: { column: { type: 'string', maxLength: 64 }, ascending: { type: 'boolean' } },
+      },
+      limit: { type: 'integer', minimum: 1 },
+      embed: { type: 'array', maxItems: 1, items: { enum: ['circle'] } },
+    },
+  },
+  insert: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['rows'],
+    properties: { rows: { type: 'array', minItems: 1, maxItems: 500, items: row } },
+  },
+  upsert: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['rows'],
+    properties: { rows: { type: 'array', minItems: 1, maxItems: 500, items: row } },
+  },
+  update: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['values', 'filters'],
+    properties: { values: row, filters },
+  },
+  delete: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['filters'],
+    properties: { filters },
+  },
+};
+
+function tableFor(name: string, op: TableOp): TableDef {
+  const table = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+  if (!table) throw new HttpError(404, `unknown table "${name}"`);
+  if (!table.ops.includes(op)) throw new HttpError(405, `"${op}" is not offered on "${name}"`);
+  return table;
+}
+
+// A caregivers-only row refused for the circle's owner: name the rule so the
+// app can tell this refusal from others.
+function explainRefusal(name: string, rows: Record<string, unknown>[], err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (name === 'docs' && code === '42501' && rows.some((r) => r.visibility === 'caregivers_only')) {
+    return new HttpError(403, 'visibility "caregivers_only" is open to the circle\'s caregivers only');
+  }
+  return err;
+}
+
+/** POST /rest/v1/{table}/{select|insert|upsert|update|delete} with a JSON body. */
+export function tableRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Params: { table: string }; Body: SelectRequest }>(
+    '/rest/v1/:table/select',
+    { schema: { params, body: bodies.select } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      const st = selectStatement(req.params.table, tableFor(req.params.table, 'select'), req.body);
+      return asUser(ctx.db, caller.userId, (q) => q.query(st.sql, st.params));
+    },
+  );
+
+  for (const op of ['insert', 'upsert'] as const) {
+    app.post<{ Params: { table: string }; Body: { rows: Record<string, unknown>[] } }>(
+      `/rest/v1/:table/${op}`,
+      { schema: { params, body: bodies[op] } },
+      async (req) => {
+        const caller = await requireUser(ctx, req);
+        const table = tableFor(req.params.table, op);
+        const statements = req.body.rows.map((r) => insertStatement(req.params.table, table, r, op === 'upsert'));
+        try {
+          return await asUser(ctx.db, caller.userId, async (q) => {
+            const out: Record<string, unknown>[] = [];
+            for (const st of statements) out.push(...(await q.query(st.sql, st.params)));
+            return out;
+          });
+        } catch (err) {
+          throw explainRefusal(req.params.table, req.body.rows, err);
+        }
+      },
+    );
+  }
+
+  app.post<{ Params: { table: string }; Body: { values: Record<string, unknown>; filters: Filter[] } }>(
+    '/rest/v1/:table/update',
+    { schema: { params, body: bodies.update } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      const st = updateStatement(req.params.table, tableFor(req.params.table, 'update'), req.body.values, req.body.filters);
+      try {
+        return await asUser(ctx.db, caller.userId, (q) => q.query(st.sql, st.params));
+      } catch (err) {
+        throw explainRefusal(req.params.table, [req.body.values], err);
+      }
+    },
+  );
+
+  app.post<{ Params: { table: string }; Body: { filters: Filter[] } }>(
+    '/rest/v1/:table/delete',
+    { schema: { params, body: bodies.delete } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      const st = deleteStatement(req.params.table, tableFor(req.params.table, 'delete'), req.body.filters);
+      return asUser(ctx.db, caller.userId, (q) => q.query(st.sql, st.params));
+    },
+  );
+}
