@@ -10,8 +10,8 @@ import { nav, resetNav } from '#shell/nav';
 import { render } from '#shell/router';
 import { installSheet } from '#shell/sheet';
 
-// Each subsystem registers its screens, actions and hooks when loaded.
-import.meta.glob('./{records,daily,voice,imaging,reading,family,demo}/index.ts', { eager: true });
+// Each subsystem module registers its own screens, actions and hooks when loaded.
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;

@@ -2,6 +2,8 @@
 // file system stands in for the phone's data and cache directories; links,
 // resume and visibility are fired through window.__device, and the share
 // sheet, dialer and browsers record what they were asked to do.
+import { installEmulatedSteps } from './emulated-steps';
+import { installEmulatedStt } from './emulated-stt';
 import { handleDir, type DirNode } from './handle-dir';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, Platform, StepCounterPlugin, SttPlugin } from './types';
@@ -100,6 +102,9 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
   });
   const cache = handleDir(roots.cache, { base: `emu://${platform}/cache`, beforeWrite });
   Object.assign(control, { data, cache });
+
+  installEmulatedStt(control);
+  installEmulatedSteps(control);
 
   const cachePrefix = `emu://${platform}/cache/`;
   const device: Device & { control: EmulatorControl } = {

@@ -15,6 +15,10 @@ export const hooks: {
   circleRole?: (circle: string) => string | null;
   /** The document selection bar; null while nothing is selected. */
   selBar?: () => Content;
+  /** The steps panel, the home screen's first block. */
+  stepsBox?: () => Content;
+  /** The family's coming appointments on the home screen. */
+  famHome?: () => Content;
   /** The two text-size buttons. */
   fsButtons?: () => Content;
   /** Reads and applies the saved text size at start. */
