@@ -1,0 +1,67 @@
+// Serving the built app and opening it as the preview or as an emulated phone.
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { preview } from 'vite';
+import { PHONE } from './browser';
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a build of the app (TAVRIN_DIST, default app/dist) on a free local port. */
+export async function serveApp(dist = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../../app/dist')): Promise<Served> {
+  const server = await preview({
+    root: resolve(import.meta.dirname, '../../app'),
+    configFile: false,
+    build: { outDir: dist },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+    logLevel: 'silent',
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no address');
+  return { url, close: () => server.close() };
+}
+
+export type AppMode = 'preview' | 'android' | 'ios';
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors seen so far; a test can assert there were none. */
+  errors: string[];
+}
+
+/** Opens the app in a fresh browser context (its own storage: a fresh phone). */
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  mode: AppMode,
+  options: { colorScheme?: 'light' | 'dark'; context?: BrowserContext; query?: string } = {},
+): Promise<Opened> {
+  const context =
+    options.context ??
+    (await browser.newContext({ viewport: PHONE, colorScheme: options.colorScheme ?? 'light', locale: 'ko-KR', timezoneId: 'Asia/Seoul' }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const params = new URLSearchParams(options.query ?? '');
+  if (mode !== 'preview') params.set('device', mode);
+  const q = params.toString();
+  await page.goto(q ? `${baseUrl}?${q}` : baseUrl);
+  await page.locator('#tabs .tab').first().waitFor();
+  return { context, page, errors };
+}
+
+/** Reloads the page as a restart of the app would. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#tabs .tab').first().waitFor();
+}
+
+/** The text of the toast line once it shows. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('#toast.show');
+  await toast.waitFor();
+  return (await toast.textContent()) ?? '';
+}
