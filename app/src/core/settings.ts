@@ -1,0 +1,44 @@
+// Settings of the build: service addresses and the backend's public client key.
+// Each has an embedded default, may be set at build time through VITE_*
+// variables, and may be replaced before start by a page script that sets
+// window.__TAVRIN_SETTINGS__ (browser tests point services at local servers).
+
+export interface Settings {
+  /** The family backend's address. */
+  backendUrl: string;
+  /** The backend's public client key, sent as "apikey". */
+  backendKey: string;
+  /** OpenStreetMap Nominatim place search. */
+  placeSearchUrl: string;
+  /** openFDA drug labels. */
+  drugLabelUrl: string;
+  /** The clinical-trials registry API v2. */
+  trialsUrl: string;
+  /** The meal analysis of the local preview. */
+  mealLocalUrl: string;
+}
+
+declare global {
+  interface Window {
+    __TAVRIN_SETTINGS__?: Partial<Settings>;
+  }
+}
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function defaults(): Settings {
+  const origin = typeof location !== 'undefined' && location.protocol.startsWith('http') ? location.origin : 'http://127.0.0.1:8787';
+  return {
+    backendUrl: env.VITE_BACKEND_URL ?? origin,
+    backendKey: env.VITE_BACKEND_KEY ?? 'tavrin-dev-public-key',
+    placeSearchUrl: env.VITE_PLACE_SEARCH_URL ?? 'https://nominatim.openstreetmap.org/search',
+    drugLabelUrl: env.VITE_DRUG_LABEL_URL ?? 'https://api.fda.gov/drug/label.json',
+    trialsUrl: env.VITE_TRIALS_URL ?? 'https://clinicaltrials.gov/api/v2/studies',
+    mealLocalUrl: env.VITE_MEAL_LOCAL_URL ?? 'http://127.0.0.1:8767/analyze-meal',
+  };
+}
+
+export const settings: Settings = {
+  ...defaults(),
+  ...(typeof window !== 'undefined' ? (window.__TAVRIN_SETTINGS__ ?? {}) : {}),
+};
