@@ -14,5 +14,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
+    // The app's debug log goes to console.debug; keep test output readable.
+    onConsoleLog: (log) => !log.startsWith('[tavrin]'),
   },
 });

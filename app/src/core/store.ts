@@ -72,6 +72,20 @@ const mediaByBlob = new WeakMap<Blob, Media>();
 
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 
+let fsPass: Promise<void> | null = null;
+
+// The device these copies and the directory pass belong to; a new device
+// (only in tests, where each test gets a fresh phone) starts afresh.
+let copiesOf: object | null = null;
+
+function checkDevice(): void {
+  if (copiesOf === device) return;
+  copiesOf = device;
+  stored.clear();
+  mediaByPath.clear();
+  fsPass = null;
+}
+
 function dataDir(): FileDir {
   if (!device.data) throw new Error('데이터 폴더를 쓸 수 없습니다.');
   return device.data;
@@ -93,10 +107,9 @@ function isInline(value: unknown): value is InlineData {
 
 // ---- directories ----
 
-let fsPass: Promise<void> | null = null;
-
 /** Makes "bin/" and "rec/{store}/" once per run; later calls wait for the same pass. */
 export function fsInit(): Promise<void> {
+  checkDevice();
   return (fsPass ??= (async () => {
     const data = dataDir();
     await data.mkdir('bin').catch(() => undefined);
@@ -229,6 +242,7 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
 }
 
 async function storedOf(store: StoreName): Promise<Map<string, unknown>> {
+  checkDevice();
   const known = stored.get(store);
   if (known) return known;
   const forms = new Map<string, unknown>();
@@ -267,6 +281,7 @@ export async function all(store: StoreName): Promise<Rec[]> {
 /** Forgets the in-memory copy, so the next read goes to the files (e.g. after another program changed them). */
 export function forgetCopies(): void {
   stored.clear();
+  mediaByPath.clear();
 }
 
 // ---- writing ----
@@ -286,6 +301,7 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
     return result;
   }
   if (!options.remote) stamp(record);
+  checkDevice();
   if (device.mode === 'native') {
     if (!isValidId(record.id)) throw new Error(`기록 id가 올바르지 않습니다: ${String(record.id)}`);
     await fsInit();
@@ -321,6 +337,7 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
     if (!storeHooks.famDel) throw new Error(READ_ONLY_FAMILY);
     return storeHooks.famDel(store, id);
   }
+  checkDevice();
   if (device.mode === 'native') {
     if (!isValidId(id)) return;
     const data = dataDir();
@@ -342,6 +359,7 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
 
 /** Deletes every record and every photo/recording file of all six stores. */
 export async function clearAll(): Promise<void> {
+  checkDevice();
   if (device.mode === 'native') {
     const data = dataDir();
     await data.rmdir('rec').catch(() => undefined);

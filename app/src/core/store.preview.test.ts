@@ -1,0 +1,63 @@
+import { Blob as NodeBlob } from 'node:buffer';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTestPreview } from '#device/test-device';
+import { Media } from './media';
+import { all, clearAll, del, forgetCopies, put, storeHooks } from './store';
+import { STORES } from './stores';
+
+// fake-indexeddb copies values with Node's structured clone, which keeps
+// Node's Blobs but not happy-dom's: photos in these tests are Node Blobs.
+beforeAll(() => {
+  globalThis.Blob = NodeBlob as unknown as typeof Blob;
+});
+
+const photo = (n: number, size = 64): Media => Media.fromBytes(new Uint8Array(size).fill(n), 'image/jpeg');
+
+function hookLog(): string[] {
+  const calls: string[] = [];
+  storeHooks.onLocalChange = (store, id) => calls.push(`change ${store} ${id}`);
+  storeHooks.onLocalDelete = (store, id) => calls.push(`delete ${store} ${id}`);
+  return calls;
+}
+
+afterEach(() => {
+  delete storeHooks.onLocalChange;
+  delete storeHooks.onLocalDelete;
+});
+
+describe('preview mode: the preview database', () => {
+  beforeEach(async () => {
+    useTestPreview();
+    await clearAll();
+  });
+
+  it('keeps records with photos as Blobs in stores named like the record stores, across a restart', async () => {
+    await put('docs', { id: 'd1', images: [photo(7, 10)], meta: { audio: photo(8, 4) } });
+    forgetCopies();
+    const [doc] = await all('docs');
+    const images = doc?.images as Media[];
+    expect(images[0]?.type).toBe('image/jpeg');
+    expect(images[0]?.size).toBe(10);
+    expect((await images[0]?.bytes())?.[3]).toBe(7);
+    expect((doc?.meta as { audio: Media }).audio.size).toBe(4);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tavrin', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    expect([...db.objectStoreNames].sort()).toEqual([...STORES].sort());
+    db.close();
+  });
+
+  it('deletes, clears and calls the hooks after the transaction', async () => {
+    const calls = hookLog();
+    await put('appts', { id: 'a1' });
+    await put('appts', { id: 'a2' });
+    await del('appts', 'a1');
+    expect((await all('appts')).map((a) => a.id)).toEqual(['a2']);
+    expect(calls).toEqual(['change appts a1', 'change appts a2', 'delete appts a1']);
+    await clearAll();
+    forgetCopies();
+    expect(await all('appts')).toEqual([]);
+  });
+});
