@@ -13,7 +13,7 @@ import {
   type SelectRequest,
 } from './query.ts';
 
-const scalar = { type: ['string', 'number', 'boolean', 'null'] };
+const scalar = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] };
 const filters = {
   type: 'array',
   maxItems: 20,

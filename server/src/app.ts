@@ -1,0 +1,166 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { AuthService } from './auth/service.ts';
+import { authRoutes } from './auth/routes.ts';
+import { Tokens } from './auth/tokens.ts';
+import type { BlobStore } from './bucket/blob-store.ts';
+import { DiskStore } from './bucket/disk-store.ts';
+import { bucketRoutes } from './bucket/routes.ts';
+import type { Context } from './context.ts';
+import type { Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { openPglite } from './db/pglite.ts';
+import { openPostgres } from './db/postgres.ts';
+import { Feed } from './feed/feed.ts';
+import { feedRoutes } from './feed/routes.ts';
+import { fromDatabaseError, HttpError } from './http/errors.ts';
+import { checkApiKey } from './http/guard.ts';
+import { devMealRoutes, mealRoutes } from './meal/routes.ts';
+import { JoinLimit } from './rpc/join-limit.ts';
+import { rpcRoutes } from './rpc/routes.ts';
+import { DEV_PUBLIC_KEY, DEV_TOKEN_SECRET, type Settings } from './settings.ts';
+import { tableRoutes } from './tables/routes.ts';
+
+const JSON_BODY_BYTES = 1024 * 1024;
+const API_PREFIXES = ['/rest/', '/storage/', '/functions/', '/realtime/', '/auth/'];
+// Reached by a browser coming back from a provider; the signed state stands in for the key.
+const KEYLESS = ['/auth/v1/callback', '/auth/v1/dev'];
+
+export interface ServerOptions {
+  /** An already open database (tests); otherwise DATABASE_URL or PGlite under the data folder. */
+  db?: Database;
+  blobs?: BlobStore;
+  logger?: boolean;
+  joinFailureLimit?: number;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  db: Database;
+  mealDevUrl: string | null;
+  close(): Promise<void>;
+}
+
+function isApi(url: string): boolean {
+  return API_PREFIXES.some((p) => url.startsWith(p));
+}
+
+// Logs carry the path only: query strings hold keys, codes and sign-in state.
+function pathOnly(req: FastifyRequest): { method: string; url: string } {
+  return { method: req.method, url: req.url.split('?')[0]! };
+}
+
+function logger(enabled: boolean): object | boolean {
+  if (!enabled) return false;
+  return { level: 'info', serializers: { req: pathOnly } };
+}
+
+async function answerErrors(app: FastifyInstance): Promise<void> {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
+    const fromDb = fromDatabaseError(err);
+    if (fromDb) return reply.code(fromDb.status).send({ message: fromDb.message });
+    if (err.validation) return reply.code(400).send({ message: err.message });
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ message: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'internal error' });
+  });
+}
+
+export async function openDatabase(settings: Settings): Promise<Database> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  return openPglite(join(settings.dataDir, 'pglite'));
+}
+
+/** Builds, migrates and starts the server on the settings' address. */
+export async function startServer(settings: Settings, opts: ServerOptions = {}): Promise<RunningServer> {
+  const db = opts.db ?? (await openDatabase(settings));
+  await migrate(db);
+  const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
+  const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
+  let origin = settings.publicUrl;
+  const ctx: Context = { settings, db, tokens, blobs, origin: () => origin };
+
+  const app = Fastify({
+    logger: logger(opts.logger ?? false),
+    bodyLimit: JSON_BODY_BYTES,
+    // Unknown keys are refused, not silently dropped, and values keep their JSON types
+    // (coercion would turn a one-element "in" list into a single value).
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+  await answerErrors(app);
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['apikey', 'authorization', 'content-type', 'x-upsert'],
+    maxAge: 600,
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' || !isApi(req.url)) return;
+    if (KEYLESS.some((p) => req.url.split('?')[0] === p)) return;
+    checkApiKey(ctx, req);
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const feed = new Feed(db, (err) => app.log.error({ err }, 'feed delivery failed'));
+  const auth = new AuthService(db, tokens);
+  authRoutes(app, ctx, auth);
+  tableRoutes(app, ctx);
+  rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));
+  bucketRoutes(app, ctx);
+  feedRoutes(app, ctx, feed);
+  mealRoutes(app, ctx);
+
+  const index = join(settings.appDist, 'index.html');
+  const serveApp = existsSync(index);
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDist, wildcard: false });
+  app.setNotFoundHandler((req, reply) => {
+    // The app routes inside itself: any other page address gets its start page.
+    if (serveApp && req.method === 'GET' && !isApi(req.url)) return reply.sendFile('index.html');
+    return reply.code(404).send({ message: `${req.method} ${req.url.split('?')[0]} not found` });
+  });
+
+  await feed.start();
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  if (!origin) origin = address.replace('[::1]', 'localhost');
+
+  let mealDev: FastifyInstance | null = null;
+  let mealDevUrl: string | null = null;
+  if (settings.mealDevListener) {
+    mealDev = Fastify({ logger: logger(opts.logger ?? false), bodyLimit: JSON_BODY_BYTES });
+    await answerErrors(mealDev);
+    await mealDev.register(cors, { origin: '*', allowedHeaders: ['apikey', 'authorization', 'content-type'] });
+    mealDev.addHook('onRequest', async (req) => {
+      if (req.method !== 'OPTIONS') checkApiKey(ctx, req);
+    });
+    devMealRoutes(mealDev, ctx);
+    mealDevUrl = await mealDev.listen({ host: '127.0.0.1', port: settings.mealDevPort });
+  }
+
+  if (settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET) {
+    app.log.warn('running with the development public key or token secret: set TAVRIN_PUBLIC_KEY and TOKEN_SECRET for any real use');
+  }
+
+  return {
+    app,
+    url: origin,
+    db,
+    mealDevUrl,
+    async close() {
+      await mealDev?.close();
+      await app.close();
+      await feed.close();
+      if (!opts.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import type { Database } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+import { randomToken, s256, tokenHash, type Tokens } from './tokens.ts';
+
+const CODE_SECONDS = 300;
+const REFRESH_DAYS = 60;
+
+export interface PublicUser {
+  id: string;
+  email: string;
+  user_metadata: { full_name: string; name: string };
+}
+
+export interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: PublicUser;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  full_name: string;
+}
+
+function publicUser(u: UserRow): PublicUser {
+  return { id: u.id, email: u.email, user_metadata: { full_name: u.full_name, name: u.full_name } };
+}
+
+/** Accounts, one-time sign-in codes and sessions with rotating refresh tokens. */
+export class AuthService {
+  constructor(
+    private readonly db: Database,
+    private readonly tokens: Tokens,
+  ) {}
+
+  /** The account of a provider's identity, created at its first sign-in; name and address follow the provider. */
+  async signInIdentity(provider: string, subject: string, email: string, fullName: string): Promise<string> {
+    const rows = await this.db.transaction((q) =>
+      q.query<{ id: string }>(
+        `insert into users (provider, subject, email, full_name) values ($1, $2, $3, $4)
+         on conflict (provider, subject) do update set email = excluded.email, full_name = excluded.full_name
+         returning id`,
+        [provider, subject, email, fullName],
+      ),
+    );
+    return rows[0]!.id;
+  }
+
+  /** A one-time code bound to the app's PKCE challenge and redirect. */
+  async issueCode(userId: string, challenge: string, redirectTo: string): Promise<string> {
+    const code = randomToken();
+    await this.db.transaction((q) =>
+      q.query(
+        `insert into auth_codes (code_hash, user_id, code_challenge, redirect_to, expires_at)
+         values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+        [tokenHash(code), userId, challenge, redirectTo, CODE_SECONDS],
+      ),
+    );
+    return code;
+  }
+
+  async exchangeCode(code: string, verifier: string): Promise<Session> {
+    const rows = await this.db.transaction((q) =>
+      q.query<{ user_id: string; code_challenge: string }>(
+        `update auth_codes set used_at = now()
+         where code_hash = $1 and used_at is null and expires_at > now()
+         returning user_id, code_challenge`,
+        [tokenHash(code)],
+      ),
+    );
+    const row = rows[0];
+    if (!row) throw new HttpError(400, 'invalid or expired sign-in code');
+    if (s256(verifier) !== row.code_challenge) throw new HttpError(400, 'code verifier does not match');
+    const sessionId = await this.db.transaction(async (q) => {
+      const s = await q.query<{ id: string }>('insert into auth_sessions (user_id) values ($1) returning id', [row.user_id]);
+      return s[0]!.id;
+    });
+    return this.issueSession(row.user_id, sessionId);
+  }
+
+  /**
+   * Each refresh token works once. A second use means it was copied: the whole
+   * session is revoked, so neither holder keeps access.
+   */
+  async refresh(refreshToken: string): Promise<Session> {
+    const hash = tokenHash(refreshToken);
+    const outcome = await this.db.transaction(async (q) => {
+      const used = await q.query<{ session_id: string; user_id: string; revoked: boolean }>(
+        `update auth_refresh_tokens r set used_at = now()
+         from auth_sessions s
+         where r.token_hash = $1 and r.used_at is null and r.expires_at > now() and s.id = r.session_id
+         returning r.session_id, s.user_id, s.revoked_at is not null as revoked`,
+        [hash],
+      );
+      if (used[0] && !used[0].revoked) return { ok: used[0] };
+      const known = await q.query<{ session_id: string }>(
+        'select session_id from auth_refresh_tokens where token_hash = $1',
+        [hash],
+      );
+      if (known[0]) {
+        await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [known[0].session_id]);
+        return { reused: true };
+      }
+      return { unknown: true };
+    });
+    if ('ok' in outcome && outcome.ok) return this.issueSession(outcome.ok.user_id, outcome.ok.session_id);
+    if ('reused' in outcome) throw new HttpError(400, 'refresh token already used: the session has been revoked');
+    throw new HttpError(400, 'invalid refresh token');
+  }
+
+  async signOut(sessionId: string): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [sessionId]);
+      await q.query('delete from auth_refresh_tokens where session_id = $1', [sessionId]);
+    });
+  }
+
+  async user(userId: string): Promise<PublicUser | null> {
+    const rows = await this.db.transaction((q) =>
+      q.query<UserRow>('select id, email, full_name from users where id = $1', [userId]),
+    );
+    return rows[0] ? publicUser(rows[0]) : null;
+  }
+
+  private async issueSession(userId: string, sessionId: string): Promise<Session> {
+    const refreshToken = randomToken();
+    const user = await this.db.transaction(async (q) => {
+      await q.query(
+        `insert into auth_refresh_tokens (token_hash, session_id, expires_at)
+         values ($1, $2, now() + make_interval(days => $3))`,
+        [tokenHash(refreshToken), sessionId, REFRESH_DAYS],
+      );
+      return (await q.query<UserRow>('select id, email, full_name from users where id = $1', [userId]))[0];
+    });
+    if (!user) throw new HttpError(401, 'the account no longer exists');
+    const access = await this.tokens.signAccess(userId, sessionId, user.email);
+    return {
+      access_token: access.token,
+      token_type: 'bearer',
+      expires_in: this.tokens.accessSeconds,
+      expires_at: access.expiresAt,
+      refresh_token: refreshToken,
+      user: publicUser(user),
+    };
+  }
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { asUser } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+import { requireUser } from '../http/guard.ts';
+import { filePath, folderPath } from './paths.ts';
+
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
+const TIMESTAMP = `to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+
+function contentType(header: string | undefined): string {
+  const t = (header ?? '').split(';')[0]!.trim();
+  return CONTENT_TYPE.test(t) ? t.toLowerCase() : 'application/octet-stream';
+}
+
+/** The bucket "records": /storage/v1/object/records/{path} and its list and remove calls. */
+export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
+  // Uploads take any content type as raw bytes, in their own scope so the JSON
+  // routes keep their parsers and limits.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => {
+      done(null, body);
+    });
+    scope.post<{ Params: { '*': string } }>(
+      '/storage/v1/object/records/*',
+      { bodyLimit: MAX_UPLOAD_BYTES },
+      async (req) => {
+        const caller = await requireUser(ctx, req);
+        const file = filePath(req.params['*']);
+        const bytes = req.body;
+        if (!Buffer.isBuffer(bytes)) throw new HttpError(400, 'the upload needs a body');
+        const overwrite = req.headers['x-upsert'] === 'true';
+        const type = contentType(req.headers['content-type']);
+        await asUser(ctx.db, caller.userId, async (q) => {
+          const rows = await q.query(
+            `insert into files (path, circle_id, caregivers, content_type, size) values ($1, $2::uuid, $3, $4, $5)
+             on conflict (path) do ${overwrite ? 'update set content_type = excluded.content_type, size = excluded.size, updated_at = clock_timestamp()' : 'nothing'}
+             returning path`,
+            [file.path, file.circleId, file.caregivers, type, bytes.length],
+          );
+          if (rows.length === 0) throw new HttpError(409, `"${file.path}" already exists`);
+          // Written before commit: a failed write leaves no row pointing at nothing.
+          await ctx.blobs.put(file.path, bytes);
+        });
+        return { path: file.path };
+      },
+    );
+  });
+
+  app.get<{ Params: { '*': string } }>('/storage/v1/object/records/*', async (req, reply) => {
+    const caller = await requireUser(ctx, req);
+    const file = filePath(req.params['*']);
+    const rows = await asUser(ctx.db, caller.userId, (q) =>
+      q.query<{ content_type: string }>('select content_type from files where path = $1', [file.path]),
+    );
+    const bytes = rows[0] ? await ctx.blobs.get(file.path) : null;
+    if (!rows[0] || !bytes) throw new HttpError(404, `"${file.path}" not found`);
+    return reply.type(rows[0].content_type).send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+
+  app.post<{ Body: { prefix: string; limit?: number; offset?: number } }>(
+    '/storage/v1/object/list/records',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['prefix'],
+          properties: {
+            prefix: { type: 'string', maxLength: 300 },
+            limit: { type: 'integer', minimum: 1, maximum: 1000 },
+            offset: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      const folder = folderPath(req.body.prefix);
+      const rows = await asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ path: string; content_type: string; size: number; updated_at: string }>(
+          `select path, content_type, size::int as size, ${TIMESTAMP} as updated_at from files
+           where starts_with(path, $1) order by path limit $2 offset $3`,
+          [folder.path + '/', req.body.limit ?? 1000, req.body.offset ?? 0],
+        ),
+      );
+      return rows.map((r) => ({
+        name: r.path.slice(folder.path.length + 1),
+        updated_at: r.updated_at,
+        metadata: { size: r.size, mimetype: r.content_type },
+      }));
+    },
+  );
+
+  app.delete<{ Body: { prefixes: string[] } }>(
+    '/storage/v1/object/records',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['prefixes'],
+          properties: { prefixes: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 300 } } },
+        },
+      },
+    },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      const paths = req.body.prefixes.map((p) => filePath(p).path);
+      const removed = await asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ path: string }>('delete from files where path = any($1::text[]) returning path', [paths]),
+      );
+      // After commit: bytes without a row are unreachable, a row without bytes would not be.
+      for (const { path } of removed) await ctx.blobs.remove(path);
+      return removed.map((r) => ({ name: r.path }));
+    },
+  );
+}

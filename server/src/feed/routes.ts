@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Context } from '../context.ts';
+import type { ChangeEvent, Feed } from './feed.ts';
+
+interface ClientMessage {
+  type?: unknown;
+  topic?: unknown;
+  access_token?: unknown;
+}
+
+const TOKEN_EXPIRED = 4001;
+
+/**
+ * GET /realtime/v1/websocket?apikey=…, then JSON messages:
+ * → {type:"subscribe", topic:"family-records-{user id}", access_token}
+ * ← {type:"subscribed", topic} | {type:"change", topic, payload} | {type:"error", message}
+ * → {type:"access_token", access_token} after a refresh keeps the socket open.
+ */
+export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void {
+  app.get('/realtime/v1/websocket', { websocket: true }, (socket: WebSocket) => {
+    let topic: string | null = null;
+    let userId: string | null = null;
+    let leave: (() => void) | null = null;
+    let expiry: NodeJS.Timeout | null = null;
+
+    const send = (msg: object): void => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    };
+    const error = (message: string): void => send({ type: 'error', message });
+
+    const armExpiry = (expiresAt: number): void => {
+      if (expiry) clearTimeout(expiry);
+      expiry = setTimeout(
+        () => {
+          error('access token expired');
+          socket.close(TOKEN_EXPIRED, 'access token expired');
+        },
+        Math.max(0, expiresAt * 1000 - Date.now()),
+      );
+    };
+
+    const handle = async (msg: ClientMessage): Promise<void> => {
+      const token = typeof msg.access_token === 'string' ? msg.access_token : '';
+      switch (msg.type) {
+        case 'subscribe': {
+          const claims = await ctx.tokens.verifyAccess(token);
+          if (!claims) return error('invalid or expired access token');
+          const wanted = `family-records-${claims.userId}`;
+          if (msg.topic !== wanted) return error('a client may only open its own channel');
+          if (userId && userId !== claims.userId) return error('this socket belongs to another user');
+          leave?.();
+          topic = wanted;
+          userId = claims.userId;
+          armExpiry(claims.expiresAt);
+          leave = feed.add({
+            userId: claims.userId,
+            send: (payload: ChangeEvent) => send({ type: 'change', topic, payload }),
+          });
+          return send({ type: 'subscribed', topic });
+        }
+        case 'access_token': {
+          const claims = await ctx.tokens.verifyAccess(token);
+          if (!claims || (userId && claims.userId !== userId)) return error('invalid or expired access token');
+          armExpiry(claims.expiresAt);
+          return;
+        }
+        case 'unsubscribe':
+          leave?.();
+          leave = null;
+          topic = null;
+          return;
+        case 'ping':
+          return send({ type: 'pong' });
+        default:
+          return error('unknown message');
+      }
+    };
+
+    socket.on('message', (data) => {
+      let msg: ClientMessage;
+      try {
+        msg = JSON.parse(String(data)) as ClientMessage;
+      } catch {
+        return error('messages are JSON');
+      }
+      handle(msg).catch((err: unknown) => {
+        app.log.error({ err }, 'feed message failed');
+        error('internal error');
+      });
+    });
+    socket.on('close', () => {
+      leave?.();
+      if (expiry) clearTimeout(expiry);
+    });
+  });
+}

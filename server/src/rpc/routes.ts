@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context.ts';
+import { asUser } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+import { requireUser } from '../http/guard.ts';
+import type { JoinLimit } from './join-limit.ts';
+
+const uuid = { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' };
+
+// A bare string would go out as plain text, and a code such as "012345" would
+// reach a JSON reader as a number without its leading zero.
+function json(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
+
+function body(properties: Record<string, object>): object {
+  return { type: 'object', additionalProperties: false, required: Object.keys(properties), properties };
+}
+
+/** POST /rest/v1/rpc/{procedure}, the body holding the procedure's named arguments. */
+export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLimit): void {
+  app.post<{ Body: { p_name: string } }>(
+    '/rest/v1/rpc/create_circle',
+    { schema: { body: body({ p_name: { type: 'string', maxLength: 200 } }) } },
+    async (req, reply) => {
+      const caller = await requireUser(ctx, req);
+      const rows = await asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ id: string }>('select create_circle($1::text) as id', [req.body.p_name]),
+      );
+      return json(reply, rows[0]!.id);
+    },
+  );
+
+  app.post<{ Body: { p_circle: string; p_role: string } }>(
+    '/rest/v1/rpc/create_invite',
+    { schema: { body: body({ p_circle: uuid, p_role: { enum: ['editor', 'viewer'] } }) } },
+    async (req, reply) => {
+      const caller = await requireUser(ctx, req);
+      const rows = await asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]),
+      );
+      return json(reply, rows[0]!.code);
+    },
+  );
+
+  app.post<{ Body: { p_code: string } }>(
+    '/rest/v1/rpc/join_circle',
+    { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
+    async (req, reply) => {
+      const caller = await requireUser(ctx, req);
+      if (await joinLimit.blocked(caller.userId, req.ip)) {
+        throw new HttpError(429, 'too many failed join attempts, try again in an hour');
+      }
+      try {
+        const rows = await asUser(ctx.db, caller.userId, (q) =>
+          q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]),
+        );
+        return json(reply, rows[0]!.id);
+      } catch (err) {
+        if ((err as { code?: unknown }).code === 'P0001') await joinLimit.fail(caller.userId, req.ip);
+        throw err;
+      }
+    },
+  );
+
+  app.post('/rest/v1/rpc/delete_my_account', { schema: { body: { type: 'object', maxProperties: 0 } } }, async (req) => {
+    const caller = await requireUser(ctx, req);
+    const rows = await asUser(ctx.db, caller.userId, (q) =>
+      q.query<{ path: string }>('select p as path from delete_my_account() as p'),
+    );
+    for (const { path } of rows) {
+      try {
+        await ctx.blobs.remove(path);
+      } catch (err) {
+        req.log.warn({ err }, 'could not remove a file of a deleted account');
+      }
+    }
+    return null;
+  });
+}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_STORES } from '../src/tables/catalog.ts';
+import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+
+type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
+const ROLES: Role[] = ['owner', 'editor', 'viewer', 'stranger'];
+const MAY_WRITE: Record<Role, boolean> = { owner: true, editor: true, viewer: false, stranger: false };
+const MAY_READ: Record<Role, boolean> = { owner: true, editor: true, viewer: true, stranger: false };
+
+describe.each(BACKENDS)('tables on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let fam: Family;
+  let n = 0;
+  const base = (): string => server.url;
+  const newId = (): string => `r${++n}x${Date.now().toString(36)}`;
+
+  const select = (user: SignedIn, table: string, body: object) =>
+    call<Record<string, unknown>[]>(base(), 'POST', `/rest/v1/${table}/select`, { token: user.token, body });
+  const upsert = (user: SignedIn, table: string, rows: object[]) =>
+    call<Record<string, unknown>[]>(base(), 'POST', `/rest/v1/${table}/upsert`, { token: user.token, body: { rows } });
+  const byId = (id: string, circle = fam.circle) => [
+    { column: 'circle_id', op: 'eq', value: circle },
+    { column: 'id', op: 'eq', value: id },
+  ];
+
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    server = await testServer(database.db);
+    fam = await family(base());
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+  });
+
+  describe.each(RECORD_STORES)('access to %s', (table) => {
+    it.each(ROLES)('%s reads, writes and deletes as the role allows', async (role) => {
+      const user = fam[role];
+      const id = newId();
+      expect((await upsert(fam.owner, table, [{ circle_id: fam.circle, id, data: { v: 1 } }])).status).toBe(200);
+
+      const read = await select(user, table, { filters: byId(id) });
+      expect(read.status).toBe(200);
+      expect(read.body.map((r) => r.id)).toEqual(MAY_READ[role] ? [id] : []);
+
+      const write = await upsert(user, table, [{ circle_id: fam.circle, id, data: { v: 2 } }]);
+      expect(write.status).toBe(MAY_WRITE[role] ? 200 : 403);
+      const upd = await call<unknown[]>(base(), 'POST', `/rest/v1/${table}/update`, {
+        token: user.token,
+        body: { values: { deleted: true }, filters: byId(id) },
+      });
+      expect(upd.body).toHaveLength(MAY_WRITE[role] ? 1 : 0);
+
+      const del = await call<unknown[]>(base(), 'POST', `/rest/v1/${table}/delete`, { token: user.token, body: { filters: byId(id) } });
+      expect(del.status).toBe(200);
+      const left = await select(fam.owner, table, { filters: byId(id) });
+      expect(left.body).toHaveLength(MAY_WRITE[role] ? 0 : 1);
+      if (!MAY_WRITE[role]) expect(left.body[0]).toMatchObject({ data: { v: 1 }, deleted: false });
+    });
+  });
+
+  it('hides caregivers-only documents from the owner and shows them to the caregivers', async () => {
+    const id = newId();
+    const put = await upsert(fam.editor, 'docs', [{ circle_id: fam.circle, id, data: { title: '비밀' }, visibility: 'caregivers_only' }]);
+    expect(put.status).toBe(200);
+    for (const [user, seen] of [[fam.owner, 0], [fam.editor, 1], [fam.viewer, 1]] as const) {
+      expect((await select(user, 'docs', { filters: byId(id) })).body).toHaveLength(seen);
+    }
+    // The owner can neither overwrite, change nor delete what it cannot see.
+    expect((await upsert(fam.owner, 'docs', [{ circle_id: fam.circle, id, data: {} }])).status).toBe(403);
+    const upd = await call<unknown[]>(base(), 'POST', '/rest/v1/docs/update', {
+      token: fam.owner.token,
+      body: { values: { data: {} }, filters: byId(id) },
+    });
+    expect(upd.body).toEqual([]);
+    const lock = await upsert(fam.owner, 'docs', [{ circle_id: fam.circle, id: newId(), data: {}, visibility: 'caregivers_only' }]);
+    expect(lock.status).toBe(403);
+    expect((lock.body as unknown as { message: string }).message).toMatch(/visibility/);
+    // An upsert without visibility keeps what the row had.
+    await upsert(fam.editor, 'docs', [{ circle_id: fam.circle, id, data: { title: '바뀜' } }]);
+    expect((await select(fam.viewer, 'docs', { filters: byId(id) })).body[0]).toMatchObject({ visibility: 'caregivers_only' });
+  });
+
+  it('keeps rows of two circles with the same id apart', async () => {
+    const id = newId();
+    await upsert(fam.owner, 'visits', [{ circle_id: fam.circle, id, data: { who: 'family' } }]);
+    expect((await upsert(fam.stranger, 'visits', [{ circle_id: fam.strangerCircle, id, data: { who: 'stranger' } }])).status).toBe(200);
+    expect((await upsert(fam.stranger, 'visits', [{ circle_id: fam.circle, id, data: { who: 'stranger' } }])).status).toBe(403);
+    expect((await select(fam.owner, 'visits', { filters: byId(id) })).body[0]).toMatchObject({ data: { who: 'family' } });
+    const move = await call(base(), 'POST', '/rest/v1/visits/update', {
+      token: fam.owner.token,
+      body: { values: { circle_id: fam.strangerCircle }, filters: byId(id) },
+    });
+    expect(move.status).toBe(400);
+  });
+
+  it('reads a circle incrementally by updated_at without losing rows to concurrent writers', async () => {
+    const writers = [fam.owner, fam.editor, fam.owner, fam.editor];
+    const ids = new Set<string>();
+    const seen = new Map<string, string>();
+    let last = '1970-01-01';
+    let writing = true;
+    const pull = async (): Promise<void> => {
+      const page = await select(fam.viewer, 'notes', {
+        columns: ['id', 'updated_at'],
+        filters: [
+          { column: 'circle_id', op: 'eq', value: fam.circle },
+          { column: 'updated_at', op: 'gt', value: last },
+        ],
+        order: { column: 'updated_at', ascending: true },
+        limit: 7,
+      });
+      for (const r of page.body) {
+        const at = r.updated_at as string;
+        expect(at > last).toBe(true);
+        last = at;
+        seen.set(r.id as string, at);
+      }
+    };
+    const puller = (async () => {
+      while (writing) await pull();
+    })();
+    await Promise.all(
+      writers.map(async (w) => {
+        for (let i = 0; i < 15; i++) {
+          const batch = [newId(), newId()];
+          batch.forEach((id) => ids.add(id));
+          const res = await upsert(w, 'notes', batch.map((id) => ({ circle_id: fam.circle, id, data: { i } })));
+          expect(res.status).toBe(200);
+        }
+      }),
+    );
+    writing = false;
+    await puller;
+    for (let i = 0; i < 20; i++) await pull();
+    expect([...ids].filter((id) => !seen.has(id))).toEqual([]);
+    const stamps = [...seen.values()];
+    expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('gives circle memberships with their circle and lets the owner remove a member', async () => {
+    const mine = await select(fam.editor, 'circle_members', {
+      filters: [{ column: 'user_id', op: 'eq', value: fam.editor.userId }],
+      embed: ['circle'],
+    });
+    expect(mine.body).toEqual([
+      { circle_id: fam.circle, user_id: fam.editor.userId, role: 'editor', circle: { id: fam.circle, name: '엄마', owner_id: fam.owner.userId } },
+    ]);
+    const others = await select(fam.stranger, 'circle_members', { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }] });
+    expect(others.body).toEqual([]);
+    // A viewer cannot remove the editor; the owner cannot be removed by anyone but stays.
+    const filt = (u: string) => ({ filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'user_id', op: 'eq', value: u }] });
+    expect((await call<unknown[]>(base(), 'POST', '/rest/v1/circle_members/delete', { token: fam.viewer.token, body: filt(fam.editor.userId) })).body).toEqual([]);
+    expect((await call<unknown[]>(base(), 'POST', '/rest/v1/circle_members/delete', { token: fam.editor.token, body: filt(fam.owner.userId) })).body).toEqual([]);
+  });
+
+  it('lets users write their own profile and read only fellow members', async () => {
+    expect((await upsert(fam.viewer, 'profiles', [{ id: fam.viewer.userId, display_name: '막내', family_role: 'caregiver' }])).status).toBe(200);
+    expect((await upsert(fam.viewer, 'profiles', [{ id: fam.owner.userId, display_name: '가짜' }])).status).toBe(403);
+    const names = async (user: SignedIn) =>
+      (await select(user, 'profiles', { filters: [{ column: 'id', op: 'in', value: [fam.viewer.userId] }] })).body.map((r) => r.display_name);
+    expect(await names(fam.owner)).toEqual(['막내']);
+    expect(await names(fam.stranger)).toEqual([]);
+    expect((await upsert(fam.viewer, 'profiles', [{ id: fam.viewer.userId, family_role: 'boss' }])).status).toBe(400);
+  });
+
+  it('keeps comments to the circle and lets viewers read but not post', async () => {
+    const post = (user: SignedIn) =>
+      call<Record<string, unknown>[]>(base(), 'POST', '/rest/v1/comments/insert', {
+        token: user.token,
+        body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: 'd1', author: user.userId, author_name: 'x', body: '결과는 화요일' }] },
+      });
+    const mine = await post(fam.editor);
+    expect(mine.status).toBe(200);
+    expect(mine.body[0]).toMatchObject({ author: fam.editor.userId, body: '결과는 화요일' });
+    expect(typeof mine.body[0]!.created_at).toBe('string');
+    expect((await post(fam.viewer)).status).toBe(403);
+    expect((await post(fam.stranger)).status).toBe(403);
+    const forged = await call(base(), 'POST', '/rest/v1/comments/insert', {
+      token: fam.editor.token,
+      body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: 'd1', author: fam.owner.userId, body: '남의 이름' }] },
+    });
+    expect(forged.status).toBe(403);
+    const list = (user: SignedIn) => select(user, 'comments', { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }] });
+    expect((await list(fam.viewer)).body.length).toBeGreaterThan(0);
+    expect((await list(fam.stranger)).body).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown table', 'secrets', { filters: [] }],
+    ['an unknown column', 'visits', { filters: [{ column: 'password', op: 'eq', value: 'x' }] }],
+    ['a filter on data', 'visits', { filters: [{ column: 'data', op: 'eq', value: 'x' }] }],
+    ['"gt" on a text column', 'visits', { filters: [{ column: 'id', op: 'gt', value: 'a' }] }],
+    ['a bad uuid', 'visits', { filters: [{ column: 'circle_id', op: 'eq', value: "x' or 1=1 --" }] }],
+    ['an unknown operator', 'visits', { filters: [{ column: 'id', op: 'like', value: '%' }] }],
+    ['extra keys', 'visits', { sql: 'select 1' }],
+  ])('refuses %s with a message', async (_what, table, body) => {
+    const res = await select(fam.owner, table, body);
+    expect([400, 404]).toContain(res.status);
+    expect(typeof (res.body as unknown as { message: string }).message).toBe('string');
+  });
+
+  it('refuses calls without the client key or a valid token', async () => {
+    expect((await call(base(), 'POST', '/rest/v1/visits/select', { body: {}, headers: { apikey: 'wrong' }, token: fam.owner.token })).status).toBe(401);
+    expect((await call(base(), 'POST', '/rest/v1/visits/select', { body: {}, token: fam.owner.token + 'x' })).status).toBe(401);
+    expect((await call(base(), 'POST', '/rest/v1/visits/update', { token: fam.owner.token, body: { values: { deleted: true }, filters: [] } })).status).toBe(400);
+  });
+});
