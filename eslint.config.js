@@ -30,7 +30,8 @@ export default tseslint.config(
   {
     // Only the device layer may reach platform packages and browser storage.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/device/**'],
+    // Tests may look into the platform's storage to check what the app left there.
+    ignores: ['app/src/device/**', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,7 +1,7 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './lib/browser';
-import { openApp, serveApp, type Served } from './lib/app';
+import { openApp, restart, serveApp, toastText, type Served } from './lib/app';
 
 let browser: Browser;
 let served: Served;
@@ -14,8 +14,26 @@ afterAll(async () => {
   await served?.close();
 });
 
+/** A small real JPEG made by the page's own canvas. */
+async function putDocWithPhotos(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (docId) => {
+    const t = window.__tavrin;
+    if (!t) throw new Error('no app');
+    const jpeg = async (hue: number): Promise<Blob> => {
+      const canvas = new OffscreenCanvas(120, 160);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.fillStyle = `hsl(${hue} 70% 50%)`;
+      ctx.fillRect(0, 0, 120, 160);
+      return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.86 });
+    };
+    const images = [t.Media.fromBlob(await jpeg(10)), t.Media.fromBlob(await jpeg(200))];
+    await t.put('docs', { id: docId, title: '<b>진단서</b>', images });
+  }, id);
+}
+
 describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
-  it('switches tabs and marks the current page', async () => {
+  it('switches tabs and marks the current page; notes and search mark none', async () => {
     const { page, context, errors } = await openApp(browser, served.url, mode);
     expect(await page.locator('#title').textContent()).toBe('Tavrin');
     await page.getByRole('button', { name: '서류' }).click();
@@ -25,6 +43,119 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
     expect(await page.locator('#title').textContent()).toBe('특이사항 메모');
     expect(await page.locator('.tab[aria-current="page"]').count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps records written through the store, photos included, across a restart', async () => {
+    const { page, context } = await openApp(browser, served.url, mode);
+    await putDocWithPhotos(page, 'doc1');
+    await restart(page);
+    const back = await page.evaluate(async () => {
+      const docs = (await window.__tavrin?.all('docs')) ?? [];
+      const images = (docs[0]?.images ?? []) as { type: string; size: number; bytes(): Promise<Uint8Array> }[];
+      const first = await images[0]?.bytes();
+      return { ids: docs.map((d) => d.id), title: docs[0]?.title, types: images.map((m) => m.type), jpeg: first ? [first[0], first[1]] : [] };
+    });
+    expect(back).toEqual({ ids: ['doc1'], title: '<b>진단서</b>', types: ['image/jpeg', 'image/jpeg'], jpeg: [0xff, 0xd8] });
+    if (mode === 'android') {
+      const files = await page.evaluate(async () => {
+        const data = window.__device?.data;
+        if (!data) return null;
+        const record = JSON.parse(await data.readText('rec/docs/doc1.json')) as { images: { __f: string }[] };
+        return { refs: record.images.map((r) => r.__f), bin: (await data.list('bin')).map((e) => `bin/${e.name}`) };
+      });
+      expect(files?.refs).toHaveLength(2);
+      expect(files?.bin.sort()).toEqual(files?.refs.sort());
+    }
+    await context.close();
+  });
+
+  it('opens a sheet, replaces it, and closes it by the scrim and by the close button', async () => {
+    const { page, context } = await openApp(browser, served.url, mode);
+    await page.evaluate(() => window.__tavrin?.openSheet('<첫 시트>'));
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('<첫 시트>');
+    await page.evaluate(() => window.__tavrin?.openSheet('둘째 시트'));
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await sheet.textContent()).not.toContain('첫 시트');
+    await page.mouse.click(195, 40); // the scrim over the header
+    await sheet.waitFor({ state: 'hidden' });
+    await page.evaluate(() => window.__tavrin?.openSheet('셋째'));
+    await page.getByRole('button', { name: '닫기' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('copies a copy control and shows a failing action as a toast', async () => {
+    const { page, context } = await openApp(browser, served.url, mode);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.dataset.copy = '02-1234-5678';
+      button.textContent = '번호 복사';
+      document.getElementById('view')?.append(button);
+    });
+    await page.getByRole('button', { name: '번호 복사' }).click();
+    expect(await toastText(page)).toBe('복사했습니다.');
+    const copied = await page.evaluate(async () => window.__device?.clipboardText ?? navigator.clipboard.readText());
+    expect(copied).toBe('02-1234-5678');
+
+    await page.evaluate(async () => {
+      await window.__tavrin?.safe(() => {
+        throw new Error('디스크가 가득 찼습니다');
+      });
+    });
+    expect(await toastText(page)).toBe('저장하지 못했습니다. (Error 디스크가 가득 찼습니다)');
+    await context.close();
+  });
+});
+
+describe('the emulated phone', () => {
+  it('a failing write fails the put, keeps the record as it was and says so', async () => {
+    const { page, context } = await openApp(browser, served.url, 'android');
+    await page.evaluate(() => window.__tavrin?.put('visits', { id: 'v1', memo: '처음' }));
+    await page.evaluate(async () => {
+      const t = window.__tavrin;
+      const d = window.__device;
+      if (!t || !d) return;
+      d.failWrites = 'rec/visits/v1.json';
+      await t.safe(() => t.put('visits', { id: 'v1', memo: '바뀜' }));
+    });
+    expect(await toastText(page)).toBe('저장하지 못했습니다. (Error 저장 공간에 쓰지 못했습니다: rec/visits/v1.json)');
+    await restart(page);
+    expect(await page.evaluate(async () => (await window.__tavrin?.all('visits'))?.[0]?.memo)).toBe('처음');
+    await context.close();
+  });
+
+  it('the link tavrin://go/docs closes an open sheet and shows the documents; go/search does nothing', async () => {
+    const { page, context } = await openApp(browser, served.url, 'android');
+    await page.evaluate(() => window.__tavrin?.openSheet('열린 시트'));
+    await page.getByRole('dialog').waitFor();
+    await page.evaluate(() => window.__device?.link('tavrin://go/docs'));
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '서류 보관함');
+    await page.evaluate(() => window.__device?.link('tavrin://go/search'));
+    await page.waitForTimeout(100);
+    expect(await page.locator('#title').textContent()).toBe('서류 보관함');
+    await context.close();
+  });
+
+  it('renders the documents screen without reading photo bytes', async () => {
+    const { page, context } = await openApp(browser, served.url, 'android');
+    await putDocWithPhotos(page, 'd1');
+    await putDocWithPhotos(page, 'd2');
+    await restart(page);
+    const read = await page.evaluate(async () => {
+      const d = window.__device;
+      const t = window.__tavrin;
+      if (!d || !t) return -1;
+      d.binBytesRead = 0;
+      t.go('docs');
+      for (let i = 0; i < 3; i++) await t.render();
+      return d.binBytesRead;
+    });
+    expect(read).toBe(0);
     await context.close();
   });
 });

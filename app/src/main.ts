@@ -8,6 +8,7 @@ import { mountFrame } from '#shell/frame';
 import { onTabLink } from '#shell/links';
 import { nav, resetNav } from '#shell/nav';
 import { render } from '#shell/router';
+import { exposeDevSurface } from '#shell/dev-surface';
 import { installSheet } from '#shell/sheet';
 
 // Each subsystem module registers its own screens, actions and hooks when loaded.
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
     if (device.visible() && nav.route === 'home') hooks.autoSteps?.();
   }, 60_000);
   hooks.startTab?.().catch(() => undefined);
+  exposeDevSurface();
 }
 
 void start();

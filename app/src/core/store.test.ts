@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTestPhone, useTestPreview } from '#device/test-device';
 import type { EmulatorControl } from '#device/emulator';
+import { useTestPhone } from '#device/test-device';
 import type { FileDir } from '#device/types';
 import { setMe } from '#family/session';
 import { debugLines } from './log';
