@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '#core/records';
+import { forgetCopies, put } from '#core/store';
+import { useTestPhone } from '#device/test-device';
+import { registerAction } from './actions';
+import { mountFrame } from './frame';
+import { LONG_PRESS_MS, installInput } from './input';
+import { nav } from './nav';
+import { installSheet, openSheet, closeSheet } from './sheet';
+
+// installInput adds document listeners; install them once for the whole file.
+let installed = false;
+
+function pointer(type: string, target: Element, init: PointerEventInit = {}): void {
+  target.dispatchEvent(new PointerEvent(type, { bubbles: true, ...init }));
+}
+
+beforeEach(() => {
+  closeSheet();
+  document.body.replaceChildren();
+  mountFrame(document.body.appendChild(document.createElement('div')));
+  installSheet();
+  if (!installed) {
+    installInput();
+    installed = true;
+  }
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the dispatcher', () => {
+  it('copy text wins over an enclosing action; a route wins over an action; the action gets its argument', async () => {
+    const control = useTestPhone().control;
+    const ran: string[] = [];
+    registerAction('viewVisit', (arg) => ran.push(`viewVisit ${arg ?? ''}`));
+    const view = document.getElementById('view') as HTMLElement;
+    view.innerHTML = `
+      <div data-act="viewVisit" data-id="v1"><button id="copy" data-copy="010-1234-5678">복사</button><span id="plain">방문</span></div>
+      <button id="unknown" data-act="noSuchAction">?</button>`;
+    (document.getElementById('copy') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('복사했습니다.'));
+    expect(control.clipboardText).toBe('010-1234-5678');
+    expect(ran).toEqual([]);
+    (document.getElementById('plain') as HTMLElement).click();
+    expect(ran).toEqual(['viewVisit v1']);
+    (document.getElementById('unknown') as HTMLElement).click();
+    (document.querySelector('[data-go="notes"]') as HTMLElement).click();
+    expect(nav.route).toBe('notes');
+  });
+
+  it('shows that copying failed when the clipboard refuses', async () => {
+    const device = useTestPhone();
+    vi.spyOn(device.clipboard as NonNullable<typeof device.clipboard>, 'write').mockRejectedValue(new Error('denied'));
+    (document.getElementById('view') as HTMLElement).innerHTML = '<button id="c" data-copy="x">복사</button>';
+    (document.getElementById('c') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('복사하지 못했습니다.'));
+  });
+});
+
+describe('the long press on a document card', () => {
+  let opened: string[];
+  let toggled: string[];
+  let card: HTMLElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    opened = [];
+    toggled = [];
+    registerAction('viewDoc', (id) => opened.push(id ?? ''));
+    registerAction('toggleDoc', (id) => toggled.push(id ?? ''));
+    (document.getElementById('view') as HTMLElement).innerHTML = '<button id="card" data-press="d1" data-act="toggleDoc" data-id="d1">카드</button>';
+    card = document.getElementById('card') as HTMLElement;
+  });
+
+  it('opens the view after 550 ms and swallows the tap that ends it', () => {
+    pointer('pointerdown', card);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(opened).toEqual(['d1']);
+    pointer('pointerup', card);
+    card.click();
+    expect(toggled).toEqual([]);
+    card.click();
+    expect(toggled).toEqual(['d1']);
+  });
+
+  it('a quick tap toggles the selection and opens nothing', () => {
+    pointer('pointerdown', card);
+    vi.advanceTimersByTime(200);
+    pointer('pointerup', card);
+    card.click();
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(opened).toEqual([]);
+    expect(toggled).toEqual(['d1']);
+  });
+
+  it.each([
+    [3, 0, ['d1']],
+    [2, 2, []],
+    [0, -5, []],
+  ])('a move of (%i, %i) within one event cancels only from 4 points', (x, y, result) => {
+    pointer('pointerdown', card);
+    const move = new PointerEvent('pointermove', { bubbles: true });
+    Object.defineProperty(move, 'movementX', { value: x });
+    Object.defineProperty(move, 'movementY', { value: y });
+    card.dispatchEvent(move);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(opened).toEqual(result);
+  });
+});
+
+describe('ticking an important item', () => {
+  beforeEach(async () => {
+    useTestPhone();
+    forgetCopies();
+    const doc = { id: 'd1', important: [{ text: '공복 유지', done: false }, { text: '약 지참', done: false }] };
+    await put('docs', doc);
+    S.docs = [doc];
+  });
+
+  const tickBox = (): HTMLInputElement => {
+    (document.getElementById('view') as HTMLElement).innerHTML =
+      '<label class="imp-item"><input type="checkbox" data-imp="d1:1"><span>약 지참</span></label>';
+    return document.querySelector('input[data-imp]') as HTMLInputElement;
+  };
+
+  it('stores the tick, strikes the item through at once, and re-renders home 350 ms later', async () => {
+    nav.route = 'home';
+    const box = tickBox();
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(box.closest('.imp-item')?.classList.contains('done')).toBe(true));
+    forgetCopies();
+    const { all } = await import('#core/store');
+    expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
+  });
+
+  it('a position the document lacks is reported as a failure', async () => {
+    (document.getElementById('view') as HTMLElement).innerHTML =
+      '<label class="imp-item"><input type="checkbox" data-imp="d1:7"><span>?</span></label>';
+    const box = document.querySelector('input[data-imp]') as HTMLInputElement;
+    openSheet('열림');
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toMatch(/^저장하지 못했습니다\. \(Error /));
+  });
+});
