@@ -115,6 +115,13 @@ create table appts (like hospitals including all);
 create table checkups (like hospitals including all);
 create table notes (like hospitals including all);
 
+-- LIKE copies no foreign keys.
+alter table docs add foreign key (circle_id) references circles on delete cascade;
+alter table visits add foreign key (circle_id) references circles on delete cascade;
+alter table appts add foreign key (circle_id) references circles on delete cascade;
+alter table checkups add foreign key (circle_id) references circles on delete cascade;
+alter table notes add foreign key (circle_id) references circles on delete cascade;
+
 create index hospitals_pull on hospitals (circle_id, updated_at);
 create index docs_pull on docs (circle_id, updated_at);
 create index visits_pull on visits (circle_id, updated_at);
