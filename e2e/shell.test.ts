@@ -111,6 +111,45 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   });
 });
 
+describe('photo reduction in the browser', () => {
+  it.each([
+    [4000, 3000, 1800, 1350],
+    [3024, 4032, 1350, 1800],
+    [1200, 900, 1200, 900],
+  ])('a %i×%i photo is stored as a %i×%i JPEG', async (w, h, ew, eh) => {
+    const { page, context } = await openApp(browser, served.url, 'preview');
+    const out = await page.evaluate(
+      async ([width, height]) => {
+        const canvas = new OffscreenCanvas(width as number, height as number);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('no canvas');
+        ctx.fillStyle = '#3a7';
+        ctx.fillRect(0, 0, width as number, height as number);
+        const png = await canvas.convertToBlob({ type: 'image/png' });
+        const reduced = await window.__tavrin?.compress(png);
+        const blob = reduced?.blob();
+        if (!reduced || !blob) throw new Error('nothing came back');
+        const bitmap = await createImageBitmap(blob);
+        const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+        return { type: reduced.type, width: bitmap.width, height: bitmap.height, soi: [head[0], head[1]] };
+      },
+      [w, h],
+    );
+    expect(out).toEqual({ type: 'image/jpeg', width: ew, height: eh, soi: [0xff, 0xd8] });
+    await context.close();
+  });
+
+  it('keeps a file that is not an image as picked', async () => {
+    const { page, context } = await openApp(browser, served.url, 'preview');
+    const out = await page.evaluate(async () => {
+      const reduced = await window.__tavrin?.compress(new Blob(['not an image'], { type: 'text/plain' }));
+      return { type: reduced?.type, size: reduced?.size };
+    });
+    expect(out).toEqual({ type: 'text/plain', size: 12 });
+    await context.close();
+  });
+});
+
 describe('the emulated phone', () => {
   it('a failing write fails the put, keeps the record as it was and says so', async () => {
     const { page, context } = await openApp(browser, served.url, 'android');

@@ -4,10 +4,11 @@ import { all, clearAll, del, put } from '#core/store';
 import { Media } from '#core/media';
 import { safe } from '#core/safe';
 import { runAction } from './actions';
+import { compress } from './photos';
 import { go, render } from './router';
 import { closeSheet, openSheet } from './sheet';
 
-const surface = { all, put, del, clearAll, safe, go, render, openSheet, closeSheet, runAction, Media };
+const surface = { all, put, del, clearAll, safe, go, render, openSheet, closeSheet, runAction, compress, Media };
 
 declare global {
   interface Window {

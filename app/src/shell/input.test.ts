@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
+import { nothing } from 'lit-html';
 import { registerAction } from './actions';
 import { mountFrame } from './frame';
 import { LONG_PRESS_MS, installInput } from './input';
 import { nav } from './nav';
+import { V } from './router';
 import { installSheet, openSheet, closeSheet } from './sheet';
 
 // installInput adds document listeners; install them once for the whole file.
@@ -127,6 +129,11 @@ describe('ticking an important item', () => {
 
   it('stores the tick, strikes the item through at once, and re-renders home 350 ms later', async () => {
     nav.route = 'home';
+    let homeRenders = 0;
+    V.home = () => {
+      homeRenders++;
+      return nothing;
+    };
     const box = tickBox();
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
@@ -134,6 +141,8 @@ describe('ticking an important item', () => {
     forgetCopies();
     const { all } = await import('#core/store');
     expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
+    expect(homeRenders).toBe(0);
+    await vi.waitFor(() => expect(homeRenders).toBe(1), { timeout: 1000 });
   });
 
   it('a position the document lacks is reported as a failure', async () => {

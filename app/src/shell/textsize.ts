@@ -1,0 +1,94 @@
+// Text size in five steps, chosen with the two buttons at the right edge and
+// kept under the preference "fs". Only text grows: Android scales it through
+// the app's own plug-in, iOS through the content's text-size adjustment, and
+// the preview zooms the main view (its width still fills the screen).
+import { html, type TemplateResult } from 'lit-html';
+import { dlog } from '#core/log';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import { hooks } from './hooks';
+
+export const FS = [0.9, 1, 1.15, 1.3, 1.5] as const;
+const DEFAULT_STEP = 1;
+const PREF = 'fs';
+
+let fsi = DEFAULT_STEP;
+
+export function fsStep(): number {
+  return fsi;
+}
+
+/** The step a saved preference names; the default for absent, unreadable or out-of-range values. */
+export function stepOf(saved: string | null | undefined): number {
+  const n = Number.parseInt(saved ?? '', 10);
+  return Number.isInteger(n) && n >= 0 && n < FS.length ? n : DEFAULT_STEP;
+}
+
+async function zoomText(percent: number, factor: number): Promise<void> {
+  switch (device.platform) {
+    case 'ios':
+      document.documentElement.style.setProperty('-webkit-text-size-adjust', `${percent}%`);
+      document.documentElement.style.setProperty('text-size-adjust', `${percent}%`);
+      return;
+    case 'android':
+      try {
+        if (device.stt?.setTextZoom) await device.stt.setTextZoom({ percent });
+        else await device.pluginCall('Stt', 'setTextZoom', { percent });
+      } catch (error) {
+        dlog('[fs] setTextZoom', error);
+      }
+      return;
+    case 'web': {
+      const main = document.getElementById('main');
+      if (main) main.style.setProperty('zoom', String(factor));
+      return;
+    }
+  }
+}
+
+/** Applies the current step and saves it. */
+export async function applyFs(): Promise<void> {
+  const factor = FS[fsi] ?? 1;
+  const percent = Math.round(factor * 100);
+  document.documentElement.dataset.fs = String(fsi);
+  await zoomText(percent, factor);
+  try {
+    await device.prefs.set(PREF, String(fsi));
+  } catch (error) {
+    dlog('[fs] save', error);
+  }
+}
+
+/** Sets the step directly (the start-tab command); out-of-range steps are ignored. */
+export async function setFs(step: number): Promise<void> {
+  if (!Number.isInteger(step) || step < 0 || step >= FS.length) return;
+  fsi = step;
+  await applyFs();
+}
+
+async function shift(by: 1 | -1): Promise<void> {
+  const next = fsi + by;
+  if (next < 0 || next >= FS.length) return;
+  fsi = next;
+  await applyFs();
+  toast(`글씨 ${fsi + 1}/${FS.length}단계`);
+}
+
+export async function initTextSize(): Promise<void> {
+  let saved: string | null = null;
+  try {
+    saved = await device.prefs.get(PREF);
+  } catch (error) {
+    dlog('[fs] read', error);
+  }
+  fsi = stepOf(saved);
+  await applyFs();
+}
+
+export function fsButtons(): TemplateResult {
+  return html`<button type="button" class="fs-btn" aria-label="글씨 크게" @click=${() => void shift(1)}>가+</button>
+    <button type="button" class="fs-btn" aria-label="글씨 작게" @click=${() => void shift(-1)}>가-</button>`;
+}
+
+hooks.fsButtons = fsButtons;
+hooks.initTextSize = initTextSize;
