@@ -1,0 +1,85 @@
+// The visit view, and the parts every record view shares: the label and
+// value list, the read-aloud button, the photos and the comments slot.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { fmtFull } from '#core/dates';
+import type { Media } from '#core/media';
+import { list } from '#core/records';
+import { safe } from '#core/safe';
+import { del } from '#core/store';
+import type { StoreName } from '#core/stores';
+import { hooks } from '#shell/hooks';
+import { render } from '#shell/router';
+import { closeSheet, openSheet } from '#shell/sheet';
+import { url } from '#shell/urls';
+import { hname } from './hospitals';
+import { visitForm } from './visit-form';
+import type { Visit } from './visits';
+import './visits.css';
+
+/** The comments panel under a record view, filled in once family comments exist. */
+type CommentHooks = typeof hooks & { cmtPanel?: (store: StoreName, id: string) => void };
+
+export function kvRow(label: string, value: string): TemplateResult {
+  return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+/** The read-aloud button of a record; the read-aloud handler finds it by its store and id. */
+export function sayButton(store: StoreName, id: string): TemplateResult {
+  return html`<button type="button" class="btn block say-btn" data-say-store=${store} data-say-id=${id} aria-pressed="false">소리로 듣기</button>`;
+}
+
+/** A record's photos one under another; each opens the image viewer on itself. */
+export function viewPhotos(store: StoreName, id: string, images: unknown, label?: string): TemplateResult | typeof nothing {
+  const photos = Array.isArray(images) ? (images as Media[]) : [];
+  if (photos.length === 0) return nothing;
+  return html`<div class="view-photos" aria-label=${label ?? nothing}>
+    ${photos.map(
+      (photo, i) => html`<button type="button" class="view-photo" data-viewer-store=${store} data-viewer-id=${id} data-viewer-i=${i} data-viewer-field="images" aria-label=${`${label ?? '사진'} ${i + 1}`}>
+        <img src=${url(photo)} alt="" />
+      </button>`,
+    )}
+  </div>`;
+}
+
+/** Runs on the next turn after a view opened its sheet: the family comments panel attaches there. */
+export function afterView(store: StoreName, id: string): void {
+  setTimeout(() => (hooks as CommentHooks).cmtPanel?.(store, id), 0);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function visitView(id: string): void {
+  const v = list<Visit>('visits').find((r) => r.id === id);
+  if (!v) return;
+  const kind = text(v.kind);
+  const body = text(v.body);
+  const rx = text(v.rx);
+  const remove = (): void => {
+    if (!window.confirm('이 기록을 삭제할까요?')) return;
+    void safe(async () => {
+      await del('visits', v.id);
+      closeSheet();
+      void render();
+    });
+  };
+  openSheet(html`
+    <h2 class="sheet-title" id="sheetTitle">${text(v.title) || kind}</h2>
+    <dl class="kv">
+      ${kvRow('진료일', fmtFull(text(v.date)))}
+      ${kvRow('병원', `${hname(v.hospitalId)} ${text(v.dept)}`.trim())}
+      ${kvRow('종류', kind)}
+      ${body ? kvRow('진료 내용', body) : nothing}
+      ${rx ? kvRow('처방', rx) : nothing}
+    </dl>
+    ${v.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${text(v.sourceDocId)}>연결된 원본 서류 보기</button>` : nothing}
+    ${sayButton('visits', v.id)}
+    <div class="btn-row">
+      <button type="button" class="btn" @click=${() => visitForm(v)}>고치기</button>
+      <button type="button" class="btn danger" @click=${remove}>삭제</button>
+    </div>
+    ${viewPhotos('visits', v.id, v.images)}
+  `);
+  afterView('visits', v.id);
+}
