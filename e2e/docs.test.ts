@@ -1,0 +1,196 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPdf } from '../app/src/records/fixtures/pdf-read';
+import { launch } from './lib/browser';
+import { openApp, restart, serveApp, toastText, type Served } from './lib/app';
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launch(), serveApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+// The desktop Chromium has no share sheet; this stands in for the system's
+// one in the preview, keeping what it was handed.
+const PREVIEW_SHARE = `
+  window.__shared = [];
+  navigator.canShare = () => true;
+  navigator.share = async (data) => {
+    const files = [];
+    for (const f of data.files || []) files.push({ name: f.name, type: f.type, bytes: Array.from(new Uint8Array(await f.arrayBuffer())) });
+    window.__shared.push({ title: data.title, text: data.text, files });
+  };
+`;
+
+interface Shared {
+  title: string;
+  text: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** A JPEG of this size made by the page's own canvas, as a camera app would hand it over. */
+async function canvasJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.fillStyle = '#f4efe2';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#223';
+      for (let y = 80; y < h - 80; y += 90) ctx.fillRect(80, y, w - 160, 24);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+async function lastShare(page: Page, mode: 'preview' | 'android'): Promise<Shared> {
+  if (mode === 'android') {
+    await page.waitForFunction(() => (window.__device?.shares.length ?? 0) > 0);
+    return page.evaluate(async () => {
+      const d = window.__device;
+      const s = d?.shares.at(-1);
+      const path = s?.paths[0] ?? '';
+      const bytes = d ? await d.cache.readBytes(path) : new Uint8Array();
+      return { title: s?.title ?? '', text: s?.text ?? '', name: path, bytes: Array.from(bytes) };
+    }).then((s) => ({ ...s, bytes: new Uint8Array(s.bytes) }));
+  }
+  await page.waitForFunction(() => ((window as unknown as { __shared: unknown[] }).__shared?.length ?? 0) > 0);
+  const s = await page.evaluate(() => {
+    const all = (window as unknown as { __shared: { title: string; text: string; files: { name: string; bytes: number[] }[] }[] }).__shared;
+    const last = all[all.length - 1];
+    return { title: last?.title ?? '', text: last?.text ?? '', name: last?.files[0]?.name ?? '', bytes: last?.files[0]?.bytes ?? [] };
+  });
+  return { ...s, bytes: new Uint8Array(s.bytes) };
+}
+
+const binFiles = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => ((await window.__device?.data.list('bin')) ?? []).map((e) => e.name).sort());
+
+function today(): string {
+  const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Seoul' }));
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
+  it('scans a document from the album, finds it, sends it as a PDF, opens it by a long press and deletes it', async () => {
+    const { page, context, errors } = await openApp(browser, served.url, mode);
+    if (mode === 'preview') await page.addInitScript(PREVIEW_SHARE);
+    if (mode === 'preview') await restart(page);
+    page.on('dialog', (dialog) => void dialog.accept());
+
+    await page.getByRole('button', { name: '서류', exact: true }).click();
+    await page.getByText('보관된 서류가 없습니다').waitFor();
+
+    // Scan: two pages picked from the album, a landscape and a portrait one.
+    await page.getByRole('button', { name: '서류 스캔하기' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('서류 스캔', { exact: true }).waitFor();
+    const [landscape, portrait] = [await canvasJpeg(page, 1800, 1200), await canvasJpeg(page, 1200, 1800)];
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '앨범에서 고르기' }).click();
+    await (await chooser).setFiles([
+      { name: 'page1.jpg', mimeType: 'image/jpeg', buffer: landscape },
+      { name: 'page2.jpg', mimeType: 'image/jpeg', buffer: portrait },
+    ]);
+    await sheet.getByText('선택된 사진 2장').waitFor();
+    await sheet.getByLabel('발급 병원').fill('한빛 내과/의원');
+    await sheet.getByLabel('이름 (선택)').fill('의뢰서 원본');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    expect(await toastText(page)).toContain('서류 사진 2장을 저장하고 진료 이력·달력에 연결했습니다.');
+    await sheet.waitFor({ state: 'hidden' });
+
+    const card = page.locator('.doc-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.textContent()).toContain('의뢰서 원본');
+    expect(await card.textContent()).toContain('진료의뢰서 · 2장');
+    expect(await card.locator('img').getAttribute('src')).toMatch(/^(blob:|emu:|http)/);
+    if (mode === 'android') {
+      expect(await binFiles(page)).toHaveLength(2);
+      await restart(page);
+      await page.getByRole('button', { name: '서류', exact: true }).click();
+      await expect.poll(() => card.count()).toBe(1);
+      expect(await binFiles(page)).toHaveLength(2);
+    }
+
+    // The search box keeps the keyboard while each character filters.
+    const search = page.locator('#docQ');
+    await search.click();
+    await search.pressSequentially('한빛', { delay: 30 });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('docQ');
+    expect(await card.count()).toBe(1);
+    await search.pressSequentially('없음');
+    await page.getByText('보관된 서류가 없습니다').waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('한빛없음');
+    await search.fill('');
+    await expect.poll(() => card.count()).toBe(1);
+
+    // Select, then send from the selection bar.
+    await card.click();
+    await page.getByText('1건 선택').waitFor();
+    await page.locator('#selbar').getByRole('button', { name: '보내기' }).click();
+    await sheet.getByText('서류 보내기', { exact: true }).waitFor();
+    expect(await sheet.textContent()).toContain('병원 메일·문자 번호를 설정에 넣어두면 여기에 바로 나옵니다.');
+    expect(await sheet.textContent()).toContain('진료의뢰서 · 2장');
+    await sheet.getByRole('button', { name: '메일·문자로 보내기' }).click();
+    const shared = await lastShare(page, mode);
+    expect(shared.title).toBe('서류 보내기');
+    expect(shared.text).toBe('한빛 내과/의원 제출용 서류 1건: 의뢰서 원본');
+    expect(shared.name).toBe(`${mode === 'android' ? 'share/' : ''}한빛내과의원_제출서류_${today()}.pdf`);
+    const pages = await readPdf(shared.bytes);
+    expect(pages).toHaveLength(2);
+    const [first, second] = pages;
+    expect(first?.width).toBeCloseTo(210, 1);
+    expect(first?.height).toBeCloseTo(297, 1);
+    expect(first?.image).toMatchObject({ pxWidth: 1800, pxHeight: 1200 });
+    expect(first?.image?.x).toBeCloseTo(6, 2);
+    expect(first?.image?.y).toBeCloseTo(82.5, 2);
+    expect(first?.image?.w).toBeCloseTo(198, 2);
+    expect(second?.image?.x).toBeCloseTo(10, 2);
+    expect(second?.image?.y).toBeCloseTo(6, 2);
+    expect(second?.image?.h).toBeCloseTo(285, 2);
+    const file = join(mkdtempSync(join(tmpdir(), 'docs-pdf-')), 'out.pdf');
+    writeFileSync(file, shared.bytes);
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/Pages:\s+2/);
+    expect(info).toMatch(/Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' });
+    expect(images).toMatch(/^\s+1\s+0 image\s+1800\s+1200\s+rgb\s+3\s+8\s+jpeg/m);
+    await page.getByRole('button', { name: '닫기' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // A long press opens the view and leaves the selection as it was.
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    await sheet.getByRole('heading', { name: '의뢰서 원본' }).waitFor();
+    await page.mouse.up();
+    expect(await page.locator('#selbar').textContent()).toContain('1건 선택');
+    expect(await sheet.getByRole('img', { name: '1쪽' }).count()).toBe(1);
+    expect(await sheet.getByRole('img', { name: '2쪽' }).count()).toBe(1);
+    expect(await sheet.textContent()).toContain('한빛 내과/의원');
+
+    // Deleting removes the card, the selection and, on the phone, the photo files.
+    await sheet.getByRole('button', { name: '삭제' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByText('보관된 서류가 없습니다').waitFor();
+    expect(await page.locator('#selbar').textContent()).toBe('');
+    if (mode === 'android') expect(await binFiles(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
