@@ -10,7 +10,7 @@ import { el } from './frame';
 import { hooks, type Content } from './hooks';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
-import { freeUrls } from './urls';
+import { freeUrls, sweepUrls } from './urls';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 
@@ -75,6 +75,7 @@ export async function render(): Promise<void> {
   }
   renderSelBar();
   renderFsButtons();
+  sweepUrls();
   if (route === 'home' && VIEW === null && hooks.stepsAvailable?.()) setTimeout(() => hooks.autoSteps?.(), 180);
   const coach = hooks.coach;
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {
