@@ -1,0 +1,233 @@
+// Drug information look-up: the official U.S. labels (openFDA) and the
+// clinical trials that name the drug as intervention, searched at once.
+// Nothing is stored; a failing service only empties its own half.
+import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { dlog } from '#core/log';
+import { safe } from '#core/safe';
+import { settings } from '#core/settings';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import { openFreshSheet } from './fresh-sheet';
+import './daily.css';
+
+/** The pages the links open, outside the app. */
+export const DRUG_PAGES = {
+  mfdsSearch: 'https://nedrug.mfds.go.kr/mfdssearch/search.do',
+  trialSearch: 'https://clinicaltrials.gov/search',
+  trialStudy: 'https://clinicaltrials.gov/study/',
+  dailyMed: 'https://dailymed.nlm.nih.gov/dailymed/drugInfo.cfm',
+  labelApiDocs: 'https://open.fda.gov/apis/drug/label/',
+};
+
+type Json = Record<string, unknown>;
+
+function obj(value: unknown): Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** The first item of a non-empty list, else a non-empty text itself, else the fallback. */
+export function first(value: unknown, fallback = '-'): string {
+  if (Array.isArray(value) && value.length > 0) return String(value[0]);
+  if (typeof value === 'string' && value !== '') return value;
+  return fallback;
+}
+
+/** A list joined by line breaks, cut to `limit` characters with "…". */
+export function cutText(value: unknown, limit = 1500): string {
+  const text = Array.isArray(value) ? value.map(String).join('\n') : typeof value === 'string' ? value : '';
+  const chars = Array.from(text);
+  return chars.length > limit ? `${chars.slice(0, limit).join('').trim()}…` : text;
+}
+
+const PHASES: Record<string, string> = {
+  EARLY_PHASE1: '초기 1상',
+  PHASE1: '1상',
+  PHASE2: '2상',
+  PHASE3: '3상',
+  PHASE4: '4상',
+  NA: '해당 없음',
+};
+
+const STATUSES: Record<string, string> = {
+  RECRUITING: '모집 중',
+  NOT_YET_RECRUITING: '모집 전',
+  ENROLLING_BY_INVITATION: '초청 모집',
+  ACTIVE_NOT_RECRUITING: '진행 중·모집 종료',
+  COMPLETED: '완료',
+  SUSPENDED: '일시 중단',
+  TERMINATED: '조기 종료',
+  WITHDRAWN: '철회',
+  UNKNOWN: '상태 미확인',
+};
+
+export function phaseKo(value: unknown): string {
+  const v = typeof value === 'string' ? value : '';
+  if (!v) return '단계 미표시';
+  return Object.hasOwn(PHASES, v) ? (PHASES[v] as string) : v.replaceAll('_', ' ');
+}
+
+export function statusKo(value: unknown): string {
+  const v = typeof value === 'string' ? value : '';
+  if (!v) return '상태 미표시';
+  return Object.hasOwn(STATUSES, v) ? (STATUSES[v] as string) : v.replaceAll('_', ' ');
+}
+
+/** The label search: the term in each of three name fields; quotes and backslashes would break out of the phrase. */
+export function labelSearch(query: string): string {
+  const term = query.replace(/["\\]/g, ' ');
+  return ['openfda.brand_name', 'openfda.generic_name', 'openfda.substance_name'].map((f) => `${f}:"${term}"`).join(' OR ');
+}
+
+export function labelUrl(query: string): string {
+  return `${settings.drugLabelUrl}?search=${encodeURIComponent(labelSearch(query))}&limit=3`;
+}
+
+export function trialsUrl(query: string): string {
+  return `${settings.trialsUrl}?format=json&pageSize=6&countTotal=true&query.intr=${encodeURIComponent(query)}`;
+}
+
+function linkBtn(label: string, address: string): TemplateResult {
+  return html`<button type="button" class="btn link-btn" @click=${() => device.openExternal(address)}>${label}</button>`;
+}
+
+function section(title: string, source: unknown): TemplateResult | typeof nothing {
+  const text = cutText(source);
+  if (!text) return nothing;
+  return html`<details class="drug-sec"><summary>${title}</summary><p class="pre">${text}</p></details>`;
+}
+
+function present(label: Json, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const v = label[key];
+    if ((Array.isArray(v) && v.length > 0) || (typeof v === 'string' && v !== '')) return v;
+  }
+  return undefined;
+}
+
+export function fdaCard(label: Json): TemplateResult {
+  const fda = obj(label.openfda);
+  const brand = first(fda.brand_name, '');
+  const name = brand || first(fda.generic_name, '') || '이름 미표시';
+  const routes = texts(fda.route);
+  const classes = [...new Set([...texts(fda.pharm_class_epc), ...texts(fda.pharm_class_moa), ...texts(fda.pharm_class_cs)])].slice(0, 4);
+  const setId = first(fda.spl_set_id, '');
+  const page = setId ? `${DRUG_PAGES.dailyMed}?setid=${encodeURIComponent(setId)}` : DRUG_PAGES.labelApiDocs;
+  return html`<article class="card drug-card">
+    <h4>${name}</h4>
+    <p class="muted small">성분명 ${first(fda.generic_name)} · 투여 경로 ${routes.length ? routes.join(', ') : '-'} · 제품 유형 ${first(fda.product_type, '')}</p>
+    ${classes.length ? html`<p class="small"><b>약의 종류·계열</b> ${classes.join(' · ')}</p>` : nothing}
+    ${section('효능·용도', present(label, 'indications_and_usage'))}
+    ${section('작용 방식·임상약리', present(label, 'mechanism_of_action', 'clinical_pharmacology'))}
+    ${section('중요 경고', present(label, 'boxed_warning', 'warnings_and_cautions', 'warnings'))}
+    ${section('복용하면 안 되는 경우', present(label, 'contraindications'))}
+    ${section('부작용', present(label, 'adverse_reactions'))}
+    ${section('약물 상호작용', present(label, 'drug_interactions'))}
+    ${linkBtn('공식 라벨 원문 열기 ↗', page)}
+  </article>`;
+}
+
+export function trialCard(study: Json): TemplateResult {
+  const p = obj(study.protocolSection);
+  const ident = obj(p.identificationModule);
+  const design = obj(p.designModule);
+  const id = typeof ident.nctId === 'string' ? ident.nctId : '';
+  const title = first(ident.briefTitle, '') || first(ident.officialTitle, '') || id || '제목 미표시';
+  const phases = Array.isArray(design.phases) ? design.phases : [];
+  const count = obj(design.enrollmentInfo).count;
+  const conditions = texts(obj(p.conditionsModule).conditions);
+  return html`<article class="card drug-card">
+    <h4>${title}</h4>
+    <div class="chips">
+      ${phases.length ? phases.map((ph) => html`<span class="badge warning">${phaseKo(ph)}</span>`) : html`<span class="badge warning">단계 미표시</span>`}
+      <span class="badge">${statusKo(obj(p.statusModule).overallStatus)}</span>
+    </div>
+    <p class="small"><b>대상 질환</b> ${conditions.length ? conditions.join(', ') : '-'}</p>
+    <p class="muted small">${id}${typeof count === 'number' && Number.isFinite(count) ? ` · 참여자 ${count.toLocaleString('en-US')}명` : ''}</p>
+    ${id ? linkBtn('시험 상세 원문 열기 ↗', DRUG_PAGES.trialStudy + encodeURIComponent(id)) : nothing}
+  </article>`;
+}
+
+async function getList(address: string, field: string): Promise<Json[]> {
+  try {
+    const res = await fetch(address, { headers: { Accept: 'application/json' } });
+    if (!res.ok) return [];
+    const items = obj(await res.json())[field];
+    return Array.isArray(items) ? items.map(obj) : [];
+  } catch (error) {
+    dlog('[drug]', field, error);
+    return [];
+  }
+}
+
+const CAUTION = html`<div class="notice"><b>중요</b> 검색 정보만으로 약을 시작·중단하거나 용량을 바꾸지 마세요. 응급 증상이나 심한 부작용은 즉시 의료진에게 문의하세요.</div>`;
+
+function count(n: number): string {
+  return n ? `${n}건` : '결과 없음';
+}
+
+const searches = new WeakMap<HTMLElement, number>();
+
+/** Runs both searches and draws their results into `area`. */
+export async function lookupDrug(query: string, area: HTMLElement): Promise<void> {
+  const seq = (searches.get(area) ?? 0) + 1;
+  searches.set(area, seq);
+  paint(html`<p class="muted loading">공식 의약품·임상시험 정보를 찾는 중…</p>`, area);
+  const [labels, studies] = await Promise.all([getList(labelUrl(query), 'results'), getList(trialsUrl(query), 'studies')]);
+  // A later search in the same sheet has taken over the results area.
+  if (searches.get(area) !== seq) return;
+  const trials = studies.slice(0, 6);
+  paint(
+    html`<div class="notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
+      <div class="btn-row">
+        ${linkBtn('식약처에서 국내 약 찾기 ↗', `${DRUG_PAGES.mfdsSearch}?query=${encodeURIComponent(query)}`)}
+        ${linkBtn('임상시험 전체 보기 ↗', `${DRUG_PAGES.trialSearch}?intr=${encodeURIComponent(query)}`)}
+      </div>
+      <h3 class="section-title">FDA 공식 의약품 라벨 ${count(labels.length)}</h3>
+      ${labels.length
+        ? labels.map(fdaCard)
+        : html`<p class="muted">미국 라벨에서 찾지 못했습니다. 제품 포장이나 처방전의 영문 성분명으로 다시 검색해 보세요.</p>`}
+      <h3 class="section-title">관련 임상시험 ${count(trials.length)}</h3>
+      <p class="muted small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
+      ${trials.length ? trials.map(trialCard) : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
+    area,
+  );
+}
+
+/** Opens the search sheet; with a query it searches at once. */
+export function drugInfoSheet(query = ''): void {
+  openFreshSheet(
+    html`<h2 id="sheetTitle" class="sheet-title">처방약 효능·임상시험 찾기</h2>
+      <p class="muted">제품명 또는 영문 성분명을 입력하세요. 예: 타이레놀, metformin, semaglutide</p>
+      <div class="drug-search">
+        <input id="drugQ" class="input" type="search" enterkeyhint="search" .value=${query} placeholder="약 이름 또는 성분명" aria-label="약 이름 또는 성분명" />
+        <button type="button" id="drugGo" class="btn primary">찾기</button>
+      </div>
+      <div id="drugResults" class="drug-results">${CAUTION}</div>`,
+    (body) => {
+      const field = body.querySelector<HTMLInputElement>('#drugQ');
+      const area = body.querySelector<HTMLElement>('#drugResults');
+      if (!field || !area) return;
+      const search = (): void => {
+        const q = field.value.trim();
+        if (!q) {
+          toast('약 이름이나 성분명을 입력해 주세요.');
+          return;
+        }
+        void safe(() => lookupDrug(q, area));
+      };
+      body.querySelector('#drugGo')?.addEventListener('click', search);
+      field.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' && !event.isComposing) {
+          event.preventDefault();
+          search();
+        }
+      });
+      setTimeout(() => field.focus(), 200);
+      if (query.trim()) search();
+    },
+  );
+}

@@ -1,0 +1,75 @@
+// The entry view: what an intake entry holds, its nutrition estimate,
+// recording and photos, with edit and delete.
+import { html, nothing } from 'lit-html';
+import { fmtFull, fmtTime } from '#core/dates';
+import { del } from '#core/store';
+import { safe } from '#core/safe';
+import { device } from '#device/device';
+import { render } from '#shell/router';
+import { closeSheet } from '#shell/sheet';
+import { openFreshSheet } from './fresh-sheet';
+import { url } from '#shell/urls';
+import { drugInfoSheet } from './drugs';
+import { NUTRIENTS, displayTitle, findIntake, fmtNutrient, kindOf, txt, type Intake } from './intake';
+import { intakeForm } from './intake-form';
+
+function nutritionBlock(entry: Intake) {
+  const n = entry.nutrition;
+  if (!n) return nothing;
+  const serving = txt(n.serving);
+  return html`<section class="nut-box">
+    <h3>예상 영양</h3>
+    <dl class="kv">
+      ${NUTRIENTS.map(({ key, label, unit }) => html`<dt>${label}</dt><dd>${fmtNutrient(n[key], unit)}</dd>`)}
+      ${serving ? html`<dt>추정한 양</dt><dd>${serving}</dd>` : nothing}
+    </dl>
+    <p class="muted small">사진 기반 추정값이며 실제 값과 다를 수 있습니다.</p>
+  </section>`;
+}
+
+async function deleteIntake(id: string): Promise<void> {
+  if (!confirm('이 식단·복약 기록을 삭제할까요?')) return;
+  await safe(async () => {
+    await del('notes', id);
+    closeSheet();
+    await render();
+  });
+}
+
+/** Opens the view of an intake entry; nothing for an id that is no intake entry. */
+export function intakeView(id: string): void {
+  const entry = findIntake(id);
+  if (!entry) return;
+  const kind = kindOf(entry);
+  const title = displayTitle(entry);
+  const at = txt(entry.at);
+  const memo = txt(entry.text);
+  const stt = txt(entry.stt);
+  const sttOn = device.mode === 'native';
+  const photos = entry.images ?? [];
+  openFreshSheet(html`<h2 id="sheetTitle" class="sheet-title">${title}</h2>
+    <dl class="kv">
+      <dt>종류</dt><dd>${kind}</dd>
+      <dt>시간</dt><dd>${`${fmtFull(at)} ${fmtTime(at)}`.trim()}</dd>
+      <dt>상태</dt><dd>${entry.consumed === true ? '먹었어요' : '아직 안 먹었어요'}</dd>
+      ${memo ? html`<dt>메모</dt><dd class="pre">${memo}</dd>` : nothing}
+    </dl>
+    ${nutritionBlock(entry)}
+    ${entry.audio ? html`<audio class="player" controls preload="none" src=${url(entry.audio)}></audio>` : nothing}
+    ${stt ? html`<div class="stt-box"><span class="badge accent">녹음 글자</span><p class="pre">${stt}</p></div>` : nothing}
+    ${entry.audio && sttOn
+      ? html`<button type="button" class="btn block" data-act="sttNote" data-id=${entry.id}>${stt ? '다시 글자로 바꾸기' : '녹음을 글자로 바꾸기'}</button>`
+      : nothing}
+    ${kind === '약' ? html`<button type="button" class="btn block" @click=${() => drugInfoSheet(title)}>이 약 효능·임상시험 찾기</button>` : nothing}
+    <div class="btn-row">
+      <button type="button" class="btn" @click=${() => intakeForm(entry)}>고치기</button>
+      <button type="button" class="btn danger" @click=${() => void deleteIntake(entry.id)}>삭제</button>
+    </div>
+    ${photos.length
+      ? html`<div class="view-photos">
+          ${photos.map(
+            (p, i) => html`<img class="view-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-viewer="notes" data-rec=${entry.id} data-index=${String(i)} />`,
+          )}
+        </div>`
+      : nothing}`);
+}
