@@ -133,6 +133,11 @@ export function visitForm(v?: Visit, photoFirst = false): void {
         if (sheet) void save(sheet, button);
       }}>저장</button>
     `,
-    (sheet) => photoPicker(sheet, photos),
+    (sheet) => {
+      // A select takes its value from its options, which are drawn after its own bindings.
+      const select = sheet.querySelector<HTMLSelectElement>('#vKind');
+      if (select) select.value = kind;
+      photoPicker(sheet, photos);
+    },
   );
 }
