@@ -70,6 +70,9 @@ const mediaByPath = new Map<string, Media | null>();
 // Preview values by their Blob, so the same Blob gives the same value.
 const mediaByBlob = new WeakMap<Blob, Media>();
 
+// How many record files are read at once when a store is first loaded.
+const READ_AHEAD = 16;
+
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 
 let fsPass: Promise<void> | null = null;
@@ -248,9 +251,10 @@ async function storedOf(store: StoreName): Promise<Map<string, unknown>> {
   const forms = new Map<string, unknown>();
   if (device.mode === 'native') {
     await fsInit();
-    const entries = await dataDir().list(`rec/${store}`);
+    const entries = await dataDir().list(`rec/${store}`, false);
     const ids = entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
-    const recs = await mapLimit(ids, 8, (id) => readRec(store, id));
+    // One read per record file; they go in parallel and keep the listing's order.
+    const recs = await mapLimit(ids, READ_AHEAD, (id) => readRec(store, id));
     ids.forEach((id, i) => {
       const rec = recs[i];
       if (rec) forms.set(id, rec);
@@ -271,7 +275,7 @@ export async function all(store: StoreName): Promise<Rec[]> {
   try {
     const forms = [...(await storedOf(store)).values()];
     if (device.mode === 'preview') return forms.map((f) => fromPreview(f) as Rec);
-    return (await mapLimit(forms, 2, unpackF)) as Rec[];
+    return (await mapLimit(forms, READ_AHEAD, unpackF)) as Rec[];
   } catch (error) {
     dlog('[store] all', store, error);
     return [];

@@ -91,11 +91,11 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
       await dir.getFileHandle(name);
       await dir.removeEntry(name);
     },
-    async list(path) {
+    async list(path, sizes = true) {
       const dir = await dirAt(segments(path));
       const out: DirEntry[] = [];
       for await (const [name, node] of dir.entries()) {
-        if (node.kind === 'file') out.push({ name, type: 'file', size: (await node.getFile()).size });
+        if (node.kind === 'file') out.push({ name, type: 'file', size: sizes ? (await node.getFile()).size : 0 });
         else out.push({ name, type: 'directory', size: 0 });
       }
       return out;

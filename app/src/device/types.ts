@@ -32,7 +32,8 @@ export interface FileDir {
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Deletes one file; fails when it is missing. */
   remove(path: string): Promise<void>;
-  list(path: string): Promise<DirEntry[]>;
+  /** The entries of a directory; without sizes (size 0) when `sizes` is false, which is much cheaper on some platforms. */
+  list(path: string, sizes?: boolean): Promise<DirEntry[]>;
   /** Makes a directory with its parents; fails when it already exists. */
   mkdir(path: string): Promise<void>;
   /** Removes a directory with everything in it. */
