@@ -1,0 +1,171 @@
+// The home screen as a user builds it up: an appointment tomorrow, the
+// hospital's standing papers and numbers found through the place search, one
+// kept document; the ticket then tells what is kept and what is missing.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {} from '../app/src/core/settings';
+import type {} from '../app/src/device/emulator';
+import { launch } from './lib/browser';
+import { openApp, restart, serveApp, toastText, type Served } from './lib/app';
+
+const FIXTURES = resolve(import.meta.dirname, 'fixtures/nominatim');
+const SHOTS = process.env.TAVRIN_SHOTS;
+
+/** A local place search answering with recorded Nominatim answers. */
+function placeSearch(): Promise<{ server: Server; url: string; asked: string[] }> {
+  const answers = JSON.parse(readFileSync(resolve(FIXTURES, 'answers.json'), 'utf8')) as Record<string, string>;
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    const address = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const q = address.searchParams.get('q') ?? '';
+    asked.push(address.search);
+    res.writeHead(address.pathname === '/search' ? 200 : 404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(readFileSync(resolve(FIXTURES, answers[q] ?? 'empty.json')));
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/search`, asked })),
+  );
+}
+
+// A small real JPEG (8×8, grey), as a phone camera would hand over.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAAIAAgBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+let browser: Browser;
+let served: Served;
+let search: Awaited<ReturnType<typeof placeSearch>>;
+
+beforeAll(async () => {
+  [browser, served, search] = await Promise.all([launch(), serveApp(), placeSearch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await new Promise((ok) => search?.server.close(ok));
+});
+
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage, animations: 'disabled' });
+}
+
+const ticket = (page: Page) => page.locator('.ticket');
+
+describe.each([
+  ['preview', 'light'],
+  ['android', 'dark'],
+] as const)('home in %s (%s)', (mode, colorScheme) => {
+  it('prepares tomorrow’s appointment with kept and missing papers', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    await context.addInitScript((url) => {
+      window.__TAVRIN_SETTINGS__ = { placeSearchUrl: url };
+    }, search.url);
+    const { page, errors } = await openApp(browser, served.url, mode, { context });
+
+    await expect.poll(() => page.locator('.home-empty').textContent()).toContain('예정된 진료가 없습니다');
+    await shot(page, `home-empty-${mode}-${colorScheme}`);
+
+    // An appointment tomorrow at 10:30.
+    await page.getByRole('button', { name: '다음 진료 추가' }).click();
+    const tomorrow = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 1);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    await page.locator('#sheet').getByRole('button', { name: '저장' }).click();
+    expect(await toastText(page)).toBe('날짜와 시간을 넣어주세요.');
+    await page.fill('#fHosp', '영남대병원');
+    await page.fill('#fAt', `${tomorrow}T10:30`);
+    await page.fill('#fDept', '내과');
+    await page.fill('#fPurpose', '혈액검사 결과 확인');
+    await page.fill('#fPlace', '본관 2층 내과 외래');
+    await page.locator('#sheet').getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.locator('#toast.show').textContent()).toBe('진료 예약을 저장했습니다.');
+    await expect.poll(() => ticket(page).locator('.ticket-dday').textContent()).toBe('D-1');
+
+    // The hospital's guide, then its form: find the details, tick the standing papers, add a number.
+    await page.locator('.hosp-row', { hasText: '영남대병원' }).click();
+    await expect.poll(() => page.locator('#sheet').textContent()).toContain('아직 넣은 안내가 없습니다.');
+    await page.getByRole('button', { name: '이 병원 안내 고치기' }).click();
+    await page.getByRole('button', { name: '병원 정보 자동 찾기' }).click();
+    await expect.poll(() => page.locator('.find-status').textContent()).toBe('공개 병원 위치 정보에서 대표번호와 주소를 찾았습니다.');
+    expect(await page.inputValue('#fHName')).toBe('영남대학교병원');
+    expect(await page.inputValue('#fHPhone')).toBe('+82 53-623-8001');
+    expect(await page.getByRole('button', { name: '병원 정보 다시 찾기' }).isEnabled()).toBe(true);
+    expect(search.asked.at(-1)).toMatch(/^\?format=jsonv2&countrycodes=kr&addressdetails=1&extratags=1&limit=5&accept-language=ko&q=/);
+    const sheet = page.locator('#sheet');
+    await sheet.locator('label.chip', { hasText: /^진료의뢰서$/ }).click();
+    await sheet.locator('label.chip', { hasText: /^신분증$/ }).click();
+    await sheet.locator('.c-label').fill('채혈실');
+    await sheet.locator('.c-phone').fill('053-620-3114');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.locator('.hosp-row').textContent()).toContain('영남대학교병원');
+    expect(await page.locator('.hosp-row .rec-sub').textContent()).toBe('전화 2 · 주소 있음');
+
+    // One kept document: an identity card.
+    await page.locator('.quick-btn', { hasText: '서류 스캔' }).click();
+    await page.selectOption('#fType', '신분증');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '한 장 찍기' }).click();
+    await (await chooser).setFiles({ name: 'id.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+    await expect.poll(() => sheet.locator('.photo-count').textContent()).toBe('선택된 사진 1장');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.locator('#sheet').isHidden()).toBe(true);
+
+    await restart(page);
+    await expect.poll(() => ticket(page).locator('.bring-line').count()).toBe(2);
+    expect(await ticket(page).locator('.ticket-dday').textContent()).toBe('D-1');
+    expect(await ticket(page).locator('.bring-line.kept').textContent()).toMatch(/신분증\s*보관 중/);
+    expect(await ticket(page).locator('.bring-line.missing').textContent()).toMatch(/진료의뢰서\s*없음/);
+    expect(await ticket(page).locator('.missing-note').textContent()).toBe('빠진 서류 1건. 먼저 스캔해 두면 당일 병원 메일이나 문자로 바로 보낼 수 있습니다.');
+    expect(await ticket(page).locator('.way-place').textContent()).toBe('본관 2층 내과 외래');
+    await shot(page, `home-full-${mode}-${colorScheme}`);
+
+    // The numbers call through the phone's dialer; the calendar file goes to the share sheet.
+    if (mode === 'android') {
+      await ticket(page).locator('.tel-btn', { hasText: '채혈실' }).click();
+      expect(await page.evaluate(() => window.__device?.dialed)).toEqual(['0536203114']);
+      await ticket(page).getByRole('button', { name: '캘린더에 추가' }).click();
+      await expect.poll(() => page.evaluate(() => window.__device?.shares.length)).toBe(1);
+      const ics = await page.evaluate(async () => {
+        const share = window.__device!.shares[0]!;
+        return { title: share.title, text: await window.__device!.cache.readText(share.paths[0]!) };
+      });
+      expect(ics.title).toBe('진료 예약');
+      expect(ics.text).toContain(`DTSTART:${tomorrow.replace(/-/g, '')}T103000\r\n`);
+      expect(ics.text).toContain('SUMMARY:영남대학교병원 내과 진료\r\n');
+      expect(ics.text).toContain('DESCRIPTION:혈액검사 결과 확인 / 챙길 서류: 진료의뢰서\\, 신분증\r\n');
+    }
+
+    // Choosing papers to send starts from the kept identity card.
+    await ticket(page).getByRole('button', { name: '서류 보내기' }).click();
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('보낼 서류 고르기');
+    expect(await sheet.locator('input[name="pick"]:checked').count()).toBe(1);
+    await sheet.getByRole('button', { name: '다음' }).click();
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('서류 보내기');
+    await page.locator('#sheetClose').click();
+
+    // A later appointment at the same hospital opens in its view from "이후 진료".
+    await page.locator('#tabs').getByRole('button', { name: '기록' }).click();
+    await page.locator('#view [data-act="newAppt"]').click();
+    await page.fill('#fAt', `${tomorrow}T14:00`);
+    await page.fill('#fHosp', '영남대학교병원');
+    await page.fill('#fPrep', '전날 밤 9시부터 금식\n아침 약은 드시고 오세요');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.locator('#toast.show').textContent()).toBe('진료 예약을 저장했습니다.');
+    await page.locator('#tabs').getByRole('button', { name: '홈' }).click();
+    await page.locator('#view .list [data-act="viewAppt"]').click();
+    await expect.poll(() => sheet.locator('.kv').textContent()).toContain('신분증 (보관 중)');
+    expect(await sheet.locator('.kv').textContent()).toContain('진료의뢰서 (없음)');
+    expect(await sheet.locator('.kv .pre').textContent()).toBe('전날 밤 9시부터 금식\n아침 약은 드시고 오세요');
+    await shot(page, `appt-view-${mode}-${colorScheme}`, false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
