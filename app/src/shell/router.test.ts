@@ -1,0 +1,69 @@
+import { html } from 'lit-html';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { today } from '#core/dates';
+import { S } from '#core/records';
+import { forgetCopies, put } from '#core/store';
+import { useTestPhone } from '#device/test-device';
+import { setAccountRole } from '#family/session';
+import { mountFrame } from './frame';
+import { nav, resetNav } from './nav';
+import { V, dietPendingToday, go, render } from './router';
+
+beforeEach(() => {
+  useTestPhone();
+  forgetCopies();
+  document.body.replaceChildren();
+  mountFrame(document.body.appendChild(document.createElement('div')));
+  resetNav();
+  setAccountRole(null);
+});
+
+const dot = (): boolean => document.querySelector('[data-go="diet"] .tab-dot') !== null;
+
+describe('the render cycle', () => {
+  it('shows the title and marks the current tab; going elsewhere empties the document selection', async () => {
+    V.docs = () => html`<p id="docs-screen">${nav.selected.size}</p>`;
+    nav.selected.add('d1');
+    go('docs');
+    expect(nav.selected.size).toBe(0);
+    await render();
+    expect(document.getElementById('title')?.textContent).toBe('서류 보관함');
+    expect(document.querySelector('[aria-current="page"]')?.textContent).toContain('서류');
+    expect(document.getElementById('docs-screen')?.textContent).toBe('0');
+  });
+
+  it('reloads the records before each render, and only the latest of overlapping renders paints', async () => {
+    V.home = () => html`<p id="n">${S.visits.length}</p>`;
+    await render();
+    expect(document.getElementById('n')?.textContent).toBe('0');
+    await put('visits', { id: 'v1' });
+    const first = render();
+    await put('visits', { id: 'v2' });
+    await Promise.all([first, render()]);
+    expect(document.getElementById('n')?.textContent).toBe('2');
+  });
+
+  it('marks the diet tab for a patient with an untaken intake today, never for a caregiver', async () => {
+    const entry = { id: 'i1', intake: true, consumed: false, at: `${today()}T08:00` };
+    await put('notes', entry);
+    await put('notes', { id: 'i2', intake: true, consumed: false, at: '2000-01-01T08:00' });
+    setAccountRole('caregiver');
+    await render();
+    expect(dietPendingToday()).toBe(true);
+    expect(dot()).toBe(false);
+    setAccountRole('patient');
+    await render();
+    expect(dot()).toBe(true);
+    entry.consumed = true;
+    await put('notes', entry);
+    await render();
+    expect(dot()).toBe(false);
+  });
+
+  it('shows an empty screen for a route it has no screen for', async () => {
+    go('nowhere');
+    await render();
+    expect(document.getElementById('view')?.textContent?.trim()).toBe('');
+    expect(document.getElementById('title')?.textContent).toBe('');
+  });
+});
