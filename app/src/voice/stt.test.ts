@@ -107,8 +107,7 @@ describe('transcribing one recording', () => {
   it('reaches a method the plug-in object lacks through the generic call', async () => {
     const { device } = phone();
     device.control.stt = {};
-    const generic = vi.fn(async () => ({ text: '네 알겠어요' }));
-    (device as { pluginCall: typeof generic }).pluginCall = generic;
+    const generic = vi.spyOn(device, 'pluginCall').mockResolvedValue({ text: '네 알겠어요' });
     expect(await transcribe(recording())).toBe('네 알겠어요');
     expect(generic).toHaveBeenCalledWith('Stt', 'transcribe', { path: 'emu://android/cache/stt.pcm' });
   });
