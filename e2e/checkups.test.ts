@@ -1,0 +1,76 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './lib/browser';
+import { openApp, serveApp, type Served } from './lib/app';
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launch(), serveApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function enterCheckup(page: Page, date: string, sbp: string, dbp: string, extra?: { cea: string }): Promise<void> {
+  await page.locator('#view').getByRole('button', { name: '검진 결과 넣기' }).click();
+  const sheet = page.locator('#sheet');
+  await sheet.getByLabel('검진일').fill(date);
+  await sheet.getByLabel('검진 기관').fill('국민건강보험공단');
+  await sheet.getByLabel('수축기 혈압 (mmHg)').fill(sbp);
+  await sheet.getByLabel('이완기 혈압 (mmHg)').fill(dbp);
+  if (extra) {
+    await sheet.getByRole('button', { name: '+ CEA' }).click();
+    // the new row's value input has the cursor
+    await page.keyboard.type(extra.cea);
+  }
+  await sheet.getByRole('button', { name: '저장', exact: true }).click();
+  await expect.poll(() => page.locator('#toast').textContent()).toBe('검진 결과를 저장했습니다.');
+  await expect.poll(() => sheet.isHidden()).toBe(true);
+}
+
+describe.each(['preview', 'android'] as const)('checkups and the trend chart in %s', (mode) => {
+  it('charts blood pressure entered through the form and switches to a special value', async () => {
+    const { page, context, errors } = await openApp(browser, served.url, mode);
+    await page.locator('#tabs').getByRole('button', { name: '검진' }).click();
+    const view = page.locator('#view');
+    await expect.poll(() => view.textContent()).toContain('검진 기록이 없습니다');
+    expect(await view.textContent()).not.toContain('수치 변화');
+
+    await enterCheckup(page, '2024-04-15', '135', '85', { cea: '3,2' });
+    await enterCheckup(page, '2023-04-10', '142', '90');
+    await enterCheckup(page, '2025-04-20', '128', '80');
+
+    const chart = view.getByRole('img', { name: '수축기 혈압 추이' });
+    await expect.poll(() => chart.locator('circle').count()).toBe(3);
+    const points = await chart.locator('circle').evaluateAll((els) => els.map((e) => [e.getAttribute('cx'), e.getAttribute('cy')]));
+    // 128..142 widened by 20 % of 14 at each end: 125.2..144.8 over the band 34..160
+    const y = (v: number) => (34 + ((144.8 - v) * 126) / 19.6).toFixed(1);
+    expect(points).toEqual([
+      ['56.0', y(142)],
+      ['181.0', y(135)],
+      ['306.0', y(128)],
+    ]);
+    expect(await chart.locator('.trend-val').allTextContents()).toEqual(['142', '135', '128']);
+    expect(await chart.locator('.trend-date').allTextContents()).toEqual(['2023', '2024', '2025']);
+    expect(await view.locator('.chip').allTextContents()).toEqual(['수축기 혈압', '이완기 혈압', 'CEA']);
+    expect(await view.locator('.ck-row').count()).toBe(3);
+    expect(await view.locator('.ck-row').first().textContent()).toContain('2025');
+
+    await view.getByRole('button', { name: 'CEA' }).click();
+    const cea = view.getByRole('img', { name: 'CEA 추이' });
+    await expect.poll(() => cea.locator('circle').count()).toBe(1);
+    expect(await cea.locator('circle').getAttribute('cx')).toBe('181.0');
+    expect(await cea.locator('.trend-val').textContent()).toBe('3.2');
+
+    // the view lists the values with their units
+    await view.locator('.ck-row').nth(1).click();
+    const kv = page.locator('#sheet .kv');
+    await expect.poll(() => kv.textContent()).toContain('135 mmHg');
+    expect(await kv.textContent()).toContain('3.2 ng/mL');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
