@@ -105,7 +105,7 @@ export function docView(id: string | undefined): void {
         </div>`
       : nothing}
     ${importantBox(d)} ${stepsBox(d)} ${cancelledBox(d)} ${readTextBox(d)}
-    <button type="button" class="btn block say-btn" data-say-store="docs" data-say-id=${d.id}>소리로 듣기</button>
+    <button type="button" class="btn block say-btn" data-say-store="docs" data-say-id=${d.id} aria-pressed="false">소리로 듣기</button>
     <div class="btn-row">
       <button type="button" class="btn primary" @click=${() => sendSheet([d.id], str(d.hospitalId) || null)}>보내기</button>
       <button type="button" class="btn" @click=${() => docForm(d)}>고치기</button>
@@ -114,7 +114,7 @@ export function docView(id: string | undefined): void {
     ${copyOffered() ? html`<button type="button" class="btn block" @click=${() => copyDocToFamily(d)}>부모님 채널에 올리기</button>` : nothing}
     <div class="doc-pages">
       ${photos.map(
-        (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-img-store="docs" data-img-id=${d.id} data-img-i=${String(i)} />`,
+        (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-view-store="docs" data-view-id=${d.id} data-view-field="images" data-view-i=${String(i)} />`,
       )}
     </div>
     ${docViewExtras.below?.('docs', d.id) ?? nothing}`);
