@@ -1,6 +1,6 @@
 // The intake entry form: kind, time, title, taken, photos, the nutrition box
 // with the meal photo analysis, memo and voice recording.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { pad, today, ymdhm } from '#core/dates';
 import { uid } from '#core/ids';
 import { dlog } from '#core/log';
@@ -8,13 +8,12 @@ import type { Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
-import { device } from '#device/device';
-import { runAction } from '#shell/actions';
 import { opts, setv, val } from '#shell/form';
 import { nav } from '#shell/nav';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
+import { autoSttAfterSave } from '#voice/stt';
 import { openFreshSheet } from './fresh-sheet';
 import { INTAKE_KINDS, NUTRIENTS, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
 import { MealTimeout, analyzeMealImage, type MealAnswer } from './meal';
@@ -114,7 +113,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
       <label for="fText">메모</label>
       <textarea id="fText" class="input" .value=${txt(base.text)} placeholder="예: 식후 속이 편했음, 약 먹고 조금 어지러움"></textarea>
     </div>
-    ${recorder.view ?? nothing}
+    ${recorder.view}
     <button type="button" id="fSave" class="btn primary block">저장</button>`;
 
   openFreshSheet(
@@ -125,7 +124,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
       kindField?.addEventListener('change', () => {
         if (box) box.hidden = !MEAL_KINDS.has(kindField.value);
       });
-      recorder.mount?.(body);
+      recorder.mount(body);
 
       let analyzing = false;
       const button = body.querySelector<HTMLButtonElement>('#fAnalyze');
@@ -170,14 +169,6 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
   );
 }
 
-async function autoSttOn(): Promise<boolean> {
-  try {
-    return (await device.prefs.get('autoStt')) !== '0';
-  } catch {
-    return true;
-  }
-}
-
 async function saveIntake(body: HTMLElement, entry: Intake, photos: Media[], recorder: RecorderSlot): Promise<void> {
   if (recorder.busy()) {
     toast('녹음을 먼저 멈춰주세요.');
@@ -217,7 +208,5 @@ async function saveIntake(body: HTMLElement, entry: Intake, photos: Media[], rec
   closeSheet();
   toast(record.consumed ? '먹은 기록을 저장했습니다.' : '예정 기록을 저장했습니다.');
   go('diet');
-  if (fresh && device.mode === 'native' && (await autoSttOn())) {
-    setTimeout(() => void runAction('sttNote', record.id), 300);
-  }
+  if (fresh) await autoSttAfterSave(record.id);
 }

@@ -4,11 +4,11 @@ import { html, nothing } from 'lit-html';
 import { fmtFull, fmtTime } from '#core/dates';
 import { del } from '#core/store';
 import { safe } from '#core/safe';
-import { device } from '#device/device';
 import { render } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
 import { url } from '#shell/urls';
+import { sttAvailable } from '#voice/stt';
 import { drugInfoSheet } from './drugs';
 import { NUTRIENTS, displayTitle, findIntake, fmtNutrient, kindOf, txt, type Intake } from './intake';
 import { intakeForm } from './intake-form';
@@ -45,7 +45,7 @@ export function intakeView(id: string): void {
   const at = txt(entry.at);
   const memo = txt(entry.text);
   const stt = txt(entry.stt);
-  const sttOn = device.mode === 'native';
+  const sttOn = sttAvailable();
   const photos = entry.images ?? [];
   openFreshSheet(html`<h2 id="sheetTitle" class="sheet-title">${title}</h2>
     <dl class="kv">
