@@ -57,8 +57,8 @@ export function apptView(id: unknown): void {
       ${a.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${a.sourceDocId}>연결된 원본 서류 보기</button>` : nothing}
       ${sayBtn('appts', a.id)}
       <button type="button" class="btn block" data-nhis>건강보험증 열기 (접수 때 본인확인)</button>
+      <button type="button" class="btn primary block" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
       <div class="btn-row">
-        <button type="button" class="btn primary" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
         <button type="button" class="btn edit-btn">고치기</button>
         <button type="button" class="btn danger del-btn">삭제</button>
       </div>`,
