@@ -36,7 +36,7 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   it('switches tabs and marks the current page; notes and search mark none', async () => {
     const { page, context, errors } = await openApp(browser, served.url, mode);
     expect(await page.locator('#title').textContent()).toBe('Tavrin');
-    await page.getByRole('button', { name: '서류' }).click();
+    await page.getByRole('button', { name: '서류', exact: true }).click();
     expect(await page.locator('#title').textContent()).toBe('서류 보관함');
     expect(await page.locator('.tab[aria-current="page"]').textContent()).toContain('서류');
     await page.getByRole('button', { name: '녹음·메모' }).click();
