@@ -104,6 +104,7 @@ describe.each([
     await sheet.locator('label.chip', { hasText: /^신분증$/ }).click();
     await sheet.locator('.c-label').fill('채혈실');
     await sheet.locator('.c-phone').fill('053-620-3114');
+    await shot(page, `hosp-form-${mode}-${colorScheme}`, false);
     await sheet.getByRole('button', { name: '저장' }).click();
     await expect.poll(() => page.locator('.hosp-row').textContent()).toContain('영남대학교병원');
     expect(await page.locator('.hosp-row .rec-sub').textContent()).toBe('전화 2 · 주소 있음');

@@ -25,6 +25,12 @@ export function okMoment(text: string): string | null {
   return m ? m[1]! : null;
 }
 
+/** A stored moment as the date-time input takes it; a date alone is that day's midnight. */
+function inputMoment(at: unknown): string {
+  const text = str(at);
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00` : text.slice(0, 16);
+}
+
 /** What the form stores: the given appointment's fields, then what the form sets, without the name hint. */
 export async function apptFromForm(body: ParentNode, a: ApptDraft | null, maps: Media[]): Promise<Appt> {
   const at = okMoment(val(body, 'fAt'));
@@ -70,7 +76,7 @@ export function apptForm(a?: ApptDraft | null): void {
   const hospital = str(given?._hn) || hname(given?.hospitalId);
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${stored ? '진료 예약 고치기' : '다음 진료 추가'}</h2>
-      <div class="field"><label for="fAt">날짜와 시간</label><input id="fAt" class="input" type="datetime-local" .value=${str(given?.at).slice(0, 16)} /></div>
+      <div class="field"><label for="fAt">날짜와 시간</label><input id="fAt" class="input" type="datetime-local" .value=${inputMoment(given?.at)} /></div>
       <div class="form-pair">
         <div class="field"><label for="fHosp">병원</label>${hospInput(hospital, 'fHosp')}</div>
         <div class="field"><label for="fDept">진료과</label><input id="fDept" class="input" type="text" .value=${str(given?.dept)} /></div>
