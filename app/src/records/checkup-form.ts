@@ -1,6 +1,7 @@
 // The checkup form: date, institution and name, result-sheet photos, the
 // standard values, special-value rows with one-tap suggestions, and remarks.
 import { html, render as paint, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { today } from '#core/dates';
 import { uid } from '#core/ids';
@@ -56,6 +57,10 @@ export function suggestions(rows: readonly { n: string }[]): typeof XSUGGEST {
 }
 
 const metricId = (key: string): string => `ck_${key}`;
+
+// A new key per opening draws every field afresh: the sheet would otherwise
+// reuse the last form's DOM, with whatever was typed into it before closing.
+let opened = 0;
 
 export function checkupForm(c?: Checkup): void {
   const photos: Media[] = [...(Array.isArray(c?.images) ? (c.images as Media[]) : [])];
@@ -168,7 +173,7 @@ export function checkupForm(c?: Checkup): void {
     <button type="button" class="btn primary block" @click=${(e: Event) => save(e.currentTarget as HTMLButtonElement)}>저장</button>
   `;
 
-  openSheet(content, (sheet) => {
+  openSheet(html`${keyed(++opened, content)}`, (sheet) => {
     body = sheet;
     photoPicker(sheet, photos);
     drawRows();

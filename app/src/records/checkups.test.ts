@@ -132,6 +132,16 @@ describe('the checkup form', () => {
     expect([...sheetBody().querySelectorAll('.xchips .chip')].map((b) => b.textContent?.trim())[0]).toBe('+ CEA');
   });
 
+  it('a new form does not show what was typed into one closed unsaved', () => {
+    checkupForm();
+    type(input('#ck_sbp'), '150');
+    button('+ CEA').click();
+    closeSheet();
+    checkupForm();
+    expect(input('#ck_sbp').value).toBe('');
+    expect(sheetBody().querySelectorAll('.xrow')).toHaveLength(0);
+  });
+
   it('keeps the fields it does not set and the same id when editing', async () => {
     const stored: Checkup = { id: 'k1', date: '2024-02-02', m: { sbp: 120 }, ocrText: '읽은 글자', hospitalId: 'h1' };
     await put('checkups', stored);

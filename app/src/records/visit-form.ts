@@ -1,5 +1,6 @@
 // The visit form; a new visit can book its follow-up appointment at once.
 import { html, nothing } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { today } from '#core/dates';
 import { uid } from '#core/ids';
 import type { Media } from '#core/media';
@@ -64,6 +65,12 @@ export async function storeVisit(base: Visit | undefined, input: VisitInput, ima
   return '진료 기록을 저장했습니다.';
 }
 
+// The sheet reuses the DOM of the last form drawn from the same template, and
+// lit leaves an input alone when its bound value did not change, so text typed
+// into a form that was closed unsaved would show up in the next one: a new key
+// per opening draws every field afresh.
+let opened = 0;
+
 export function visitForm(v?: Visit, photoFirst = false): void {
   const photos: Media[] = [...(Array.isArray(v?.images) ? (v.images as Media[]) : [])];
   const ids = { visit: v?.id ?? uid(), appt: uid() };
@@ -102,7 +109,9 @@ export function visitForm(v?: Visit, photoFirst = false): void {
   };
 
   openSheet(
-    html`
+    html`${keyed(
+      ++opened,
+      html`
       <h2 class="sheet-title" id="sheetTitle">${v ? '진료 기록 고치기' : '진료 기록'}</h2>
       ${photoFirst ? photoPart('결과지·처방전 사진') : nothing}
       <div class="two">
@@ -133,6 +142,7 @@ export function visitForm(v?: Visit, photoFirst = false): void {
         if (sheet) void save(sheet, button);
       }}>저장</button>
     `,
+    )}`,
     (sheet) => {
       // A select takes its value from its options, which are drawn after its own bindings.
       const select = sheet.querySelector<HTMLSelectElement>('#vKind');

@@ -93,6 +93,15 @@ describe('the visit form', () => {
     expect(await all('appts')).toEqual([]);
   });
 
+  it('a new form does not show what was typed into one closed unsaved', () => {
+    visitForm();
+    fill({ '#vTitle': '쓰다 만 기록', '#vNext': '2025-04-01T09:30' });
+    closeSheet();
+    visitForm();
+    expect(field('#vTitle').value).toBe('');
+    expect(field('#vNext').value).toBe('');
+  });
+
   it('saving again after a failed write replaces the first try', async () => {
     const db = device.db;
     if (!db) throw new Error('no preview database');
