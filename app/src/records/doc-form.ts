@@ -90,6 +90,9 @@ export function docForm(d?: Doc): void {
       ${lockShown ? lockPanel(d?._caregiversOnly === true) : nothing}
       <button type="button" id="docSave" class="btn primary block">저장</button>`,
     (body) => {
+      // Not every DOM honours a selected attribute set after the option joined the list.
+      const select = body.querySelector<HTMLSelectElement>('#fType');
+      if (select) select.value = type;
       photoPicker(body, photos);
       body.querySelector('#docSave')?.addEventListener('click', () => void safe(() => saveDoc(body, d, photos, lockShown)));
     },
