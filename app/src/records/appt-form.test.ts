@@ -108,6 +108,23 @@ describe('appointment view pieces', () => {
     vi.unstubAllGlobals();
   });
 
+  it('shows the floor maps of an appointment in its own sheet and in the hospital guide', async () => {
+    const map = Media.fromBytes(new Uint8Array(4), 'image/jpeg');
+    await put('hospitals', { id: 'h', name: '서울아산병원', phone: '1688-7575' });
+    await put('appts', { id: 'a', at: '2025-03-05T09:00', hospitalId: 'h', wayNote: '신관 엘리베이터', maps: [map, map] });
+    await load();
+    runAction('showMap', 'a');
+    expect(text(body().querySelector('.sheet-title'))).toBe('병원 안내도');
+    expect(text(body())).toContain('두 손가락으로 벌리면 크게 볼 수 있습니다.');
+    const marks = [...body().querySelectorAll<HTMLElement>('img.map-photo')].map((img) => ({ ...img.dataset }));
+    expect(marks).toEqual([0, 1].map((i) => ({ viewStore: 'appts', viewId: 'a', viewField: 'maps', viewI: String(i) })));
+    expect(text(body().querySelector('.tel-btn'))).toBe('대표전화1688-7575');
+    await import('./hospital-guide');
+    runAction('hospGuide', 'h');
+    expect(body().querySelectorAll('img.map-photo')).toHaveLength(2);
+    expect(text(body())).not.toContain('아직 넣은 안내가 없습니다.');
+  });
+
   it('pre-selects only the newest document of each needed type', () => {
     S.hospitals = [{ id: 'h', name: '병원', required: ['신분증'] }];
     S.docs = [
