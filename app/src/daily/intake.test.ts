@@ -13,7 +13,7 @@ import { displayTitle, nutrientValue, nutritionOf, shiftDay, type Intake } from 
 import './intake-screen';
 import { startTestServer } from './test-server';
 import { settings } from '#core/settings';
-import { Media } from '#core/media';
+import type { Media } from '#core/media';
 
 const day = today();
 const entry = (id: string, fields: Partial<Intake> = {}): Intake => ({ id, intake: true, kind: '식사', at: `${day}T08:00`, consumed: false, ...fields });
