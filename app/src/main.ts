@@ -7,7 +7,7 @@ import { installInput } from '#shell/input';
 import { mountFrame } from '#shell/frame';
 import { onTabLink } from '#shell/links';
 import { nav, resetNav } from '#shell/nav';
-import { render } from '#shell/router';
+import { render, renderTabs } from '#shell/router';
 import { exposeDevSurface } from '#shell/dev-surface';
 import { installSheet } from '#shell/sheet';
 
@@ -36,6 +36,8 @@ async function start(): Promise<void> {
   resetNav();
   installSheet();
   installInput();
+  // The frame shows at once; the first render fills it once the records are read.
+  renderTabs();
   window.addEventListener('resize', () => hooks.coach?.highlight());
   await hooks.initTextSize?.().catch((error: unknown) => dlog('[start] text size', error));
   device.persist().catch(() => undefined);
