@@ -65,10 +65,14 @@ export function noteForm(): void {
         <button type="button" class="btn primary block" id="fNoteSave">저장</button>
       </div>`,
     (body) => {
+      // The sheet reuses the elements of a form painted before; a new memo starts empty.
+      for (const field of body.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('#fNoteText, #fHosp')) field.value = '';
+      body.querySelector<HTMLInputElement>('#fForDoctor')!.checked = true;
       const wired = recorder(body, MEMO_RECORDER);
       rec = wired;
       const button = body.querySelector<HTMLButtonElement>('#fNoteSave')!;
-      button.addEventListener('click', () => void safe(() => save(body, wired, button)));
+      // Assigned, not added: the sheet reuses this button when the form is painted again.
+      button.onclick = () => void safe(() => save(body, wired, button));
     },
     () => rec?.close(),
   );

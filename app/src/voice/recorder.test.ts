@@ -1,5 +1,6 @@
 import { html, render as paint } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Media } from '#core/media';
 import { mountFrame } from '#shell/frame';
 import { MEMO_RECORDER, chooseType, elapsedText, recorder, recorderBlock } from './recorder';
 
@@ -158,6 +159,28 @@ describe('recorder control', () => {
     expect(rec.recording()).toBe(false);
     expect(tracks[0]?.stopped).toBe(true);
     expect(q('.rec-btn').classList.contains('on')).toBe(false);
+  });
+
+  it('a form painted again starts clean and answers only its new wiring', async () => {
+    const { q, tap } = mount();
+    await tap();
+    await tap();
+    const box = q('.rec-block').parentElement!;
+    paint(html`${recorderBlock(MEMO_RECORDER)}`, box);
+    const again = recorder(box, MEMO_RECORDER);
+    expect(q('.rec-title').textContent).toBe('녹음하기');
+    expect(q('.rec-player').children.length).toBe(0);
+    const before = tracks.length;
+    await tap();
+    expect(tracks.length).toBe(before + 1);
+    expect(again.recording()).toBe(true);
+  });
+
+  it('shows a player for the recording the record already has', async () => {
+    const box = document.createElement('div');
+    paint(html`${recorderBlock(MEMO_RECORDER, Media.fromBytes(new Uint8Array([1]), 'audio/mp4'))}`, box);
+    recorder(box, MEMO_RECORDER);
+    expect(box.querySelectorAll('.rec-player audio').length).toBe(1);
   });
 
   it('falls back to audio/webm when neither the recorder nor the choice names a type', async () => {

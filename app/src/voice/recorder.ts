@@ -2,12 +2,11 @@
 // that records from the microphone with the platform's MediaRecorder, shows the
 // elapsed time, and leaves a player for the new recording. There is one live
 // recorder for the whole app, so a second form cannot record over the first.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { pad } from '#core/dates';
 import { Media } from '#core/media';
 import { toast } from '#core/toast';
 import { icon } from '#shell/icons';
-import { url } from '#shell/urls';
 import './voice.css';
 
 /** The texts a form shows around its recorder. */
@@ -29,6 +28,8 @@ export const MEMO_RECORDER: RecorderTexts = {
   micRefused: '마이크를 쓸 수 없습니다. 브라우저 설정에서 마이크 권한을 허용하세요.',
 };
 
+const MIC = icon('notes', 34);
+
 export const RECORDING_STATUS = '녹음 중. 누르면 멈춥니다.';
 export const NO_RECORDER = '이 기기에서는 녹음을 지원하지 않습니다.';
 
@@ -46,15 +47,23 @@ export function chooseType(supported: (type: string) => boolean): string {
   return MEDIA_TYPES.find((t) => supported(t)) ?? '';
 }
 
-/** The control's markup; `existing` is a recording the record already has. */
-export function recorderBlock(texts: Pick<RecorderTexts, 'title' | 'status'>, existing?: Media | null): TemplateResult {
-  return html`<div class="rec-block">
-    <button type="button" class="rec-btn" aria-label="녹음 시작" aria-pressed="false">${icon('notes', 34)}</button>
+interface RecorderHost extends HTMLElement {
+  recExisting?: Media | null;
+}
+
+/**
+ * The control's markup; `existing` is a recording the record already has.
+ * Its inside carries no template bindings: the wiring writes the texts and
+ * the player, so a sheet that paints the same form again starts clean.
+ */
+export function recorderBlock(_texts: Pick<RecorderTexts, 'title' | 'status'>, existing?: Media | null): TemplateResult {
+  return html`<div class="rec-block" .recExisting=${existing ?? null}>
+    <button type="button" class="rec-btn" aria-label="녹음 시작" aria-pressed="false">${MIC}</button>
     <div class="rec-text">
-      <div class="rec-title">${texts.title}</div>
-      <div class="rec-status muted">${texts.status}</div>
+      <div class="rec-title"></div>
+      <div class="rec-status muted"></div>
     </div>
-    <div class="rec-player">${existing ? html`<audio controls preload="none" src=${url(existing)}></audio>` : nothing}</div>
+    <div class="rec-player"></div>
   </div>`;
 }
 
@@ -76,6 +85,9 @@ interface Live {
 }
 
 let live: Live | null = null;
+// The control wired last: the sheet's elements are reused when a form is
+// painted again, so only that control may write into them.
+let wiredOwner: symbol | null = null;
 
 function release(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -96,7 +108,7 @@ export function stopRecording(): void {
 /** Wires the recorder control inside `sheet`; `onChange` hears each new recording. */
 export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (media: Media) => void): Recorder {
   const owner = Symbol('recorder');
-  const block = sheet.querySelector<HTMLElement>('.rec-block');
+  const block = sheet.querySelector<RecorderHost>('.rec-block');
   const button = block?.querySelector<HTMLButtonElement>('.rec-btn') ?? null;
   const title = block?.querySelector<HTMLElement>('.rec-title') ?? null;
   const status = block?.querySelector<HTMLElement>('.rec-status') ?? null;
@@ -112,18 +124,29 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
     button?.setAttribute('aria-pressed', String(on));
   };
 
-  const showPlayer = (media: Media): void => {
+  const showPlayer = (media: Media | null): void => {
     if (!player) return;
     if (playerUrl) URL.revokeObjectURL(playerUrl);
-    const blob = media.blob();
-    // The sheet owns this address: a redraw of the screen behind it must not revoke it.
-    playerUrl = blob ? URL.createObjectURL(blob) : '';
+    playerUrl = '';
     player.replaceChildren();
+    if (!media) return;
+    // The sheet owns this address: a redraw of the screen behind it must not revoke it.
+    let src = media.address() ?? '';
+    const blob = src ? null : media.blob();
+    if (blob) src = playerUrl = URL.createObjectURL(blob);
     const audio = document.createElement('audio');
     audio.controls = true;
-    audio.src = playerUrl;
+    audio.preload = 'metadata';
+    audio.src = src;
     player.append(audio);
   };
+
+  stopRecording();
+  wiredOwner = owner;
+  setActive(false);
+  if (title) title.textContent = texts.title;
+  if (status) status.textContent = texts.status;
+  showPlayer(block?.recExisting ?? null);
 
   async function start(): Promise<void> {
     let stream: MediaStream;
@@ -158,10 +181,11 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
         clearInterval(live.timer);
         live = null;
       }
-      setActive(false);
       const mediaType = rec.mimeType || type || 'audio/webm';
       const media = Media.fromBlob(new Blob(chunks, { type: mediaType }), mediaType);
       made = media;
+      if (wiredOwner !== owner) return;
+      setActive(false);
       if (title) title.textContent = texts.doneTitle;
       if (status) status.textContent = texts.doneStatus;
       showPlayer(media);
@@ -184,7 +208,8 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
     if (status) status.textContent = RECORDING_STATUS;
   }
 
-  button?.addEventListener('click', () => {
+  // Assigned, not added: the button survives a repaint of the same form and must answer only this wiring.
+  if (button) button.onclick = () => {
     if (mine()) {
       stopRecording();
       return;
@@ -194,7 +219,7 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
     void start().finally(() => {
       starting = false;
     });
-  });
+  };
 
   return {
     recording: () => mine() || starting,
