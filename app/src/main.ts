@@ -29,6 +29,7 @@ async function start(): Promise<void> {
   mountFrame(root);
   const device = await initDevice();
   const native = device.mode === 'native';
+  exposeDevSurface();
 
   later(2200, hooks.knownHospitalBackfill, () => {
     if (nav.route === 'home') void render();
@@ -71,7 +72,6 @@ async function start(): Promise<void> {
     if (device.visible() && nav.route === 'home') hooks.autoSteps?.();
   }, 60_000);
   hooks.startTab?.().catch(() => undefined);
-  exposeDevSurface();
 }
 
 void start();

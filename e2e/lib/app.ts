@@ -49,14 +49,19 @@ export async function openApp(
   if (mode !== 'preview') params.set('device', mode);
   const q = params.toString();
   await page.goto(q ? `${baseUrl}?${q}` : baseUrl);
-  await page.locator('#tabs .tab').first().waitFor();
+  await started(page);
   return { context, page, errors };
 }
 
 /** Reloads the page as a restart of the app would. */
 export async function restart(page: Page): Promise<void> {
   await page.reload();
+  await started(page);
+}
+
+async function started(page: Page): Promise<void> {
   await page.locator('#tabs .tab').first().waitFor();
+  await page.waitForFunction(() => window.__tavrin !== undefined);
 }
 
 /** The text of the toast line once it shows. */
