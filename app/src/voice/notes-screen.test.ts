@@ -19,7 +19,7 @@ const card = (id: string): HTMLElement => view().querySelector<HTMLElement>(`[da
 const texts = (root: ParentNode, sel: string): string[] => [...root.querySelectorAll(sel)].map((e) => e.textContent?.trim() ?? '');
 
 async function show(...notes: ({ id: string } & Record<string, unknown>)[]): Promise<void> {
-  for (const n of notes) await put('notes', { id: '', at: '2026-03-02T09:00', ...n });
+  for (const n of notes) await put('notes', { at: '2026-03-02T09:00', ...n });
   nav.route = 'notes';
   await render();
 }
