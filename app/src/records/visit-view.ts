@@ -34,7 +34,7 @@ export function viewPhotos(store: StoreName, id: string, images: unknown, label?
   if (photos.length === 0) return nothing;
   return html`<div class="view-photos" aria-label=${label ?? nothing}>
     ${photos.map(
-      (photo, i) => html`<button type="button" class="view-photo" data-viewer-store=${store} data-viewer-id=${id} data-viewer-i=${i} data-viewer-field="images" aria-label=${`${label ?? '사진'} ${i + 1}`}>
+      (photo, i) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${i + 1}`}>
         <img src=${url(photo)} alt="" />
       </button>`,
     )}

@@ -2,6 +2,7 @@ process.env.TZ = 'Asia/Seoul';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, assignSet, emptySet, familyReader, setView } from '#core/records';
 import { all, clearAll, put } from '#core/store';
+import { Media } from '#core/media';
 import { device } from '#device/device';
 import { useTestPreview } from '#device/test-device';
 import { runAction } from '#shell/actions';
@@ -125,7 +126,8 @@ describe('the visit form', () => {
 
 describe('the visit view', () => {
   it('shows the fields, the source document button and deletes after asking', async () => {
-    const v: Visit = { id: 'v1', date: '2025-03-04', kind: '검사', dept: '내과', body: '혈액검사', sourceDocId: 'd9' };
+    const photo = Media.fromBytes(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+    const v: Visit = { id: 'v1', date: '2025-03-04', kind: '검사', dept: '내과', body: '혈액검사', sourceDocId: 'd9', images: [photo, photo] };
     await put('visits', v);
     S.visits = [v];
     S.hospitals = [{ id: 'h', name: '동네의원' }];
@@ -143,6 +145,10 @@ describe('the visit view', () => {
     ]);
     expect(sheetBody().querySelector('[data-act="viewDoc"]')?.getAttribute('data-id')).toBe('d9');
     expect(sheetBody().querySelector('[data-say-store="visits"][data-say-id="v1"]')?.textContent).toBe('소리로 듣기');
+    // each photo carries what the image viewer needs to open on it
+    const photos = [...sheetBody().querySelectorAll<HTMLElement>('.view-photo')].map((p) => ({ ...p.dataset }));
+    expect(photos).toEqual([0, 1].map((i) => ({ viewStore: 'visits', viewId: 'v1', viewI: String(i), viewField: 'images' })));
+    expect(sheetBody().querySelector('.view-photo img')?.getAttribute('src')).toMatch(/^blob:/);
 
     const del = [...sheetBody().querySelectorAll('button')].find((b) => b.textContent === '삭제');
     const answers = [false, true];
