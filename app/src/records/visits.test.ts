@@ -230,7 +230,14 @@ describe('the calendar', () => {
     await vi.waitFor(() => expect(view().textContent).toContain('이 날의 기록이 없습니다.'));
   });
 
-  it.each(['Asia/Seoul', 'America/New_York'])('moves across year ends in %s, keeping the chosen day', async (zone) => {
+  // In Asuncion the clocks went from 00:00 to 01:00 on 1 October 2023, so that month had no midnight on its first day.
+  it.each(['Asia/Seoul', 'America/New_York', 'America/Asuncion'])('builds October 2023 with its first on a Sunday in %s', (zone) => {
+    process.env.TZ = zone;
+    const m = monthDays('2023-10');
+    expect([m.lead, m.days.length, m.days[30]]).toEqual([0, 31, '2023-10-31']);
+  });
+
+  it.each(['Asia/Seoul', 'America/New_York', 'America/Asuncion'])('moves across year ends in %s, keeping the chosen day', async (zone) => {
     process.env.TZ = zone;
     nav.recMode = 'cal';
     nav.calMonth = '2025-01';
@@ -253,5 +260,8 @@ describe('the calendar', () => {
     nav.calMonth = '2025-11';
     runAction('calMove', '1');
     await vi.waitFor(() => expect(shown()).toBe('2025년 12월'));
+    nav.calMonth = '2023-09';
+    runAction('calMove', '1');
+    await vi.waitFor(() => expect(shown()).toBe('2023년 10월'));
   });
 });
