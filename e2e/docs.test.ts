@@ -91,6 +91,10 @@ describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
     if (mode === 'preview') await page.addInitScript(PREVIEW_SHARE);
     if (mode === 'preview') await restart(page);
     page.on('dialog', (dialog) => void dialog.accept());
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
 
     await page.getByRole('button', { name: '서류', exact: true }).click();
     await page.getByText('보관된 서류가 없습니다').waitFor();
@@ -145,8 +149,11 @@ describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
     await sheet.getByText('서류 보내기', { exact: true }).waitFor();
     expect(await sheet.textContent()).toContain('병원 메일·문자 번호를 설정에 넣어두면 여기에 바로 나옵니다.');
     expect(await sheet.textContent()).toContain('진료의뢰서 · 2장');
+    const loadedBeforeSend = scripts.length;
     await sheet.getByRole('button', { name: '메일·문자로 보내기' }).click();
     const shared = await lastShare(page, mode);
+    // The PDF library arrives with the first PDF, not at start.
+    expect(scripts.length).toBeGreaterThan(loadedBeforeSend);
     expect(shared.title).toBe('서류 보내기');
     expect(shared.text).toBe('한빛 내과/의원 제출용 서류 1건: 의뢰서 원본');
     expect(shared.name).toBe(`${mode === 'android' ? 'share/' : ''}한빛내과의원_제출서류_${today()}.pdf`);
