@@ -8,6 +8,7 @@ import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { closeSheet, installSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { checkupForm } from './checkup-form';
+import { checkupView } from './checkup-view';
 import { itemCount, mInfo, mVal, readNumber, xNames, type Checkup } from './checkups';
 import './checkups-screen';
 
@@ -166,6 +167,25 @@ describe('the checkup form', () => {
     expect(sheetOpen()).toBe(true);
     expect(input('#ck_sbp').value).toBe('131');
     expect(button('저장').disabled).toBe(false);
+  });
+});
+
+describe('the checkup view', () => {
+  it('lists the values with units in table and row order, and deletes after asking', async () => {
+    const c: Checkup = { id: 'v', date: '2024-04-15', org: '', opinion: '경계 혈압', m: { dbp: 85, weight: 61.5 }, x: [{ n: '체온', u: '°C', v: 36.8 }, { n: 'MRD', u: '', v: 0 }] };
+    await put('checkups', c);
+    S.checkups = [c];
+    checkupView('missing');
+    expect(sheetOpen()).toBe(false);
+    checkupView('v');
+    expect(sheetBody().querySelector('#sheetTitle')?.textContent).toBe('정기 건강검진');
+    const rows = [...sheetBody().querySelectorAll('.kv > div')].map((d) => `${d.querySelector('dt')?.textContent}=${d.querySelector('dd')?.textContent}`);
+    expect(rows).toEqual(['검진일=2024년 4월 15일', '체중=61.5 kg', '이완기 혈압=85 mmHg', '체온=36.8 °C', 'MRD=0', '소견=경계 혈압']);
+    window.confirm = vi.fn(() => true);
+    [...sheetBody().querySelectorAll('button')].find((b) => b.textContent === '삭제')?.click();
+    expect(window.confirm).toHaveBeenCalledWith('이 검진 기록을 삭제할까요?');
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(await all('checkups')).toEqual([]);
   });
 });
 
