@@ -1,7 +1,8 @@
 // Text size in five steps, chosen with the two buttons at the right edge and
 // kept under the preference "fs". Only text grows: Android scales it through
 // the app's own plug-in, iOS through the content's text-size adjustment, and
-// the preview zooms the main view (its width still fills the screen).
+// the preview zooms the main view's content (its width still fills the screen,
+// and the frame's paddings stay as they are).
 import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { toast } from '#core/toast';
@@ -39,8 +40,10 @@ async function zoomText(percent: number, factor: number): Promise<void> {
       }
       return;
     case 'web': {
-      const main = document.getElementById('main');
-      if (main) main.style.setProperty('zoom', String(factor));
+      const view = document.getElementById('view');
+      if (view) view.style.setProperty('zoom', String(factor));
+      // Screens may tighten fixed widths under zoom, where they grow with the text.
+      document.documentElement.dataset.zoom = String(fsi);
       return;
     }
   }
@@ -50,7 +53,6 @@ async function zoomText(percent: number, factor: number): Promise<void> {
 export async function applyFs(): Promise<void> {
   const factor = FS[fsi] ?? 1;
   const percent = Math.round(factor * 100);
-  document.documentElement.dataset.fs = String(fsi);
   await zoomText(percent, factor);
   try {
     await device.prefs.set(PREF, String(fsi));
