@@ -139,6 +139,13 @@ describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
     await search.pressSequentially('없음');
     await page.getByText('보관된 서류가 없습니다').waitFor();
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('한빛없음');
+    // The caret stays where it was: a character typed mid-word lands there.
+    await search.fill('한빛');
+    await search.press('ArrowLeft');
+    await search.pressSequentially('밭');
+    await page.getByText('보관된 서류가 없습니다').waitFor();
+    expect(await search.inputValue()).toBe('한밭빛');
+    expect(await search.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(2);
     await search.fill('');
     await expect.poll(() => card.count()).toBe(1);
 
