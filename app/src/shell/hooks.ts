@@ -2,6 +2,7 @@
 // hook when it is loaded; an empty hook does nothing, so the shell works
 // before those pieces exist.
 import type { TemplateResult, nothing } from 'lit-html';
+import type { StoreName } from '#core/stores';
 
 export type Content = TemplateResult | typeof nothing | string | null | undefined;
 
@@ -15,6 +16,8 @@ export const hooks: {
   circleRole?: (circle: string) => string | null;
   /** The document selection bar; null while nothing is selected. */
   selBar?: () => Content;
+  /** Fills the comments panel under a record's view in the open sheet. */
+  cmtPanel?: (store: StoreName, id: string) => void;
   /** The steps panel, the home screen's first block. */
   stepsBox?: () => Content;
   /** The family's coming appointments on the home screen. */

@@ -94,3 +94,14 @@ describe('the form kit', () => {
     expect(okDate(text)).toBe(result);
   });
 });
+
+describe('a sheet opened again', () => {
+  it('starts from fresh fields, so text typed into a closed form does not come back', () => {
+    const form = (): ReturnType<typeof html> => html`<input id="memo" .value=${''} />`;
+    openSheet(form());
+    (sheetBody().querySelector('#memo') as HTMLInputElement).value = '쓰다 만 메모';
+    closeSheet();
+    openSheet(form());
+    expect((sheetBody().querySelector('#memo') as HTMLInputElement).value).toBe('');
+  });
+});

@@ -1,5 +1,5 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
-import { render as paint } from 'lit-html';
+import { nothing, render as paint } from 'lit-html';
 import { el } from './frame';
 import { hooks, type Content } from './hooks';
 
@@ -18,6 +18,9 @@ export function sheetBody(): HTMLElement {
 /** Shows the sheet, or replaces what it shows. `mount` wires the content; `onClose` runs once when it closes. */
 export function openSheet(content: Content, mount?: (body: HTMLElement) => void, onClose?: () => void): void {
   const body = sheetBody();
+  // Start every sheet from fresh elements: lit would otherwise keep a field
+  // of the previous form whose bound value did not change, text typed and all.
+  paint(nothing, body);
   paint(content ?? '', body);
   el('scrim').hidden = false;
   const sheet = el('sheet');
