@@ -206,11 +206,13 @@ export function drugInfoSheet(query = ''): void {
         <input id="drugQ" class="input" type="search" enterkeyhint="search" .value=${query} placeholder="약 이름 또는 성분명" aria-label="약 이름 또는 성분명" />
         <button type="button" id="drugGo" class="btn primary">찾기</button>
       </div>
-      <div id="drugResults" class="drug-results">${CAUTION}</div>`,
+      <div id="drugResults" class="drug-results"></div>`,
     (body) => {
       const field = body.querySelector<HTMLInputElement>('#drugQ');
       const area = body.querySelector<HTMLElement>('#drugResults');
       if (!field || !area) return;
+      // The area is its own render root, so each search replaces what it shows.
+      paint(CAUTION, area);
       const search = (): void => {
         const q = field.value.trim();
         if (!q) {

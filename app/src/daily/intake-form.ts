@@ -11,6 +11,7 @@ import { toast } from '#core/toast';
 import { opts, setv, val } from '#shell/form';
 import { nav } from '#shell/nav';
 import { photoBlock, photoPicker } from '#shell/photos';
+import { icon } from '#shell/icons';
 import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { autoSttAfterSave } from '#voice/stt';
@@ -44,11 +45,9 @@ function atValue(at: string): string {
 function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
   const n = entry.nutrition ?? null;
   return html`<section id="fNut" class="nut-box" ?hidden=${!shown}>
-    <div class="nut-head">
-      <h3>사진으로 예상한 영양</h3>
-      <button type="button" id="fAnalyze" class="btn">${n ? '다시 분석' : '사진 분석'}</button>
-    </div>
+    <h3>사진으로 예상한 영양</h3>
     <p id="fNutStatus" class="nut-status" role="status">${n ? NUT_STATUS.stored : NUT_STATUS.none}</p>
+    <button type="button" id="fAnalyze" class="btn nut-analyze">${icon('photo', 20)}<span>${n ? '다시 분석' : '사진 분석'}</span></button>
     <div class="nut-grid">
       ${NUTRIENTS.map(
         ({ key, field }) => html`<div class="field">
@@ -63,6 +62,11 @@ function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
     </div>
     <p class="muted small">사진만으로 재료의 양과 조리법을 정확히 알 수 없어 실제 값과 다를 수 있습니다.</p>
   </section>`;
+}
+
+function label(button: HTMLButtonElement, text: string): void {
+  const span = button.querySelector('span');
+  if (span) span.textContent = text;
 }
 
 function fillFromAnswer(body: HTMLElement, answer: MealAnswer): void {
@@ -143,7 +147,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
         analyzing = true;
         if (button) {
           button.disabled = true;
-          button.textContent = '분석 중…';
+          label(button, '분석 중…');
         }
         if (status) status.textContent = NUT_STATUS.running;
         try {
@@ -157,7 +161,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
           analyzing = false;
           if (button) {
             button.disabled = false;
-            button.textContent = '다시 분석';
+            label(button, '다시 분석');
           }
         }
       };

@@ -8,7 +8,7 @@ import { runAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
-import { installSheet, sheetOpen } from '#shell/sheet';
+import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
 import { displayTitle, nutrientValue, nutritionOf, shiftDay, type Intake } from './intake';
 import './intake-screen';
 import { startTestServer } from './test-server';
@@ -34,6 +34,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   mountFrame(document.body.appendChild(document.createElement('div')));
   installSheet();
+  closeSheet();
   nav.route = 'diet';
   nav.intakeDay = day;
 });
@@ -118,6 +119,36 @@ describe('diet screen', () => {
     expect(nav.intakeDay).toBe('2025-02-01');
     await runAction('intakeDay', '-1');
     expect(nav.intakeDay).toBe('2025-01-31');
+  });
+});
+
+describe('entry view', () => {
+  it('shows what the entry holds and looks up a medicine by its shown title', async () => {
+    const server = await startTestServer();
+    settings.drugLabelUrl = `${server.url}/drug/label.json`;
+    settings.trialsUrl = `${server.url}/api/v2/studies`;
+    try {
+      await put('notes', entry('m', { kind: '약', consumed: true, text: '식후 30분', nutrition: { kcal: 5, fat: null, serving: '' } }));
+      await load();
+      runAction('viewIntake', 'm');
+      const view = document.getElementById('sheet');
+      expect(view?.querySelector('.sheet-title')?.textContent).toBe('약 이름');
+      expect(view?.querySelector('.kv')?.textContent).toContain('먹었어요');
+      expect([...(view?.querySelectorAll('.nut-box dd') ?? [])].map((d) => d.textContent)).toEqual(['5 kcal', '-', '-', '-']);
+      [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '이 약 효능·임상시험 찾기')?.click();
+      expect(field('drugQ').value).toBe('약 이름');
+      await settle();
+      expect(server.seen.map((q) => new URL(q.url, server.url).searchParams.get('query.intr')).filter(Boolean)).toEqual(['약 이름']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('does nothing for an id that is no intake entry', async () => {
+    await put('notes', { id: 'memo', at: `${day}T09:00`, text: '메모' });
+    await load();
+    runAction('viewIntake', 'memo');
+    expect(sheetOpen()).toBe(false);
   });
 });
 
