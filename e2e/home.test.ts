@@ -62,6 +62,8 @@ describe.each([
 ] as const)('home in %s (%s)', (mode, colorScheme) => {
   it('prepares tomorrow’s appointment with kept and missing papers', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    // A step that cannot happen should name its control, not run into the test's time limit.
+    context.setDefaultTimeout(15_000);
     await context.addInitScript((url) => {
       window.__TAVRIN_SETTINGS__ = { placeSearchUrl: url };
     }, search.url);
@@ -162,9 +164,9 @@ describe.each([
     await expect.poll(() => page.locator('#toast.show').textContent()).toBe('진료 예약을 저장했습니다.');
     await page.locator('#tabs').getByRole('button', { name: '홈' }).click();
     await page.locator('#view .list [data-act="viewAppt"]').click();
-    await expect.poll(() => sheet.locator('.kv').textContent()).toContain('신분증 (보관 중)');
-    expect(await sheet.locator('.kv').textContent()).toContain('진료의뢰서 (없음)');
-    expect(await sheet.locator('.kv .pre').textContent()).toBe('전날 밤 9시부터 금식\n아침 약은 드시고 오세요');
+    await expect.poll(() => sheet.locator('.appt-kv').textContent()).toContain('신분증 (보관 중)');
+    expect(await sheet.locator('.appt-kv').textContent()).toContain('진료의뢰서 (없음)');
+    expect(await sheet.locator('.appt-kv .keep-lines').textContent()).toBe('전날 밤 9시부터 금식\n아침 약은 드시고 오세요');
     await shot(page, `appt-view-${mode}-${colorScheme}`, false);
     expect(errors).toEqual([]);
     await context.close();

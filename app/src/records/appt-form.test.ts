@@ -94,7 +94,7 @@ describe('appointment view pieces', () => {
     await load();
     runAction('viewAppt', 'a');
     expect(text(body().querySelector('.sheet-title'))).toBe('3월 5일 (수) 오전 9:00');
-    const rows = [...body().querySelectorAll('.kv-row')].map((row) => [text(row.querySelector('dt')), ...[...row.querySelectorAll('dd, .kv-line')].map((el) => el.textContent)]);
+    const rows = [...body().querySelectorAll('.appt-kv-row')].map((row) => [text(row.querySelector('dt')), ...[...row.querySelectorAll('dd, .appt-kv-line')].map((el) => el.textContent)]);
     expect(rows).toEqual([
       ['병원', '서울아산병원 내과'],
       ['준비할 것', '금식\n약 중단'],

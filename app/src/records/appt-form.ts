@@ -77,7 +77,7 @@ export function apptForm(a?: ApptDraft | null): void {
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${stored ? '진료 예약 고치기' : '다음 진료 추가'}</h2>
       <div class="field"><label for="fAt">날짜와 시간</label><input id="fAt" class="input" type="datetime-local" .value=${inputMoment(given?.at)} /></div>
-      <div class="form-pair">
+      <div class="two-col">
         <div class="field"><label for="fHosp">병원</label>${hospInput(hospital, 'fHosp')}</div>
         <div class="field"><label for="fDept">진료과</label><input id="fDept" class="input" type="text" .value=${str(given?.dept)} /></div>
       </div>

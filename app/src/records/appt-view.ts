@@ -39,7 +39,7 @@ export function wayBox(a: Appt): TemplateResult | typeof nothing {
 function bringLines(a: Appt): TemplateResult {
   const types = needDocs(a);
   if (!types.length) return html`지정 안 됨`;
-  return html`${types.map((t) => html`<span class="kv-line">${t} ${docsOfType(t).length ? '(보관 중)' : '(없음)'}</span>`)}`;
+  return html`${types.map((t) => html`<span class="appt-kv-line">${t} ${docsOfType(t).length ? '(보관 중)' : '(없음)'}</span>`)}`;
 }
 
 export function apptView(id: unknown): void {
@@ -48,11 +48,11 @@ export function apptView(id: unknown): void {
   const dept = str(a.dept);
   const rows: [string, TemplateResult | string][] = [['병원', `${hname(a.hospitalId)}${dept ? ` ${dept}` : ''}`]];
   if (str(a.purpose)) rows.push(['목적', str(a.purpose)]);
-  if (str(a.prep)) rows.push(['준비할 것', html`<span class="pre">${str(a.prep)}</span>`]);
+  if (str(a.prep)) rows.push(['준비할 것', html`<span class="keep-lines">${str(a.prep)}</span>`]);
   rows.push(['챙길 서류', bringLines(a)]);
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${fmtDate(a.at)} ${fmtTime(a.at)}</h2>
-      <dl class="kv">${rows.map(([k, v]) => html`<div class="kv-row"><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>
+      <dl class="appt-kv">${rows.map(([k, v]) => html`<div class="appt-kv-row"><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>
       ${wayBox(a)} ${telBtns(H(a.hospitalId))}
       ${a.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${a.sourceDocId}>연결된 원본 서류 보기</button>` : nothing}
       ${sayBtn('appts', a.id)}

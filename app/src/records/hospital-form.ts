@@ -19,7 +19,7 @@ const FIND_HINT = '병원 이름으로 대표번호와 주소를 찾습니다.';
 const FINDING_HINT = '공개 병원 정보에서 확인하고 있습니다.';
 
 function contactRow(c: Contact): TemplateResult {
-  return html`<div class="form-pair contact-row">
+  return html`<div class="two-col contact-row">
     <input class="input c-label" type="text" .value=${str(c.label)} placeholder="어디 (예: MR실)" aria-label="어디" />
     <input class="input c-phone" type="tel" inputmode="tel" .value=${str(c.phone)} placeholder="번호" aria-label="번호" />
   </div>`;
@@ -28,7 +28,7 @@ function contactRow(c: Contact): TemplateResult {
 function placeRow(p: Place): TemplateResult {
   return html`<div class="place-row">
     <input class="input p-name" type="text" .value=${str(p.name)} placeholder="이름 (채혈실)" aria-label="이름" />
-    <div class="form-pair">
+    <div class="two-col">
       <input class="input p-where" type="text" .value=${str(p.where)} placeholder="건물·층 (서관 1층)" aria-label="건물·층" />
       <input class="input p-hours" type="text" .value=${str(p.hours)} placeholder="시간 (6:10~18:30)" aria-label="시간" />
     </div>
@@ -150,7 +150,7 @@ export function hospForm(h?: Hospital | null): void {
   const places = listOf<Place>(stored?.places);
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${stored ? '병원 고치기' : '병원 추가'}</h2>
-      <div class="form-pair">
+      <div class="two-col">
         <div class="field"><label for="fHName">병원 이름</label><input id="fHName" class="input" type="text" .value=${str(stored?.name)} /></div>
         <div class="field"><label for="fHDept">진료과</label><input id="fHDept" class="input" type="text" .value=${str(stored?.dept)} /></div>
       </div>

@@ -44,9 +44,9 @@ export function hospGuide(id: unknown): void {
   const empty = places.length === 0 && listOf(h.contacts).length === 0 && !str(h.phone) && withMaps.length === 0;
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${str(h.name)} 안내</h2>
-      ${doctors.length ? html`<div class="panel"><span class="panel-cap">서류에서 찾은 담당 의료진</span><p>${doctors.join(' · ')}</p></div>` : nothing}
+      ${doctors.length ? html`<div class="info-panel"><span class="panel-cap">서류에서 찾은 담당 의료진</span><p>${doctors.join(' · ')}</p></div>` : nothing}
       ${address
-        ? html`<div class="panel">
+        ? html`<div class="info-panel">
             <span class="panel-cap">주소</span>
             <p>${address}</p>
             ${isWebAddress(h.website) ? html`<button type="button" class="btn link-btn" data-act="openSite" data-id=${str(h.website)}>병원 홈페이지 열기 ↗</button>` : nothing}
