@@ -110,6 +110,15 @@ describe.each([
     await sheet.getByRole('button', { name: '저장' }).click();
     await expect.poll(() => page.locator('.hosp-row').textContent()).toContain('영남대학교병원');
     expect(await page.locator('.hosp-row .rec-sub').textContent()).toBe('전화 2 · 주소 있음');
+    await page.locator('.hosp-row').click();
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('영남대학교병원 안내');
+    expect(await sheet.locator('.tel-btn').allTextContents()).toEqual([expect.stringMatching(/채혈실\s*053-620-3114/), expect.stringMatching(/대표전화\s*\+82 53-623-8001/)]);
+    await shot(page, `hosp-guide-${mode}-${colorScheme}`, false);
+    if (mode === 'android') {
+      await sheet.getByRole('button', { name: '병원 홈페이지 열기 ↗' }).click();
+      expect(await page.evaluate(() => window.__device?.opened)).toEqual(['https://yumc.ac.kr']);
+    }
+    await page.locator('#sheetClose').click();
 
     // One kept document: an identity card.
     await page.locator('.quick-btn', { hasText: '서류 스캔' }).click();
