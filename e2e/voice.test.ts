@@ -129,7 +129,7 @@ describe.each(['android', 'ios'] as const)('voice memos on %s', (platform) => {
     await page.getByRole('button', { name: '음성 인식 답 등록 (개발용)' }).click();
     await sheet.locator('.dev-row input').fill('음 오늘 아침에 어, 어지러웠어요');
     await sheet.getByRole('button', { name: '등록' }).click();
-    expect(await toastText(page)).toBe('인식 결과를 등록했습니다.');
+    await page.locator('#toast.show', { hasText: '인식 결과를 등록했습니다.' }).waitFor();
     await page.getByRole('button', { name: '닫기' }).click();
 
     await card.getByRole('button', { name: '다시 글자로 바꾸기' }).click();
@@ -144,8 +144,18 @@ describe.each(['android', 'ios'] as const)('voice memos on %s', (platform) => {
     await card.getByRole('button', { name: '글자 고치기' }).click();
     await card.locator('.stt-box p', { hasText: '오늘 아침에 많이 어지러웠어요' }).waitFor();
 
+    // Until it is marked as said, the home screen's box of things to tell the doctor carries it.
+    const home = page.locator('#tabs').getByRole('button', { name: '홈' });
+    await home.click();
+    await page.getByText('진료 때 의사에게 말할 것').waitFor();
+    expect(await page.locator('#view').textContent()).toContain('아침마다 어지러움');
+    await openNotes(page);
     await card.locator('.say-tag').click();
     await card.locator('.say-tag', { hasText: '말했음' }).waitFor();
+    await home.click();
+    await page.locator('#title', { hasText: 'Tavrin' }).waitFor();
+    expect(await page.locator('#view').textContent()).not.toContain('진료 때 의사에게 말할 것');
+    await openNotes(page);
 
     // Everything is on the phone's disk: a restart shows the same memo with its recording.
     await restart(page);

@@ -48,7 +48,7 @@ export function openDevPanel(control: EmulatorControl): void {
   const recorded = memos().filter((m): m is Memo & { audio: Media } => isMedia(m.audio));
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">음성 인식 답 등록</h2>
-      <div class="col">
+      <div class="note-form">
         <p class="muted">에뮬레이터 전용: 녹음마다 인식 결과로 돌려줄 글을 넣습니다. 등록하지 않은 녹음은 빈 결과를 받습니다.</p>
         ${recorded.length > 0 ? recorded.map(row) : html`<div class="empty">녹음이 있는 메모가 없습니다</div>`}
         ${calls(state)}

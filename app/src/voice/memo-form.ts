@@ -54,7 +54,7 @@ export function noteForm(): void {
   let rec: Recorder | null = null;
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">녹음·메모</h2>
-      <div class="col note-form">
+      <div class="note-form">
         ${recorderBlock(MEMO_RECORDER)}
         <div class="field">
           <label for="fNoteText">글로 적기</label>

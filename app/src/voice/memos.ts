@@ -23,12 +23,13 @@ export function isMemo(record: Rec): record is Memo {
 
 const atOf = (m: Rec): string => (typeof m.at === 'string' ? m.at : '');
 
-/** The memos of the current view, newest first (by `at` as text). */
+/** The memos of the current view, newest first (by `at` as text; within one minute, the last saved first). */
 export function memos(): Memo[] {
   return S.notes.filter(isMemo).sort((a, b) => {
     const x = atOf(a);
     const y = atOf(b);
-    return x < y ? 1 : x > y ? -1 : 0;
+    if (x !== y) return x < y ? 1 : -1;
+    return (b._u ?? 0) - (a._u ?? 0);
   });
 }
 
