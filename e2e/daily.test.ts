@@ -220,14 +220,16 @@ describe('steps', () => {
     const { page, context, errors } = await open('android', 'dark');
     const box = page.locator('.steps-box');
     await expect.poll(() => box.locator('.badge').textContent()).toBe('자동 측정');
-    expect(await page.locator('#toast').textContent()).toBe('걸음 자동 측정을 시작했습니다. 이제 직접 입력하지 않아도 됩니다.');
     await page.evaluate(() => {
-      (window.__device!.stepCounter as EmulatedStepCounter).count = 4321.4;
+      const counter = window.__device!.stepCounter as EmulatedStepCounter;
+      counter.count = 4321.4;
+      counter.started = false;
       // Coming back to the app asks the phone again.
       window.__device!.setVisible(false);
       window.__device!.setVisible(true);
     });
     await expect.poll(() => box.locator('.steps-count b').textContent()).toBe('4,321');
+    await toastIs(page, '걸음 자동 측정을 시작했습니다. 이제 직접 입력하지 않아도 됩니다.');
     expect(await box.locator('button').count()).toBe(0);
     expect(await box.locator('.steps-foot').textContent()).toContain('휴대폰이 자동으로 셉니다');
 

@@ -18,7 +18,6 @@ import type { Media } from '#core/media';
 const day = today();
 const entry = (id: string, fields: Partial<Intake> = {}): Intake => ({ id, intake: true, kind: '식사', at: `${day}T08:00`, consumed: false, ...fields });
 const toastShown = (): string => document.getElementById('toast')?.textContent ?? '';
-const settle = () => new Promise((r) => setTimeout(r, 30));
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 function screen(): HTMLElement {
@@ -137,8 +136,7 @@ describe('entry view', () => {
       expect([...(view?.querySelectorAll('.nut-box dd') ?? [])].map((d) => d.textContent)).toEqual(['5 kcal', '-', '-', '-']);
       [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '이 약 효능·임상시험 찾기')?.click();
       expect(field('drugQ').value).toBe('약 이름');
-      await settle();
-      expect(server.seen.map((q) => new URL(q.url, server.url).searchParams.get('query.intr')).filter(Boolean)).toEqual(['약 이름']);
+      await expect.poll(() => server.seen.map((q) => new URL(q.url, server.url).searchParams.get('query.intr')).filter(Boolean)).toEqual(['약 이름']);
     } finally {
       await server.close();
     }
@@ -153,9 +151,10 @@ describe('entry view', () => {
 });
 
 describe('entry form', () => {
-  const save = async (): Promise<void> => {
+  /** Presses "저장" and waits for the toast it ends with. */
+  const save = async (toast: string): Promise<void> => {
     document.getElementById('fSave')?.click();
-    await settle();
+    await expect.poll(toastShown).toBe(toast);
   };
 
   it('refuses a bad nutrition value, keeping the form, what was typed and what was stored', async () => {
@@ -167,8 +166,7 @@ describe('entry form', () => {
     expect(document.getElementById('fAnalyze')?.textContent).toBe('다시 분석');
     field('fTitle').value = '아침 죽';
     field('fKcal').value = '10000.06';
-    await save();
-    expect(toastShown()).toBe('영양 수치를 확인해 주세요.');
+    await save('영양 수치를 확인해 주세요.');
     expect(sheetOpen()).toBe(true);
     expect(field('fTitle').value).toBe('아침 죽');
     expect((await all('notes'))[0]).toMatchObject({ title: '아침', nutrition: { kcal: 300 } });
@@ -187,10 +185,9 @@ describe('entry form', () => {
     expect(document.getElementById('fNut')?.hidden).toBe(true);
     field('fTitle').value = '  혈압약  ';
     field('fConsumed').checked = true;
-    await save();
+    await save('먹은 기록을 저장했습니다.');
     const [saved] = await all('notes');
     expect(saved).toMatchObject({ intake: true, kind: '약', title: '혈압약', consumed: true, nutrition: { protein: 0, kcal: null } });
-    expect(toastShown()).toBe('먹은 기록을 저장했습니다.');
     expect(nav.intakeDay).toBe('2025-02-03');
     expect(nav.route).toBe('diet');
   });
@@ -203,12 +200,10 @@ describe('entry form', () => {
     field('fKcal').value = '';
     field('fServing').value = '';
     field('fAt').value = '';
-    await save();
-    expect(toastShown()).toBe('날짜와 시간을 넣어주세요.');
+    await save('날짜와 시간을 넣어주세요.');
     field('fAt').value = `${day}T09:15`;
-    await save();
+    await save('예정 기록을 저장했습니다.');
     expect((await all('notes'))[0]).toMatchObject({ nutrition: null, stt: '말한 것', at: `${day}T09:15` });
-    expect(toastShown()).toBe('예정 기록을 저장했습니다.');
   });
 
   it('fills the form from the analysis of the first photo, and refuses without one', async () => {
@@ -226,14 +221,12 @@ describe('entry form', () => {
       const { device } = await import('#device/device');
       (device as { pickPhotos: unknown }).pickPhotos = async () => [photo];
       document.querySelector<HTMLButtonElement>('[data-photo="album"]')?.click();
-      await settle();
-      await settle();
+      await expect.poll(() => document.getElementById('fNutStatus')?.textContent).toBe('분석 완료 — 대략적인 추정값입니다. 틀린 부분은 바로 고쳐 주세요.');
       expect(server.seen).toHaveLength(1);
       expect(field('fTitle').value).toBe('김치찌개');
       expect(field('fKcal').value).toBe('420');
       expect(field('fCarbs').value).toBe('50');
       expect(field('fServing').value).toBe('1인분');
-      expect(document.getElementById('fNutStatus')?.textContent).toBe('분석 완료 — 대략적인 추정값입니다. 틀린 부분은 바로 고쳐 주세요.');
       expect(document.getElementById('fAnalyze')?.textContent).toBe('다시 분석');
 
       server.answer = (_q, res) => {
@@ -242,10 +235,9 @@ describe('entry form', () => {
       };
       document.getElementById('fAnalyze')?.click();
       document.getElementById('fAnalyze')?.click();
-      await settle();
+      await expect.poll(() => document.getElementById('fNutStatus')?.textContent).toBe('자동 분석을 사용할 수 없습니다. 음식명과 수치를 직접 입력해 주세요.');
       expect(server.seen).toHaveLength(2);
       expect(toastShown()).toBe('사진을 분석하지 못했습니다. 직접 수정해서 저장할 수 있습니다.');
-      expect(document.getElementById('fNutStatus')?.textContent).toBe('자동 분석을 사용할 수 없습니다. 음식명과 수치를 직접 입력해 주세요.');
       expect(field('fTitle').value).toBe('김치찌개');
 
       const kind = document.getElementById('fKind') as HTMLSelectElement;
@@ -253,9 +245,8 @@ describe('entry form', () => {
       document.getElementById('fAnalyze')?.click();
       expect(toastShown()).toBe('음식 분석은 식사·간식 기록에서 사용할 수 있습니다.');
       expect(server.seen).toHaveLength(2);
-      await save();
-      const [saved] = await all('notes');
-      expect((saved?.images as Media[]).length).toBe(1);
+      document.getElementById('fSave')?.click();
+      await expect.poll(async () => ((await all('notes'))[0]?.images as Media[] | undefined)?.length).toBe(1);
     } finally {
       await server.close();
     }

@@ -117,10 +117,9 @@ describe('manual entry sheet', () => {
     stepsForm(day);
     expect((document.getElementById('fSteps') as HTMLInputElement).value).toBe('500');
     fill(other, '4321.6');
-    await settle();
+    await expect.poll(toastShown).toBe('걸음 수를 저장했습니다.');
     const notes = await all('notes');
     expect(notes.map(({ id, count, automatic }) => ({ id, count, automatic }))).toEqual([{ id: `steps-${other}`, count: 4322, automatic: undefined }]);
-    expect(toastShown()).toBe('걸음 수를 저장했습니다.');
     expect(sheetOpen()).toBe(false);
   });
 });
@@ -129,6 +128,7 @@ describe('automatic count', () => {
   let counter: EmulatedStepCounter;
   beforeEach(() => {
     counter = useTestPhone().control.stepCounter as EmulatedStepCounter;
+    counter.started = false;
   });
 
   it.each([

@@ -15,7 +15,7 @@ export interface EmulatedStepCounter extends StepCounterPlugin {
   date: string | null;
   /** The next call fails, as a broken plug-in would. */
   fail: boolean;
-  /** Whether counting has started; the first granted call starts it. */
+  /** Whether counting has started; while not, the next granted call starts it. The phone starts counting. */
   started: boolean;
   calls: number;
 }
@@ -33,7 +33,7 @@ export function emulatedStepCounter(): EmulatedStepCounter {
     count: 0,
     date: null,
     fail: false,
-    started: false,
+    started: true,
     calls: 0,
     async getTodaySteps(): Promise<TodaySteps> {
       counter.calls++;
