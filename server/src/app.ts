@@ -105,10 +105,24 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS' || !isApi(req.url)) return;
     if (KEYLESS.some((p) => req.url.split('?')[0] === p)) return;
-    checkApiKey(ctx, req);
+    try {
+      checkApiKey(ctx, req);
+    } catch (err) {
+      // A refused WebSocket upgrade must end its socket here: an answer sent the
+      // usual way leaves it open, and the server then never finishes closing.
+      if (req.headers.upgrade && err instanceof HttpError) {
+        reply.hijack();
+        const body = JSON.stringify({ message: err.message });
+        req.raw.socket.end(
+          `HTTP/1.1 ${err.status} Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+        return;
+      }
+      throw err;
+    }
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+
+type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
+const ROLES: Role[] = ['owner', 'editor', 'viewer', 'stranger'];
+
+describe.each(BACKENDS)('bucket on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let fam: Family;
+  let n = 0;
+  const base = (): string => server.url;
+
+  const upload = (user: SignedIn, path: string, bytes: Uint8Array, type = 'image/jpeg') =>
+    call(base(), 'POST', `/storage/v1/object/records/${path}`, {
+      token: user.token,
+      body: bytes,
+      headers: { 'content-type': type, 'x-upsert': 'true' },
+    });
+  const download = async (user: SignedIn, path: string) => {
+    const res = await fetch(`${base()}/storage/v1/object/records/${path}`, {
+      headers: { apikey: 'test-public-key', authorization: `Bearer ${user.token}` },
+    });
+    return { status: res.status, type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+  };
+  const list = (user: SignedIn, prefix: string) =>
+    call<{ name: string; metadata: { size: number; mimetype: string } }[]>(base(), 'POST', '/storage/v1/object/list/records', {
+      token: user.token,
+      body: { prefix, limit: 1000 },
+    });
+  const remove = (user: SignedIn, paths: string[]) =>
+    call<{ name: string }[]>(base(), 'DELETE', '/storage/v1/object/records', { token: user.token, body: { prefixes: paths } });
+
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    server = await testServer(database.db);
+    fam = await family(base());
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+  });
+
+  it.each(ROLES)('lets the %s upload, download, list and remove as the role allows', async (role) => {
+    const user = fam[role];
+    const writer = role === 'owner' || role === 'editor';
+    const reader = role !== 'stranger';
+    const seeded = `${fam.circle}/docs/seed${++n}.jpg`;
+    expect((await upload(fam.owner, seeded, new Uint8Array([9, 8, 7]))).status).toBe(200);
+
+    const got = await download(user, seeded);
+    expect(got.status).toBe(reader ? 200 : 404);
+    if (reader) {
+      expect([...got.bytes]).toEqual([9, 8, 7]);
+      expect(got.type).toBe('image/jpeg');
+    }
+    const names = (await list(user, `${fam.circle}/docs`)).body.map((e) => e.name);
+    expect(names.includes(`seed${n}.jpg`)).toBe(reader);
+
+    const own = `${fam.circle}/notes/${role}${n}.m4a`;
+    expect((await upload(user, own, new Uint8Array([1]), 'audio/mp4')).status).toBe(writer ? 200 : 403);
+
+    const removed = await remove(user, [seeded]);
+    expect(removed.body.map((e) => e.name)).toEqual(writer ? [seeded] : []);
+    expect((await download(fam.owner, seeded)).status).toBe(writer ? 404 : 200);
+  });
+
+  it('keeps "caregivers/" files from the circle\'s owner', async () => {
+    const path = `caregivers/${fam.circle}/docs/locked${++n}.jpg`;
+    expect((await upload(fam.owner, path, new Uint8Array([1]))).status).toBe(403);
+    expect((await upload(fam.editor, path, new Uint8Array([5, 5]))).status).toBe(200);
+    expect((await download(fam.owner, path)).status).toBe(404);
+    expect((await download(fam.viewer, path)).status).toBe(200);
+    expect((await list(fam.owner, `caregivers/${fam.circle}/docs`)).body).toEqual([]);
+    expect((await list(fam.viewer, `caregivers/${fam.circle}/docs`)).body).toEqual([
+      { name: `locked${n}.jpg`, updated_at: expect.any(String), metadata: { size: 2, mimetype: 'image/jpeg' } },
+    ]);
+    expect((await remove(fam.owner, [path])).body).toEqual([]);
+    expect((await download(fam.editor, path)).status).toBe(200);
+  });
+
+  it('overwrites a file in place with its new content type', async () => {
+    const path = `${fam.circle}/visits/over${++n}.bin`;
+    await upload(fam.editor, path, new Uint8Array([1, 1, 1]), 'image/png');
+    await upload(fam.editor, path, new Uint8Array([2]), 'image/webp');
+    const got = await download(fam.viewer, path);
+    expect([...got.bytes]).toEqual([2]);
+    expect(got.type).toBe('image/webp');
+  });
+
+  it.each([
+    ['a climb out of the folder', (c: string) => `${c}/docs/../../../etc/passwd`],
+    ['an encoded climb', (c: string) => `${c}/docs/%2e%2e%2fx`],
+    ['an empty segment', (c: string) => `${c}//x.jpg`],
+    ['a name with two dots', (c: string) => `${c}/docs/a..b`],
+    ['a deeper folder', (c: string) => `${c}/docs/a/b.jpg`],
+    ['an unknown store', (c: string) => `${c}/passwords/a.jpg`],
+    ['a first folder that is no circle', () => `etc/docs/a.jpg`],
+  ])('refuses %s', async (_what, make) => {
+    const res = await upload(fam.owner, make(fam.circle), new Uint8Array([1]));
+    expect([400, 404]).toContain(res.status);
+    expect((await remove(fam.owner, [make(fam.circle)])).status).toBe(400);
+  });
+
+  it('takes a 25 MB photo and refuses 26 MB', async () => {
+    const ok = await upload(fam.owner, `${fam.circle}/docs/big${++n}.jpg`, new Uint8Array(25 * 1024 * 1024));
+    expect(ok.status).toBe(200);
+    const tooBig = await upload(fam.owner, `${fam.circle}/docs/huge${n}.jpg`, new Uint8Array(26 * 1024 * 1024));
+    expect(tooBig.status).toBe(413);
+    expect((await list(fam.owner, `${fam.circle}/docs`)).body.map((e) => e.name)).not.toContain(`huge${n}.jpg`);
+  });
+
+  it('keeps JSON bodies small', async () => {
+    const res = await call(base(), 'POST', '/rest/v1/notes/upsert', {
+      token: fam.owner.token,
+      body: { rows: [{ circle_id: fam.circle, id: 'big', data: { text: 'x'.repeat(2 * 1024 * 1024) } }] },
+    });
+    expect(res.status).toBe(413);
+  });
+});

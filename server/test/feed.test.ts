@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer } from '../src/app.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { BACKENDS, KEY, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+
+interface Message {
+  type: string;
+  topic?: string;
+  message?: string;
+  payload?: { schema: string; table: string; eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+}
+
+/** A socket whose messages are read one at a time, in order. */
+class FeedClient {
+  private readonly inbox: Message[] = [];
+  private waiting: ((m: Message) => void) | null = null;
+  readonly ws: WebSocket;
+
+  constructor(base: string) {
+    this.ws = new WebSocket(`${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${KEY}`);
+    this.ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Message;
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(m);
+      } else this.inbox.push(m);
+    });
+  }
+
+  static async open(base: string, user: SignedIn, topic = `family-records-${user.userId}`): Promise<FeedClient> {
+    const c = new FeedClient(base);
+    await new Promise((resolve, reject) => c.ws.once('open', resolve).once('error', reject));
+    c.ws.send(JSON.stringify({ type: 'subscribe', topic, access_token: user.token }));
+    return c;
+  }
+
+  next(): Promise<Message> {
+    const m = this.inbox.shift();
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  /** The next change event's table and row id. */
+  async change(): Promise<string> {
+    const m = await this.next();
+    expect(m.type).toBe('change');
+    return `${m.payload!.table}/${(m.payload!.eventType === 'DELETE' ? m.payload!.old : m.payload!.new).id as string}`;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const upsert = (base: string, user: SignedIn, table: string, row: object) =>
+  call(base, 'POST', `/rest/v1/${table}/upsert`, { token: user.token, body: { rows: [row] } });
+
+describe.each(BACKENDS)('change feed on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let fam: Family;
+  const clients: FeedClient[] = [];
+  const open = async (user: SignedIn): Promise<FeedClient> => {
+    const c = await FeedClient.open(server.url, user);
+    clients.push(c);
+    expect(await c.next()).toMatchObject({ type: 'subscribed', topic: `family-records-${user.userId}` });
+    return c;
+  };
+
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    server = await testServer(database.db);
+    fam = await family(server.url);
+  });
+  afterAll(async () => {
+    clients.forEach((c) => c.close());
+    await server?.stop();
+    await database?.drop();
+  });
+
+  it('sends every change of a circle to its members and nothing to others', async () => {
+    const [owner, editor, viewer, stranger] = await Promise.all([fam.owner, fam.editor, fam.viewer, fam.stranger].map(open));
+    await upsert(server.url, fam.editor, 'visits', { circle_id: fam.circle, id: 'v1', data: {} });
+    const first = await owner!.next();
+    expect(first.payload).toMatchObject({
+      schema: 'public',
+      table: 'visits',
+      eventType: 'INSERT',
+      new: { id: 'v1', circle_id: fam.circle, deleted: false, updated_at: expect.any(String) },
+    });
+    expect(await editor!.change()).toBe('visits/v1');
+    expect(await viewer!.change()).toBe('visits/v1');
+
+    await call(server.url, 'POST', '/rest/v1/visits/update', {
+      token: fam.owner.token,
+      body: { values: { deleted: true }, filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'v1' }] },
+    });
+    for (const c of [owner!, editor!, viewer!]) expect((await c.next()).payload?.eventType).toBe('UPDATE');
+
+    // Caregivers-only: the caregivers hear of it, the owner does not.
+    await upsert(server.url, fam.editor, 'docs', { circle_id: fam.circle, id: 'secret', data: {}, visibility: 'caregivers_only' });
+    await upsert(server.url, fam.editor, 'notes', { circle_id: fam.circle, id: 'after', data: {} });
+    expect(await viewer!.change()).toBe('docs/secret');
+    expect(await owner!.change()).toBe('notes/after');
+
+    // The stranger's first event is of its own circle: nothing of the family's came before it.
+    await upsert(server.url, fam.stranger, 'notes', { circle_id: fam.strangerCircle, id: 'mine', data: {} });
+    expect(await stranger!.change()).toBe('notes/mine');
+  });
+
+  it('stops at once for a member who was removed', async () => {
+    const viewer = await open(fam.viewer);
+    await call(server.url, 'POST', '/rest/v1/circle_members/delete', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'user_id', op: 'eq', value: fam.viewer.userId }] },
+    });
+    await upsert(server.url, fam.owner, 'appts', { circle_id: fam.circle, id: 'a1', data: {} });
+    const own = (await call<string>(server.url, 'POST', '/rest/v1/rpc/create_circle', { token: fam.viewer.token, body: { p_name: '나' } })).body;
+    await upsert(server.url, fam.viewer, 'appts', { circle_id: own, id: 'own', data: {} });
+    expect(await viewer.change()).toBe('appts/own');
+  });
+
+  it.each([
+    ['another user\'s channel', (f: Family) => ({ user: f.editor, topic: `family-records-${f.owner.userId}` })],
+    ['a bad token', (f: Family) => ({ user: { ...f.editor, token: 'nope' }, topic: `family-records-${f.editor.userId}` })],
+  ])('refuses %s', async (_what, make) => {
+    const { user, topic } = make(fam);
+    const c = await FeedClient.open(server.url, user, topic);
+    clients.push(c);
+    expect((await c.next()).type).toBe('error');
+  });
+
+  it('refuses a socket without the client key', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      ws.once('open', () => resolve(101));
+    });
+    expect(status).toBe(401);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('change feed across two server processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let a: TestServer;
+  let b: Awaited<ReturnType<typeof startServer>>;
+
+  beforeAll(async () => {
+    database = await freshDatabase('postgres');
+    a = await testServer(database.db);
+    // A second server with its own connections, as another machine behind a balancer would have.
+    const second = await openPostgres(database.url!);
+    b = await startServer({ ...a.settings, port: 0 }, { db: second });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await b?.db.close();
+    await a?.stop();
+    await database?.drop();
+  });
+
+  it('delivers a change made through one process to a client of the other', async () => {
+    const fam = await family(a.url);
+    const c = await FeedClient.open(b.url, fam.viewer);
+    expect((await c.next()).type).toBe('subscribed');
+    await upsert(a.url, fam.owner, 'checkups', { circle_id: fam.circle, id: 'c1', data: {} });
+    expect(await c.change()).toBe('checkups/c1');
+    c.close();
+  });
+});
