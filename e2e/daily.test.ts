@@ -256,7 +256,7 @@ describe('drug look-up', () => {
     const { page, context, errors } = await open('android', colorScheme, fs);
     await page.locator('.tab[data-go="diet"]').click();
     await page.getByRole('button', { name: '처방약 효능·임상시험 찾기' }).click();
-    expect(await sheet(page).locator('.notice').textContent()).toContain('검색 정보만으로 약을 시작·중단하거나');
+    expect(await sheet(page).locator('.d-notice').textContent()).toContain('검색 정보만으로 약을 시작·중단하거나');
     await sheet(page).getByRole('button', { name: '찾기' }).click();
     await toastIs(page, '약 이름이나 성분명을 입력해 주세요.');
     await page.fill('#drugQ', 'tylenol');
@@ -265,7 +265,7 @@ describe('drug look-up', () => {
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.first().locator('h4').textContent()).toBe('TYLENOL Extra Strength');
     expect(await sheet(page).locator('h3').allTextContents()).toEqual(['FDA 공식 의약품 라벨 1건', '관련 임상시험 1건']);
-    expect(await sheet(page).locator('.notice').allTextContents()).toEqual([expect.stringContaining('진료·복약 지시가 아닙니다')]);
+    expect(await sheet(page).locator('.d-notice').allTextContents()).toEqual([expect.stringContaining('진료·복약 지시가 아닙니다')]);
     expect(await cards.nth(1).locator('.badge').allTextContents()).toEqual(['2상', '모집 중']);
     await cards.first().locator('summary', { hasText: '효능·용도' }).click();
     expect(await cards.first().locator('details[open] p').textContent()).toContain('temporarily relieves minor aches');

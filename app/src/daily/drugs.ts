@@ -91,13 +91,13 @@ export function trialsUrl(query: string): string {
 }
 
 function linkBtn(label: string, address: string): TemplateResult {
-  return html`<button type="button" class="btn link-btn" @click=${() => device.openExternal(address)}>${label}</button>`;
+  return html`<button type="button" class="btn d-link" @click=${() => device.openExternal(address)}>${label}</button>`;
 }
 
 function section(title: string, source: unknown): TemplateResult | typeof nothing {
   const text = cutText(source);
   if (!text) return nothing;
-  return html`<details class="drug-sec"><summary>${title}</summary><p class="pre">${text}</p></details>`;
+  return html`<details class="drug-sec"><summary>${title}</summary><p class="d-pre">${text}</p></details>`;
 }
 
 function present(label: Json, ...keys: string[]): unknown {
@@ -118,8 +118,8 @@ export function fdaCard(label: Json): TemplateResult {
   const page = setId ? `${DRUG_PAGES.dailyMed}?setid=${encodeURIComponent(setId)}` : DRUG_PAGES.labelApiDocs;
   return html`<article class="card drug-card">
     <h4>${name}</h4>
-    <p class="muted small">성분명 ${first(fda.generic_name)} · 투여 경로 ${routes.length ? routes.join(', ') : '-'} · 제품 유형 ${first(fda.product_type, '')}</p>
-    ${classes.length ? html`<p class="small"><b>약의 종류·계열</b> ${classes.join(' · ')}</p>` : nothing}
+    <p class="muted d-small">성분명 ${first(fda.generic_name)} · 투여 경로 ${routes.length ? routes.join(', ') : '-'} · 제품 유형 ${first(fda.product_type, '')}</p>
+    ${classes.length ? html`<p class="d-small"><b>약의 종류·계열</b> ${classes.join(' · ')}</p>` : nothing}
     ${section('효능·용도', present(label, 'indications_and_usage'))}
     ${section('작용 방식·임상약리', present(label, 'mechanism_of_action', 'clinical_pharmacology'))}
     ${section('중요 경고', present(label, 'boxed_warning', 'warnings_and_cautions', 'warnings'))}
@@ -145,8 +145,8 @@ export function trialCard(study: Json): TemplateResult {
       ${phases.length ? phases.map((ph) => html`<span class="badge warning">${phaseKo(ph)}</span>`) : html`<span class="badge warning">단계 미표시</span>`}
       <span class="badge">${statusKo(obj(p.statusModule).overallStatus)}</span>
     </div>
-    <p class="small"><b>대상 질환</b> ${conditions.length ? conditions.join(', ') : '-'}</p>
-    <p class="muted small">${id}${typeof count === 'number' && Number.isFinite(count) ? ` · 참여자 ${count.toLocaleString('en-US')}명` : ''}</p>
+    <p class="d-small"><b>대상 질환</b> ${conditions.length ? conditions.join(', ') : '-'}</p>
+    <p class="muted d-small">${id}${typeof count === 'number' && Number.isFinite(count) ? ` · 참여자 ${count.toLocaleString('en-US')}명` : ''}</p>
     ${id ? linkBtn('시험 상세 원문 열기 ↗', DRUG_PAGES.trialStudy + encodeURIComponent(id)) : nothing}
   </article>`;
 }
@@ -163,7 +163,7 @@ async function getList(address: string, field: string): Promise<Json[]> {
   }
 }
 
-const CAUTION = html`<div class="notice"><b>중요</b> 검색 정보만으로 약을 시작·중단하거나 용량을 바꾸지 마세요. 응급 증상이나 심한 부작용은 즉시 의료진에게 문의하세요.</div>`;
+const CAUTION = html`<div class="d-notice"><b>중요</b> 검색 정보만으로 약을 시작·중단하거나 용량을 바꾸지 마세요. 응급 증상이나 심한 부작용은 즉시 의료진에게 문의하세요.</div>`;
 
 function count(n: number): string {
   return n ? `${n}건` : '결과 없음';
@@ -175,13 +175,13 @@ const searches = new WeakMap<HTMLElement, number>();
 export async function lookupDrug(query: string, area: HTMLElement): Promise<void> {
   const seq = (searches.get(area) ?? 0) + 1;
   searches.set(area, seq);
-  paint(html`<p class="muted loading">공식 의약품·임상시험 정보를 찾는 중…</p>`, area);
+  paint(html`<p class="muted d-loading">공식 의약품·임상시험 정보를 찾는 중…</p>`, area);
   const [labels, studies] = await Promise.all([getList(labelUrl(query), 'results'), getList(trialsUrl(query), 'studies')]);
   // A later search in the same sheet has taken over the results area.
   if (searches.get(area) !== seq) return;
   const trials = studies.slice(0, 6);
   paint(
-    html`<div class="notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
+    html`<div class="d-notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
       <div class="btn-row">
         ${linkBtn('식약처에서 국내 약 찾기 ↗', `${DRUG_PAGES.mfdsSearch}?query=${encodeURIComponent(query)}`)}
         ${linkBtn('임상시험 전체 보기 ↗', `${DRUG_PAGES.trialSearch}?intr=${encodeURIComponent(query)}`)}
@@ -191,7 +191,7 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
         ? labels.map(fdaCard)
         : html`<p class="muted">미국 라벨에서 찾지 못했습니다. 제품 포장이나 처방전의 영문 성분명으로 다시 검색해 보세요.</p>`}
       <h3 class="section-title">관련 임상시험 ${count(trials.length)}</h3>
-      <p class="muted small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
+      <p class="muted d-small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
       ${trials.length ? trials.map(trialCard) : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
     area,
   );

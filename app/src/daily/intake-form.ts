@@ -60,7 +60,7 @@ function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
       <label for="fServing">사진에서 추정한 양</label>
       <input id="fServing" class="input" type="text" .value=${txt(n?.serving)} placeholder="예: 밥 2/3공기, 국 1그릇" />
     </div>
-    <p class="muted small">사진만으로 재료의 양과 조리법을 정확히 알 수 없어 실제 값과 다를 수 있습니다.</p>
+    <p class="muted d-small">사진만으로 재료의 양과 조리법을 정확히 알 수 없어 실제 값과 다를 수 있습니다.</p>
   </section>`;
 }
 
@@ -106,11 +106,11 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
       <label for="fTitle">약 이름 또는 먹은 것</label>
       <input id="fTitle" class="input" type="text" .value=${txt(base.title)} placeholder="예: 혈압약 1정, 현미밥과 된장국" />
     </div>
-    <label class="tick-line"><input id="fConsumed" type="checkbox" ?checked=${base.consumed === true} /><span>먹었어요</span></label>
+    <label class="d-tick"><input id="fConsumed" type="checkbox" ?checked=${base.consumed === true} /><span>먹었어요</span></label>
     <div class="field">
       <span class="field-label">사진</span>
       ${photoBlock()}
-      <p class="muted small">사진은 이 기록을 저장할 때 자동으로 함께 저장됩니다. 로그인 중이면 가족 공유 서버에도 올라갑니다.</p>
+      <p class="muted d-small">사진은 이 기록을 저장할 때 자동으로 함께 저장됩니다. 로그인 중이면 가족 공유 서버에도 올라갑니다.</p>
     </div>
     ${nutritionBox(base, MEAL_KINDS.has(current))}
     <div class="field">

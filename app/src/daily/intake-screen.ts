@@ -52,7 +52,7 @@ function caregiverDiet(): TemplateResult {
     <p class="muted help-line">약·밥·간식·물을 예정 시간에 먼저 적어두고, 먹은 뒤 체크하세요. 사진과 녹음도 함께 남길 수 있습니다.</p>
     ${entries.length
       ? html`<div class="list">${entries.map(intakeItem)}</div>`
-      : html`<div class="empty">
+      : html`<div class="empty diet-empty">
           <p><b>${day === today() ? '오늘' : '이 날'} 기록이 없습니다</b></p>
           <p>약이나 식사를 추가하면 먹었는지 한눈에 확인할 수 있습니다.</p>
           ${ro ? nothing : html`<button type="button" class="btn primary" data-act="newIntake">첫 기록 추가</button>`}

@@ -19,11 +19,11 @@ function nutritionBlock(entry: Intake) {
   const serving = txt(n.serving);
   return html`<section class="nut-box">
     <h3>예상 영양</h3>
-    <dl class="kv">
+    <dl class="d-kv">
       ${NUTRIENTS.map(({ key, label, unit }) => html`<dt>${label}</dt><dd>${fmtNutrient(n[key], unit)}</dd>`)}
       ${serving ? html`<dt>추정한 양</dt><dd>${serving}</dd>` : nothing}
     </dl>
-    <p class="muted small">사진 기반 추정값이며 실제 값과 다를 수 있습니다.</p>
+    <p class="muted d-small">사진 기반 추정값이며 실제 값과 다를 수 있습니다.</p>
   </section>`;
 }
 
@@ -48,15 +48,15 @@ export function intakeView(id: string): void {
   const sttOn = sttAvailable();
   const photos = entry.images ?? [];
   openFreshSheet(html`<h2 id="sheetTitle" class="sheet-title">${title}</h2>
-    <dl class="kv">
+    <dl class="d-kv">
       <dt>종류</dt><dd>${kind}</dd>
       <dt>시간</dt><dd>${`${fmtFull(at)} ${fmtTime(at)}`.trim()}</dd>
       <dt>상태</dt><dd>${entry.consumed === true ? '먹었어요' : '아직 안 먹었어요'}</dd>
-      ${memo ? html`<dt>메모</dt><dd class="pre">${memo}</dd>` : nothing}
+      ${memo ? html`<dt>메모</dt><dd class="d-pre">${memo}</dd>` : nothing}
     </dl>
     ${nutritionBlock(entry)}
-    ${entry.audio ? html`<audio class="player" controls preload="none" src=${url(entry.audio)}></audio>` : nothing}
-    ${stt ? html`<div class="stt-box"><span class="badge accent">녹음 글자</span><p class="pre">${stt}</p></div>` : nothing}
+    ${entry.audio ? html`<audio class="d-player" controls preload="none" src=${url(entry.audio)}></audio>` : nothing}
+    ${stt ? html`<div class="d-stt"><span class="badge accent">녹음 글자</span><p class="d-pre">${stt}</p></div>` : nothing}
     ${entry.audio && sttOn
       ? html`<button type="button" class="btn block" data-act="sttNote" data-id=${entry.id}>${stt ? '다시 글자로 바꾸기' : '녹음을 글자로 바꾸기'}</button>`
       : nothing}
@@ -66,9 +66,9 @@ export function intakeView(id: string): void {
       <button type="button" class="btn danger" @click=${() => void deleteIntake(entry.id)}>삭제</button>
     </div>
     ${photos.length
-      ? html`<div class="view-photos">
+      ? html`<div class="d-photos">
           ${photos.map(
-            (p, i) => html`<img class="view-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-viewer="notes" data-rec=${entry.id} data-index=${String(i)} />`,
+            (p, i) => html`<img class="d-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-viewer="notes" data-rec=${entry.id} data-index=${String(i)} />`,
           )}
         </div>`
       : nothing}`);

@@ -132,7 +132,7 @@ describe('entry view', () => {
       runAction('viewIntake', 'm');
       const view = document.getElementById('sheet');
       expect(view?.querySelector('.sheet-title')?.textContent).toBe('약 이름');
-      expect(view?.querySelector('.kv')?.textContent).toContain('먹었어요');
+      expect(view?.querySelector('.d-kv')?.textContent).toContain('먹었어요');
       expect([...(view?.querySelectorAll('.nut-box dd') ?? [])].map((d) => d.textContent)).toEqual(['5 kcal', '-', '-', '-']);
       [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '이 약 효능·임상시험 찾기')?.click();
       expect(field('drugQ').value).toBe('약 이름');

@@ -212,7 +212,7 @@ export function stepsForm(date = today()): void {
         <label for="fSteps">걸음 수</label>
         <input id="fSteps" class="input" type="number" inputmode="numeric" min="0" max=${STEPS_MAX} step="1" .value=${found ? String(found.count ?? '') : ''} placeholder="예: 6500" />
       </div>
-      <p class="muted small">휴대폰이나 시계의 건강 앱에 표시된 걸음 수를 적어 주세요. 최근 7일 그래프에 바로 반영됩니다.</p>
+      <p class="muted d-small">휴대폰이나 시계의 건강 앱에 표시된 걸음 수를 적어 주세요. 최근 7일 그래프에 바로 반영됩니다.</p>
       <button type="button" id="fStepSave" class="btn primary block">저장</button>`,
     (body) => {
       body.querySelector('#fStepSave')?.addEventListener('click', () => void safe(() => saveSteps(body, found)));
