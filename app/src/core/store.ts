@@ -71,7 +71,7 @@ const mediaByPath = new Map<string, Media | null>();
 const mediaByBlob = new WeakMap<Blob, Media>();
 
 // How many record files are read at once when a store is first loaded.
-const READ_AHEAD = 16;
+const READ_AHEAD = 32;
 
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 

@@ -38,10 +38,26 @@ function segments(path: string): string[] {
 }
 
 export function handleDir(root: () => Promise<DirNode>, options: HandleDirOptions): FileDir {
-  async function dirAt(parts: string[], create = false): Promise<DirNode> {
-    let dir = await root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  // Each step down the tree is a round trip to the browser's storage, several
+  // milliseconds in the origin private file system: directories found once
+  // are kept, and forgotten when one of them is removed.
+  const dirs = new Map<string, Promise<DirNode>>();
+
+  function dirAt(parts: string[], create = false): Promise<DirNode> {
+    const key = parts.join('/');
+    const known = dirs.get(key);
+    if (known) return known;
+    const found = (async () => {
+      const parent = parts.length ? await dirAt(parts.slice(0, -1), create) : await root();
+      return parts.length ? parent.getDirectoryHandle(parts[parts.length - 1] as string, { create }) : parent;
+    })();
+    dirs.set(key, found);
+    found.catch(() => dirs.delete(key));
+    return found;
+  }
+
+  function forgetUnder(path: string): void {
+    for (const key of [...dirs.keys()]) if (key === path || key.startsWith(`${path}/`)) dirs.delete(key);
   }
 
   async function fileAt(path: string, create = false): Promise<FileNode> {
@@ -119,6 +135,7 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
       const name = parts.pop();
       if (!name) throw new Error(`잘못된 경로: ${path}`);
       const parent = await dirAt(parts);
+      forgetUnder([...parts, name].join('/'));
       await parent.removeEntry(name, { recursive: true });
     },
     async uri(path) {
