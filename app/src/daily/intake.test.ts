@@ -78,12 +78,16 @@ describe('diet screen', () => {
     await put('notes', entry('b', { at: `${day}T12:30`, title: '점심', consumed: true, nutrition: { kcal: 540 } }));
     await put('notes', entry('a', { at: `${day}T07:00`, kind: '약', text: 'x'.repeat(60) }));
     await put('notes', entry('c', { at: `${addDays(day, -1)}T07:00` }));
+    await put('notes', entry('d', { at: day, kind: '물' }));
     await put('notes', { id: 'memo', at: `${day}T09:00`, text: '메모' });
     await load();
     const box = screen();
-    expect(box.querySelector('.diet-count')?.textContent).toBe('1/2 먹음');
+    expect(box.querySelector('.diet-count')?.textContent).toBe('1/3 먹음');
     const rows = [...box.querySelectorAll('.intake-row')];
-    expect(rows.map((r) => r.querySelector('.intake-title')?.textContent)).toEqual(['약 이름', '점심']);
+    expect(rows.map((r) => r.querySelector('.intake-title')?.textContent)).toEqual(['물 마시기', '약 이름', '점심']);
+    // A day without a time has no time tag.
+    expect([...(rows[0]?.querySelectorAll('.badge') ?? [])].map((b) => b.textContent)).toEqual(['물']);
+    rows.shift();
     expect(rows[0]?.querySelector('.intake-memo')?.textContent).toHaveLength(52);
     expect(rows[1]?.textContent).toContain('약 540 kcal');
     expect(rows[1]?.querySelector('.intake-tick')?.getAttribute('aria-label')).toBe('먹음 취소');
