@@ -138,6 +138,7 @@ export function phoneDevice(): Device {
     },
     stt,
     stepCounter,
+    pluginNames: () => Object.keys((Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins ?? {}),
     pluginCall(plugin, method, options) {
       // The generic bridge call is internal to Capacitor's typings but part of its runtime.
       const bridge = Capacitor as unknown as {

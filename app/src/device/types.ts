@@ -152,6 +152,8 @@ export interface Device {
   /** The app's own plug-ins, null while absent. */
   readonly stt: Partial<SttPlugin> | null;
   readonly stepCounter: StepCounterPlugin | null;
+  /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
+  pluginNames?(): string[] | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */
   pluginCall(plugin: string, method: string, options: object): Promise<unknown>;
 }
