@@ -66,10 +66,10 @@ async function start(): Promise<void> {
   });
   hooks.installObservers?.();
   device.onAppEvent((event) => {
-    if (event.kind === 'visible' && event.visible) hooks.autoSteps?.();
+    if (event.kind === 'visible' && event.visible) hooks.autoSteps?.('visible');
   });
   setInterval(() => {
-    if (device.visible() && nav.route === 'home') hooks.autoSteps?.();
+    if (device.visible() && nav.route === 'home') hooks.autoSteps?.('interval');
   }, 60_000);
   hooks.startTab?.().catch(() => undefined);
 }

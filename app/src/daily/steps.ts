@@ -104,7 +104,6 @@ function topControl(own: boolean, todayCount: number, canEdit: boolean): Templat
 
 /** The steps panel. */
 export function stepsBox(): TemplateResult {
-  installTriggers();
   const own = autoMode() && VIEW === null;
   const canEdit = !isReadOnly();
   const rows = stepRows();
@@ -183,22 +182,6 @@ function resync(): void {
   void syncAutoSteps();
 }
 
-let triggersOn = false;
-
-// The shell's visibility and 60 s calls reach `autoSteps`, which must not ask
-// again on every home redraw (each sync redraws home); these triggers clear
-// the asked mark first, as a return to the app or a minute passing should.
-function installTriggers(): void {
-  if (triggersOn || !device || !autoMode()) return;
-  triggersOn = true;
-  device.onAppEvent((event) => {
-    if (event.kind === 'visible' && event.visible) resync();
-  });
-  setInterval(() => {
-    if (device.visible() && nav.route === 'home') resync();
-  }, 60_000);
-}
-
 /** The manual entry sheet for a day (today when none). */
 export function stepsForm(date = today()): void {
   const found = stepsEntryOf(S.notes, date);
@@ -251,9 +234,11 @@ async function saveSteps(body: HTMLElement, found: StepsEntry | undefined): Prom
 
 hooks.stepsBox = stepsBox;
 hooks.stepsAvailable = () => autoMode();
-hooks.autoSteps = () => {
-  installTriggers();
-  void syncAutoSteps();
+// A home redraw must not ask again (each sync redraws home); a return to the
+// app or a minute passing asks afresh.
+hooks.autoSteps = (why) => {
+  if (why === 'render') void syncAutoSteps();
+  else resync();
 };
 
 registerAction('stepsEdit', (date) => stepsForm(okDate(date) ?? today()));

@@ -28,8 +28,8 @@ export const hooks: {
   initTextSize?: () => Promise<void>;
   /** Whether automatic step counting is available on this phone. */
   stepsAvailable?: () => boolean;
-  /** The automatic step count, started after a home render and on becoming visible. */
-  autoSteps?: () => void;
+  /** The automatic step count: after a home redraw, on becoming visible, and every 60 s on home. */
+  autoSteps?: (why: 'render' | 'visible' | 'interval') => void;
   /** The first-week coach: its step number (below 0 when not started), start, highlight and step-done. */
   coach?: { step(): number; start(): void; highlight(): void; done(step: number): void };
   /** The known-hospital backfill, 2200 ms after start. */

@@ -76,7 +76,7 @@ export async function render(): Promise<void> {
   renderSelBar();
   renderFsButtons();
   sweepUrls();
-  if (route === 'home' && VIEW === null && hooks.stepsAvailable?.()) setTimeout(() => hooks.autoSteps?.(), 180);
+  if (route === 'home' && VIEW === null && hooks.stepsAvailable?.()) setTimeout(() => hooks.autoSteps?.('render'), 180);
   const coach = hooks.coach;
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {
     if (coach.step() < 0 && !coachStarted) {
