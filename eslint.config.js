@@ -17,14 +17,13 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['../../*'], message: 'Use the #subsystem/… imports instead of climbing folders.' },
-          ],
-        },
-      ],
+    },
+  },
+  {
+    // App and server code say where things live; tests and benchmarks may reach across workspaces.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../../*'], message: 'Import from a nearer module or restructure.' }] }],
     },
   },
   {

@@ -1,26 +1,17 @@
 // Serving the built app and opening it as the preview or as an emulated phone.
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { PHONE } from './browser';
+import { startBackend } from './server';
 
 export interface Served {
   url: string;
   close(): Promise<void>;
 }
 
-/** Serves a build of the app (TAVRIN_DIST, default app/dist) on a free local port. */
-export async function serveApp(dist = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../../app/dist')): Promise<Served> {
-  const server = await preview({
-    root: resolve(import.meta.dirname, '../../app'),
-    configFile: false,
-    build: { outDir: dist },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
-    logLevel: 'silent',
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
-  return { url, close: () => server.close() };
+/** Serves a build of the app (TAVRIN_DIST, default app/dist) from the real backend on a free local port. */
+export async function serveApp(dist?: string): Promise<Served> {
+  const backend = await startBackend(dist);
+  return { url: backend.url, close: () => backend.close() };
 }
 
 export type AppMode = 'preview' | 'android' | 'ios';
