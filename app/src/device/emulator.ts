@@ -66,6 +66,11 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
     for (const l of listeners) l(event);
   };
   let visible = true;
+  let inApp: Window | null = null;
+  window.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const link = (event.data as { tavrinLink?: unknown } | null)?.tavrinLink;
+    if (event.origin === location.origin && typeof link === 'string' && link.startsWith('tavrin://')) emit({ kind: 'link', url: link });
+  });
 
   const control: EmulatorControl = {
     platform,
@@ -139,10 +144,17 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
       control.opened.push(url);
     },
     async openInApp(url) {
+      // The phone's in-app browser is a window of its own here. A page in it
+      // hands the app a link the way the phone's system would, by posting
+      // { tavrinLink } from the app's own origin (the sign-in return page does).
       control.inApp.push(url);
+      inApp = window.open(url, 'tavrin-in-app', 'popup,width=420,height=780');
       return true;
     },
-    async closeInApp() {},
+    async closeInApp() {
+      inApp?.close();
+      inApp = null;
+    },
     replaceLocation(url) {
       control.opened.push(url);
     },
