@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../../server/src/app.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { startServer } from '@tavrin/server/app';
+import { loadSettings } from '@tavrin/server/settings';
 
 export interface Backend {
   url: string;
