@@ -39,13 +39,14 @@ function parseNotice(payload: string): Notice | null {
 /**
  * Fans row changes out to this process's sockets. Every process listens on the
  * database's notice channel, so a change made through any process reaches all.
- * The audience is read from the database at each change, so a member removed a
- * moment ago receives nothing more.
+ * The audience is read from the database for each batch of changes, so a member
+ * removed a moment ago receives nothing more.
  */
 export class Feed {
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private stop: (() => Promise<void>) | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  private pending: string[] = [];
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly db: Database,
@@ -54,15 +55,17 @@ export class Feed {
 
   async start(): Promise<void> {
     this.stop = await this.db.listen(FEED_CHANNEL, (payload) => {
-      // Deliver in the order the database sent them.
-      this.queue = this.queue.then(() => this.deliver(payload)).catch(this.onError);
+      this.pending.push(payload);
+      this.draining ??= this.drain().finally(() => {
+        this.draining = null;
+      });
     });
   }
 
   async close(): Promise<void> {
     await this.stop?.();
     this.stop = null;
-    await this.queue;
+    await this.draining;
   }
 
   add(sub: Subscriber): () => void {
@@ -75,19 +78,42 @@ export class Feed {
     };
   }
 
-  private async deliver(payload: string): Promise<void> {
-    const notice = parseNotice(payload);
-    if (!notice || this.subscribers.size === 0) return;
-    const row = notice.type === 'DELETE' ? notice.old : notice.new;
-    const circleId = row.circle_id;
-    if (typeof circleId !== 'string') return;
-    const hidden = row.visibility === 'caregivers_only';
-    const audience = await this.db.transaction((q) =>
-      q.query<{ user_id: string }>('select feed_audience($1::uuid, $2) as user_id', [circleId, hidden]),
+  // Changes that arrive while a batch is being delivered wait for the next
+  // batch: one audience query per batch, and the database's order is kept.
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      try {
+        await this.deliver(batch);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+
+  private async deliver(payloads: string[]): Promise<void> {
+    if (this.subscribers.size === 0) return;
+    const notices = payloads.map(parseNotice).filter((n): n is Notice => n !== null);
+    const circleOf = (n: Notice): unknown => (n.type === 'DELETE' ? n.old : n.new).circle_id;
+    const circles = [...new Set(notices.map(circleOf).filter((c): c is string => typeof c === 'string'))];
+    if (circles.length === 0) return;
+    const members = await this.db.transaction((q) =>
+      q.query<{ circle_id: string; user_id: string; is_owner: boolean }>(
+        'select circle_id, user_id, is_owner from feed_members($1::uuid[])',
+        [circles],
+      ),
     );
-    const event: ChangeEvent = { schema: 'public', table: notice.table, eventType: notice.type, new: notice.new, old: notice.old };
-    for (const { user_id } of audience) {
-      for (const sub of this.subscribers.get(user_id) ?? []) sub.send(event);
+    const byCircle = new Map<string, { user_id: string; is_owner: boolean }[]>();
+    for (const m of members) byCircle.set(m.circle_id, [...(byCircle.get(m.circle_id) ?? []), m]);
+    for (const notice of notices) {
+      const row = notice.type === 'DELETE' ? notice.old : notice.new;
+      const hidden = row.visibility === 'caregivers_only';
+      const event: ChangeEvent = { schema: 'public', table: notice.table, eventType: notice.type, new: notice.new, old: notice.old };
+      for (const m of byCircle.get(row.circle_id as string) ?? []) {
+        if (hidden && m.is_owner) continue;
+        for (const sub of this.subscribers.get(m.user_id) ?? []) sub.send(event);
+      }
     }
   }
 }

@@ -1,0 +1,237 @@
+/**
+ * Load on the family server over loopback: 50 simulated phones, each signed in
+ * with its feed socket open, pushing records to their circle, pulling changes and
+ * reading a parent's circle, for a bounded time per database. Prints
+ * `name: value unit` lines. Runs on PGlite, and on PostgreSQL when DATABASE_URL is set.
+ *
+ *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { startServer } from '../server/src/app.ts';
+import type { Database } from '../server/src/db/database.ts';
+import { openPglite } from '../server/src/db/pglite.ts';
+import { openPostgres } from '../server/src/db/postgres.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const PHONES = Number(process.env.BENCH_PHONES ?? 50);
+const KEY = 'bench-public-key';
+const STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'];
+
+interface Phone {
+  userId: string;
+  token: string;
+  circle: string;
+  family: string | null;
+  pulled: Record<string, string>;
+  socket: WebSocket | null;
+  n: number;
+}
+
+class Stats {
+  readonly latencies: number[] = [];
+  errors = 0;
+  events = 0;
+
+  async time<T>(fn: () => Promise<Response>): Promise<T | null> {
+    const t0 = performance.now();
+    try {
+      const res = await fn();
+      const text = await res.text();
+      this.latencies.push(performance.now() - t0);
+      if (!res.ok) {
+        this.errors++;
+        return null;
+      }
+      return (text ? JSON.parse(text) : null) as T;
+    } catch {
+      this.errors++;
+      return null;
+    }
+  }
+
+  quantile(q: number): number {
+    const s = [...this.latencies].sort((a, b) => a - b);
+    return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : 0;
+  }
+}
+
+function post(base: string, path: string, token: string | null, body: unknown): Promise<Response> {
+  const headers: Record<string, string> = { apikey: KEY, 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+async function signIn(base: string, email: string): Promise<{ userId: string; token: string }> {
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const q = new URLSearchParams({ provider: 'dev', redirect_to: 'tavrin://auth', code_challenge: challenge, code_challenge_method: 'S256', apikey: KEY });
+  const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
+  const state = /name="state" value="([^"]+)"/.exec(page)![1]!;
+  const res = await fetch(`${base}/auth/v1/dev`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ state, name: email, email }),
+  });
+  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+  const s = (await (await post(base, '/auth/v1/token', null, { grant_type: 'authorization_code', code, code_verifier: verifier })).json()) as {
+    access_token: string;
+    user: { id: string };
+  };
+  return { userId: s.user.id, token: s.access_token };
+}
+
+async function rpc<T>(base: string, token: string, name: string, args: object): Promise<T> {
+  return (await (await post(base, `/rest/v1/rpc/${name}`, token, args)).json()) as T;
+}
+
+async function setUp(base: string, stats: Stats): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (let i = 0; i < PHONES; i++) {
+    const { userId, token } = await signIn(base, `phone${i}@bench.test`);
+    const circle = await rpc<string>(base, token, 'create_circle', { p_name: `phone ${i}` });
+    phones.push({ userId, token, circle, family: null, pulled: {}, socket: null, n: 0 });
+  }
+  // Half the phones are caregivers of another phone's circle.
+  for (let i = 1; i < PHONES; i += 2) {
+    const parent = phones[i - 1]!;
+    const code = await rpc<string>(base, parent.token, 'create_invite', { p_circle: parent.circle, p_role: 'editor' });
+    await rpc(base, phones[i]!.token, 'join_circle', { p_code: code });
+    phones[i]!.family = parent.circle;
+  }
+  await Promise.all(
+    phones.map(
+      (p) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${KEY}`);
+          ws.on('open', () => ws.send(JSON.stringify({ type: 'subscribe', topic: `family-records-${p.userId}`, access_token: p.token })));
+          ws.on('message', (data) => {
+            const m = JSON.parse(String(data)) as { type: string };
+            if (m.type === 'subscribed') resolve();
+            else if (m.type === 'change') stats.events++;
+          });
+          ws.on('error', reject);
+          p.socket = ws;
+        }),
+    ),
+  );
+  return phones;
+}
+
+async function phoneLoop(base: string, p: Phone, stats: Stats, until: number): Promise<void> {
+  while (performance.now() < until) {
+    const r = Math.random();
+    const store = STORES[Math.floor(Math.random() * STORES.length)]!;
+    if (r < 0.55) {
+      const rows = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, () => ({
+        circle_id: p.family && Math.random() < 0.3 ? p.family : p.circle,
+        id: `r${p.n++}`,
+        data: { _u: Date.now(), title: '혈액검사 결과', memo: 'x'.repeat(200) },
+        deleted: false,
+      }));
+      await stats.time(() => post(base, `/rest/v1/${store}/upsert`, p.token, { rows }));
+    } else if (r < 0.9) {
+      const rows = await stats.time<{ updated_at: string }[]>(() =>
+        post(base, `/rest/v1/${store}/select`, p.token, {
+          columns: ['id', 'data', 'deleted', 'updated_at'],
+          filters: [
+            { column: 'circle_id', op: 'eq', value: p.circle },
+            { column: 'updated_at', op: 'gt', value: p.pulled[store] ?? '1970-01-01' },
+          ],
+          order: { column: 'updated_at', ascending: true },
+        }),
+      );
+      const last = rows?.at(-1);
+      if (last) p.pulled[store] = last.updated_at;
+    } else {
+      await stats.time(() =>
+        post(base, '/rest/v1/circle_members/select', p.token, {
+          columns: ['circle_id', 'role'],
+          filters: [{ column: 'user_id', op: 'eq', value: p.userId }],
+          embed: ['circle'],
+        }),
+      );
+      if (p.family) {
+        await stats.time(() =>
+          post(base, `/rest/v1/${store}/select`, p.token, {
+            columns: ['id', 'data'],
+            filters: [
+              { column: 'circle_id', op: 'eq', value: p.family },
+              { column: 'deleted', op: 'eq', value: false },
+            ],
+          }),
+        );
+      }
+    }
+  }
+}
+
+async function freshPostgres(admin: string): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const name = `tavrin_bench_${randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  const db = await openPostgres(u.toString(), 20);
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`drop database if exists ${name} with (force)`);
+      await d.end();
+    },
+  };
+}
+
+async function run(kind: 'pglite' | 'postgres'): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'));
+  let fresh: { db: Database; drop: () => Promise<void> };
+  if (kind === 'pglite') {
+    const db = await openPglite(join(dataDir, 'pglite'));
+    fresh = { db, drop: () => db.close() };
+  } else {
+    fresh = await freshPostgres(process.env.DATABASE_URL!);
+  }
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAVRIN_PUBLIC_KEY: KEY,
+    TOKEN_SECRET: randomBytes(24).toString('hex'),
+    DATA_DIR: dataDir,
+    DEV_SIGNIN: '1',
+    APP_DIST: join(dataDir, 'none'),
+  });
+  const server = await startServer(settings, { db: fresh.db });
+  const stats = new Stats();
+  try {
+    const phones = await setUp(server.url, stats);
+    const start = performance.now();
+    const until = start + SECONDS * 1000;
+    await Promise.all(phones.map((p) => phoneLoop(server.url, p, stats, until)));
+    const elapsed = (performance.now() - start) / 1000;
+    const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
+    out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
+    out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
+    out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
+    out('errors', stats.errors, 'requests');
+    out('feed_events', Math.round(stats.events / elapsed), 'events/s');
+    for (const p of phones) p.socket?.terminate();
+  } finally {
+    await server.close();
+    await fresh.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await run('pglite');
+if (process.env.DATABASE_URL) await run('postgres');
