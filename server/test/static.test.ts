@@ -1,0 +1,44 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, testServer, type TestDatabase, type TestServer } from './helpers.ts';
+
+describe('one address for the app and the API', () => {
+  let database: TestDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    database = await freshDatabase('pglite');
+    const dist = join(process.env.TMPDIR ?? '/tmp', `tavrin-dist-${process.pid}`);
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    server = await testServer(database.db, { APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'Tavrin'],
+    ['/assets/app.js', 200, 'javascript', 'console'],
+    ['/records/calendar', 200, 'text/html', 'Tavrin'],
+    ['/rest/v1/nothing', 404, 'json', 'not found'],
+  ])('GET %s', async (path, status, type, text) => {
+    const res = await fetch(server.url + path, { headers: { apikey: 'test-public-key' } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('answers CORS preflights of the API for the preview at another origin', async () => {
+    const res = await fetch(`${server.url}/rest/v1/docs/select`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,content-type' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+  });
+});
