@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './lib/browser';
-import { openApp, serveApp, type Served } from './lib/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './lib/suite';
+import { openApp } from './lib/app';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launch(), serveApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const app = useApp();
 
 async function enterCheckup(page: Page, date: string, sbp: string, dbp: string, extra?: { cea: string }): Promise<void> {
   await page.locator('#view').getByRole('button', { name: '검진 결과 넣기' }).click();
@@ -33,7 +24,7 @@ async function enterCheckup(page: Page, date: string, sbp: string, dbp: string, 
 
 describe.each(['preview', 'android'] as const)('checkups and the trend chart in %s', (mode) => {
   it('charts blood pressure entered through the form and switches to a special value', async () => {
-    const { page, context, errors } = await openApp(browser, served.url, mode);
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
     await page.locator('#tabs').getByRole('button', { name: '검진' }).click();
     const view = page.locator('#view');
     await expect.poll(() => view.textContent()).toContain('검진 기록이 없습니다');

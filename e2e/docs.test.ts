@@ -2,22 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readPdf } from '../app/src/records/fixtures/pdf-read';
-import { launch } from './lib/browser';
-import { openApp, restart, serveApp, toastText, type Served } from './lib/app';
+import { useApp } from './lib/suite';
+import { openApp, restart, toastText } from './lib/app';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launch(), serveApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const app = useApp();
 
 // The desktop Chromium has no share sheet; this stands in for the system's
 // one in the preview, keeping what it was handed.
@@ -87,7 +78,7 @@ function today(): string {
 
 describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
   it('scans a document from the album, finds it, sends it as a PDF, opens it by a long press and deletes it', async () => {
-    const { page, context, errors } = await openApp(browser, served.url, mode);
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
     if (mode === 'preview') await page.addInitScript(PREVIEW_SHARE);
     if (mode === 'preview') await restart(page);
     page.on('dialog', (dialog) => void dialog.accept());

@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './lib/browser';
-import { openApp, restart, serveApp, toastText, type Served } from './lib/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './lib/suite';
+import { openApp, restart, toastText } from './lib/app';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launch(), serveApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const app = useApp();
 
 /** A small real JPEG made by the page's own canvas. */
 async function putDocWithPhotos(page: Page, id: string): Promise<void> {
@@ -34,7 +25,7 @@ async function putDocWithPhotos(page: Page, id: string): Promise<void> {
 
 describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   it('switches tabs and marks the current page; notes and search mark none', async () => {
-    const { page, context, errors } = await openApp(browser, served.url, mode);
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
     expect(await page.locator('#title').textContent()).toBe('Tavrin');
     await page.getByRole('button', { name: '서류', exact: true }).click();
     expect(await page.locator('#title').textContent()).toBe('서류 보관함');
@@ -47,7 +38,7 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   });
 
   it('keeps records written through the store, photos included, across a restart', async () => {
-    const { page, context } = await openApp(browser, served.url, mode);
+    const { page, context } = await openApp(app.browser, app.url, mode);
     await putDocWithPhotos(page, 'doc1');
     await restart(page);
     const back = await page.evaluate(async () => {
@@ -71,7 +62,7 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   });
 
   it('opens a sheet, replaces it, and closes it by the scrim and by the close button', async () => {
-    const { page, context } = await openApp(browser, served.url, mode);
+    const { page, context } = await openApp(app.browser, app.url, mode);
     await page.evaluate(() => window.__tavrin?.openSheet('<첫 시트>'));
     const sheet = page.getByRole('dialog');
     await sheet.waitFor();
@@ -88,7 +79,7 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   });
 
   it('copies a copy control and shows a failing action as a toast', async () => {
-    const { page, context } = await openApp(browser, served.url, mode);
+    const { page, context } = await openApp(app.browser, app.url, mode);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => {
       const button = document.createElement('button');
@@ -117,7 +108,7 @@ describe('photo reduction in the browser', () => {
     [3024, 4032, 1350, 1800],
     [1200, 900, 1200, 900],
   ])('a %i×%i photo is stored as a %i×%i JPEG', async (w, h, ew, eh) => {
-    const { page, context } = await openApp(browser, served.url, 'preview');
+    const { page, context } = await openApp(app.browser, app.url, 'preview');
     const out = await page.evaluate(
       async ([width, height]) => {
         const canvas = new OffscreenCanvas(width as number, height as number);
@@ -140,7 +131,7 @@ describe('photo reduction in the browser', () => {
   });
 
   it('keeps a file that is not an image as picked', async () => {
-    const { page, context } = await openApp(browser, served.url, 'preview');
+    const { page, context } = await openApp(app.browser, app.url, 'preview');
     const out = await page.evaluate(async () => {
       const reduced = await window.__tavrin?.compress(new Blob(['not an image'], { type: 'text/plain' }));
       return { type: reduced?.type, size: reduced?.size };
@@ -152,7 +143,7 @@ describe('photo reduction in the browser', () => {
 
 describe('the emulated phone', () => {
   it('a failing write fails the put, keeps the record as it was and says so', async () => {
-    const { page, context } = await openApp(browser, served.url, 'android');
+    const { page, context } = await openApp(app.browser, app.url, 'android');
     await page.evaluate(() => window.__tavrin?.put('visits', { id: 'v1', memo: '처음' }));
     await page.evaluate(async () => {
       const t = window.__tavrin;
@@ -168,7 +159,7 @@ describe('the emulated phone', () => {
   });
 
   it('the link tavrin://go/docs closes an open sheet and shows the documents; go/search does nothing', async () => {
-    const { page, context } = await openApp(browser, served.url, 'android');
+    const { page, context } = await openApp(app.browser, app.url, 'android');
     await page.evaluate(() => window.__tavrin?.openSheet('열린 시트'));
     await page.getByRole('dialog').waitFor();
     await page.evaluate(() => window.__device?.link('tavrin://go/docs'));
@@ -181,7 +172,7 @@ describe('the emulated phone', () => {
   });
 
   it('renders the documents screen without reading photo bytes', async () => {
-    const { page, context } = await openApp(browser, served.url, 'android');
+    const { page, context } = await openApp(app.browser, app.url, 'android');
     await putDocWithPhotos(page, 'd1');
     await putDocWithPhotos(page, 'd2');
     await restart(page);

@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './lib/browser';
-import { openApp, restart, serveApp, type Served } from './lib/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './lib/suite';
+import { openApp, restart } from './lib/app';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launch(), serveApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const app = useApp();
 
 /** A day in the browser's zone (the app runs in Asia/Seoul), `offset` days from today. */
 function seoulDay(offset = 0): string {
@@ -30,7 +21,7 @@ async function sheetButton(page: Page, name: string): Promise<void> {
 
 describe.each(['preview', 'android'] as const)('visits and the records calendar in %s', (mode) => {
   it('adds a visit with its follow-up and an appointment, lists and marks them, and moves across a year end', async () => {
-    const { page, context, errors } = await openApp(browser, served.url, mode);
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
     const visitDay = seoulDay(0);
     const followDay = seoulDay(1);
     const apptDay = seoulDay(9);
@@ -106,7 +97,7 @@ describe.each(['preview', 'android'] as const)('visits and the records calendar 
   });
 
   it('refuses a visit without a date and keeps what was typed', async () => {
-    const { page, context } = await openApp(browser, served.url, mode);
+    const { page, context } = await openApp(app.browser, app.url, mode);
     await page.locator('#tabs').getByRole('button', { name: '기록' }).click();
     await page.getByRole('button', { name: /결과지 사진으로 넣기/ }).click();
     const sheet = page.locator('#sheet');
