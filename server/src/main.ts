@@ -5,6 +5,7 @@ const dev = process.argv.includes('--dev');
 const settings = loadSettings(process.env, dev);
 const server = await startServer(settings, { logger: true });
 process.stdout.write(`Tavrin server on ${server.url}\n`);
+process.stdout.write(`  the app: ${server.url}/   the emulated phone: ${server.url}/?device=android\n`);
 if (server.mealDevUrl) process.stdout.write(`meal analysis for the local preview on ${server.mealDevUrl}/analyze-meal\n`);
 
 let stopping = false;
