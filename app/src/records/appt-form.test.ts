@@ -6,13 +6,13 @@ import { all, forgetCopies, put } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import { runAction } from '#shell/actions';
-import { mountFrame } from '#shell/frame';
-import { closeSheet, installSheet, sheetBody, sheetOpen } from '#shell/sheet';
+import { sheetBody, sheetOpen } from '#shell/sheet';
 import { apptForm } from './appt-form';
 import { sendChoice } from './appt-send';
 import { wayBox } from './appt-view';
 import type { Appt } from './appts';
 import { Media } from '#core/media';
+import { freshFrame } from '#shell/test-frame';
 
 let control: EmulatorControl;
 const body = (): HTMLElement => sheetBody();
@@ -25,10 +25,7 @@ const toastText = (): string => text(document.getElementById('toast'));
 
 beforeEach(async () => {
   ({ control } = useTestPhone());
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   await load();
 });
 afterEach(() => forgetCopies());

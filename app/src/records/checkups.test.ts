@@ -3,23 +3,20 @@ import { S, assignSet, emptySet } from '#core/records';
 import { all, clearAll, del, put } from '#core/store';
 import { useTestPreview } from '#device/test-device';
 import { runAction } from '#shell/actions';
-import { mountFrame } from '#shell/frame';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
-import { closeSheet, installSheet, sheetBody, sheetOpen } from '#shell/sheet';
+import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { checkupForm } from './checkup-form';
 import { checkupView } from './checkup-view';
 import { itemCount, mInfo, mVal, readNumber, xNames, type Checkup } from './checkups';
 import './checkups-screen';
+import { freshFrame } from '#shell/test-frame';
 
 beforeEach(async () => {
   useTestPreview();
   await clearAll();
   assignSet(emptySet());
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   nav.route = 'checkup';
   nav.metric = 'sbp';
 });

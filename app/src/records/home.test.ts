@@ -3,14 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setView } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
-import { mountFrame } from '#shell/frame';
 import { hooks } from '#shell/hooks';
 import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
-import { closeSheet, installSheet } from '#shell/sheet';
 import { hospSummary } from './home';
 import './home';
+import { freshFrame } from '#shell/test-frame';
 
 let installed = false;
 const view = (): HTMLElement => document.getElementById('view')!;
@@ -21,10 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 2, 4, 10, 0));
   useTestPhone();
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   if (!installed) {
     installInput();
     installed = true;

@@ -4,11 +4,11 @@ import { all, forgetCopies, put } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import { runAction } from '#shell/actions';
-import { mountFrame } from '#shell/frame';
-import { closeSheet, installSheet, sheetBody, sheetOpen } from '#shell/sheet';
+import { sheetBody, sheetOpen } from '#shell/sheet';
 import { hospForm } from './hospital-form';
 import './hospital-guide';
 import type { Hospital } from './hospitals';
+import { freshFrame } from '#shell/test-frame';
 
 let control: EmulatorControl;
 const body = (): HTMLElement => sheetBody();
@@ -20,10 +20,7 @@ const type = (selector: string, value: string): void => {
 
 beforeEach(async () => {
   ({ control } = useTestPhone());
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
   await load();
 });

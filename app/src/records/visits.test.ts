@@ -6,14 +6,14 @@ import { Media } from '#core/media';
 import { device } from '#device/device';
 import { useTestPreview } from '#device/test-device';
 import { runAction } from '#shell/actions';
-import { mountFrame } from '#shell/frame';
 import { nav, resetNav } from '#shell/nav';
 import { render } from '#shell/router';
-import { closeSheet, installSheet, sheetBody, sheetOpen } from '#shell/sheet';
+import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { visitForm } from './visit-form';
 import { visitView } from './visit-view';
 import { monthDays, visitsByMonth, type Visit } from './visits';
 import './visits-screen';
+import { freshFrame } from '#shell/test-frame';
 
 const view = (): HTMLElement => document.getElementById('view') as HTMLElement;
 const toastText = (): string => document.getElementById('toast')?.textContent ?? '';
@@ -22,10 +22,7 @@ beforeEach(async () => {
   useTestPreview();
   await clearAll();
   assignSet(emptySet());
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   resetNav();
   nav.route = 'records';
 });

@@ -4,11 +4,11 @@ import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import { nothing } from 'lit-html';
 import { registerAction } from './actions';
-import { mountFrame } from './frame';
 import { LONG_PRESS_MS, installInput } from './input';
 import { nav } from './nav';
 import { V } from './router';
-import { installSheet, openSheet, closeSheet } from './sheet';
+import { openSheet } from './sheet';
+import { freshFrame } from '#shell/test-frame';
 
 // installInput adds document listeners; install them once for the whole file.
 let installed = false;
@@ -18,10 +18,7 @@ function pointer(type: string, target: Element, init: PointerEventInit = {}): vo
 }
 
 beforeEach(() => {
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
   if (!installed) {
     installInput();
     installed = true;

@@ -2,18 +2,15 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Media } from '#core/media';
 import { useTestPhone, useTestPreview } from '#device/test-device';
-import { mountFrame } from './frame';
 import { photoBlock, photoPicker } from './photos';
 import { shareName, shareOut } from './share';
-import { closeSheet, installSheet, openSheet, sheetBody } from './sheet';
+import { openSheet, sheetBody } from './sheet';
+import { freshFrame } from '#shell/test-frame';
 
 const toastText = (): string => document.getElementById('toast')?.textContent ?? '';
 
 beforeEach(() => {
-  closeSheet();
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
+  freshFrame();
 });
 
 afterEach(() => {
