@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Media } from '#core/media';
+import { VIEW, load, S, setView, type Rec } from '#core/records';
+import { put, del } from '#core/store';
+import { useTestPhone } from '#device/test-device';
+import { device } from '#device/device';
+import type { Backend, Row } from './backend';
+import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famApi, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
+import { FAM, setFam } from './fam';
+import { setMe } from './session';
+import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+
+const READ_ONLY = '가족 기록은 보기만 할 수 있어요';
+
+let server: FamServer;
+let parent: SignedIn;
+let child: SignedIn;
+let viewer: SignedIn;
+let circle: string;
+
+function photo(text: string): Media {
+  return Media.fromBytes(new TextEncoder().encode(text), 'image/jpeg');
+}
+
+/** What a user of the circle finds in a store on the server. */
+async function rows(who: SignedIn, store: 'docs' | 'appts', id?: string): Promise<Row[]> {
+  const q = who.api
+    .from(store)
+    .select(store === 'docs' ? 'id, data, deleted, visibility' : 'id, data, deleted')
+    .eq('circle_id', circle);
+  return id ? q.eq('id', id) : q;
+}
+
+async function files(who: SignedIn, folder: string): Promise<string[]> {
+  return (await who.api.storage.list(folder)).map((f) => f.name);
+}
+
+function actAs(who: SignedIn, role: string): void {
+  setMe(who.session.user);
+  famApi.client = () => who.api;
+  setFam({ [circle]: { name: '엄마', role, S: FAM[circle]?.S ?? {} } });
+}
+
+beforeAll(async () => {
+  server = await startFamServer('엄마', '민수', '지영');
+  [parent, child, viewer] = server.users as [SignedIn, SignedIn, SignedIn];
+  circle = await parent.api.rpc<string>('create_circle', { p_name: '엄마' });
+  await child.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'editor' }) });
+  await viewer.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'viewer' }) });
+}, 60_000);
+
+afterAll(async () => {
+  setMe(null);
+  setView(null);
+  famApi.client = () => null;
+  await server?.close();
+});
+
+beforeEach(() => {
+  useTestPhone();
+  setView(null);
+  setFam({ [circle]: { name: '엄마', role: 'editor', S: {} } });
+  actAs(child, 'editor');
+});
+
+describe('writing into a parent circle', () => {
+  it('uploads new photos into the circle, stamps the record and keeps it in the cached circle', async () => {
+    const doc: Rec = { id: 'doc1', type: '소견서', images: [photo('p1'), photo('p2')] };
+    const saved = await famPutToCircle(circle, 'docs', doc);
+    expect(saved._by).toBe('민수');
+    expect(typeof saved._u).toBe('number');
+
+    const [row] = await rows(parent, 'docs', 'doc1');
+    const images = (row!.data as { images: { __s: string; t: string }[] }).images;
+    expect(images).toHaveLength(2);
+    for (const ref of images) expect(ref).toEqual({ __s: expect.stringMatching(new RegExp(`^${circle}/docs/`)), t: 'image/jpeg' });
+    expect(row!.visibility).toBe('circle');
+    expect(FAM[circle]!.S.docs).toEqual([row!.data]);
+    expect(JSON.parse(await device.data!.readText('fam.json'))[circle].S.docs[0].id).toBe('doc1');
+
+    // Saving again with the same photos references them by their paths.
+    const before = await files(parent, `${circle}/docs`);
+    saved.memo = '다시 저장';
+    await famPutToCircle(circle, 'docs', saved);
+    expect(await files(parent, `${circle}/docs`)).toEqual(before);
+    const [again] = await rows(parent, 'docs', 'doc1');
+    expect((again!.data as { images: unknown }).images).toEqual(images);
+  });
+
+  it('locking an open document hides it and its photos from the parent, who sees the old one deleted', async () => {
+    const doc: Rec = { id: 'doc2', type: '진단서', images: [photo('secret')] };
+    await famPutToCircle(circle, 'docs', doc);
+    const openPath = srcOf((doc.images as Media[])[0]!)!;
+    expect(openPath.startsWith(`${circle}/docs/`)).toBe(true);
+
+    const locked = { ...doc, _caregiversOnly: true };
+    await famPutToCircle(circle, 'docs', locked);
+    expect(locked.id).not.toBe('doc2');
+
+    const [hidden] = await rows(child, 'docs', locked.id);
+    expect(hidden!.visibility).toBe('caregivers_only');
+    const path = (hidden!.data as { images: { __s: string }[] }).images[0]!.__s;
+    expect(path.startsWith(`caregivers/${circle}/docs/`)).toBe(true);
+    expect(await rows(parent, 'docs', locked.id)).toEqual([]);
+    const [old] = await rows(parent, 'docs', 'doc2');
+    expect(old!.deleted).toBe(true);
+    expect(JSON.stringify(old!.data)).not.toContain('진단서');
+    await vi.waitFor(async () => expect(await files(child, `${circle}/docs`)).not.toContain(openPath.split('/').pop()));
+    expect(FAM[circle]!.S.docs!.map((d) => d.id)).toEqual([locked.id]);
+
+    // Unlocking shows it to the parent again, photos back in the open area.
+    const open = { ...locked, _caregiversOnly: false, _unlockCaregivers: true };
+    await famPutToCircle(circle, 'docs', open);
+    expect(open).not.toHaveProperty('_unlockCaregivers');
+    const [shown] = await rows(parent, 'docs', locked.id);
+    expect(shown!.visibility).toBe('circle');
+    expect((shown!.data as { images: { __s: string }[] }).images[0]!.__s.startsWith(`${circle}/docs/`)).toBe(true);
+  });
+
+  it('a lock the server refuses saves nothing and says why', async () => {
+    // The circle's owner may never write caregivers-only rows or files.
+    actAs(parent, 'owner');
+    const doc: Rec = { id: 'doc3', images: [photo('x')], _caregiversOnly: true };
+    await expect(famPutToCircle(circle, 'docs', doc)).rejects.toThrow(LOCK_UNSUPPORTED);
+    actAs(child, 'editor');
+    expect(await rows(child, 'docs', 'doc3')).toEqual([]);
+  });
+
+  it.each([
+    ['a viewer', () => actAs(viewer, 'viewer'), () => circle, READ_ONLY],
+    ['a signed-out user', () => setMe(null), () => circle, SIGN_IN_NEEDED],
+    ['an unknown circle', () => undefined, () => 'f2b1a2a0-0000-4000-8000-000000000000', SIGN_IN_NEEDED],
+  ])('%s cannot write into a circle', async (_, arrange, target, message) => {
+    arrange();
+    const id = `refused${message.length}`;
+    await expect(famPutToCircle(target(), 'appts', { id, at: '2030-01-01T09:00' })).rejects.toThrow(message);
+    expect(await rows(parent, 'appts', id)).toEqual([]);
+  });
+
+  it('while a circle is viewed the store saves and deletes there, or refuses a viewer', async () => {
+    selectFamilyView(circle);
+    expect(VIEW).toBe(circle);
+    expect(await device.prefs.get(LAST_CIRCLE_PREF)).toBe(circle);
+    await put('appts', { id: 'ap1', at: '2030-03-04T10:30', purpose: '정기 검진' });
+    expect((await rows(parent, 'appts', 'ap1'))[0]!.data).toMatchObject({ purpose: '정기 검진', _by: '민수' });
+    await load();
+    expect(S.appts.map((a) => a.id)).toEqual(['ap1']);
+
+    await del('appts', 'ap1');
+    expect((await rows(parent, 'appts', 'ap1'))[0]!.deleted).toBe(true);
+    expect(FAM[circle]!.S.appts).toEqual([]);
+
+    actAs(viewer, 'viewer');
+    await expect(put('appts', { id: 'ap2', at: '2030-03-05T10:30' })).rejects.toThrow(READ_ONLY);
+    await expect(del('appts', 'ap1')).rejects.toThrow(READ_ONLY);
+    await expect(famDelIn(null, 'appts', 'ap1')).rejects.toThrow(READ_ONLY);
+    expect(await device.data!.list('rec/appts').catch(() => [])).toEqual([]);
+  });
+
+  it('deleting a document leaves its photos in the bucket', async () => {
+    const doc: Rec = { id: 'doc4', images: [photo('keep')] };
+    await famPutToCircle(circle, 'docs', doc);
+    const name = srcOf((doc.images as Media[])[0]!)!.split('/').pop();
+    await famDelIn(circle, 'docs', 'doc4');
+    expect((await rows(parent, 'docs', 'doc4'))[0]!.deleted).toBe(true);
+    expect(await files(parent, `${circle}/docs`)).toContain(name);
+  });
+});
+
+describe('reading a parent circle', () => {
+  it('downloads each photo once and drops the ones that cannot be had', async () => {
+    const path = `${circle}/visits/shot1`;
+    await parent.api.storage.upload(path, new TextEncoder().encode('jpeg'), { contentType: 'image/jpeg', upsert: true });
+    setFam({
+      [circle]: {
+        name: '엄마',
+        role: 'viewer',
+        S: { visits: [{ id: 'v1', images: [{ __s: path, t: 'image/jpeg' }, { __s: `${circle}/visits/gone`, t: 'image/jpeg' }] }] },
+      },
+    });
+    const download = vi.spyOn(child.api.storage as Backend['storage'], 'download');
+    const first = await famS(circle);
+    const second = await famS(circle);
+    const [shown] = first.visits[0]!.images as Media[];
+    expect(first.visits[0]!.images).toHaveLength(1);
+    expect(new TextDecoder().decode(await shown!.bytes())).toBe('jpeg');
+    expect((second.visits[0]!.images as Media[])[0]).toBe(shown);
+    expect(download).toHaveBeenCalledTimes(2);
+    expect(FAM[circle]!.S.visits![0]!.images).toEqual([
+      { __s: path, t: 'image/jpeg' },
+      { __s: `${circle}/visits/gone`, t: 'image/jpeg' },
+    ]);
+    expect(Object.values(await famS('nope')).every((list) => list.length === 0)).toBe(true);
+  });
+
+  it('selecting an unknown circle shows the own records', () => {
+    selectFamilyView('nope');
+    expect(VIEW).toBeNull();
+  });
+});

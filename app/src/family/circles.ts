@@ -1,0 +1,289 @@
+// Family circles: which circle the screens show (`VIEW`), reading a circle's
+// records with their photos downloaded once, and every write into a circle:
+// saves and deletions while a parent's circle is viewed, the document copy,
+// and the caregivers-only lock with its protected bucket area.
+import { uid } from '#core/ids';
+import { dlog } from '#core/log';
+import { mapLimit } from '#core/map-limit';
+import { Media, isMedia } from '#core/media';
+import { VIEW, emptySet, familyReader, setView, type Rec, type RecordSet } from '#core/records';
+import { READ_ONLY_FAMILY, storeHooks } from '#core/store';
+import { STORES, type StoreName } from '#core/stores';
+import { device } from '#device/device';
+import { docFamily } from '#records/docs';
+import { hooks } from '#shell/hooks';
+import type { Backend } from './backend';
+import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
+import { ME, myName } from './session';
+
+export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
+export const SIGN_IN_NEEDED = '로그인이 필요합니다';
+export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
+
+/**
+ * Where the family pieces get the backend client. The sign-in piece owns the
+ * one client and sets `client` when it creates it; tests set their own.
+ */
+export const famApi: { client: () => Backend | null } = { client: () => null };
+
+/** A file of a record on the server: its bucket path and content type. */
+export interface ServerRef {
+  __s: string;
+  t: string;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+export function isServerRef(value: unknown): value is ServerRef {
+  return isPlainObject(value) && typeof value.__s === 'string' && value.__s !== '';
+}
+
+// ---- the download cache ----
+
+// Server path → downloaded data, or null when the download failed; kept for
+// the life of the app. Holding the promise makes two screens asking for the
+// same file at once share one download.
+const blobCache = new Map<string, Promise<Media | null>>();
+// The server path each photo/recording value came from or went to, without keeping the value alive.
+const blobSrc = new WeakMap<Media, string>();
+
+/** The server path a photo/recording value is known under, if any. */
+export function srcOf(media: Media): string | undefined {
+  return blobSrc.get(media);
+}
+
+function download(ref: ServerRef): Promise<Media | null> {
+  let pending = blobCache.get(ref.__s);
+  if (!pending) {
+    const api = famApi.client();
+    pending = (async () => {
+      if (!api) return null;
+      try {
+        const blob = await api.storage.download(ref.__s);
+        const media = Media.fromBlob(blob, ref.t || blob.type || 'application/octet-stream');
+        blobSrc.set(media, ref.__s);
+        return media;
+      } catch (error) {
+        dlog('[fam] download', ref.__s, error);
+        return null;
+      }
+    })();
+    // Without a client nothing was tried; a later call with one may download.
+    if (api) blobCache.set(ref.__s, pending);
+  }
+  return pending;
+}
+
+/** A copy of a value with server file references turned into photo/recording data; failed downloads drop out. */
+export async function toBlobs(value: unknown): Promise<unknown> {
+  if (isServerRef(value)) return download(value);
+  if (Array.isArray(value)) {
+    const out = await mapLimit(value, 2, (item) => toBlobs(item));
+    return out.filter((item) => item !== null);
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = await toBlobs(item);
+    return out;
+  }
+  return value;
+}
+
+/** A circle's records per store, photos as data; six empty stores for an unknown circle. */
+export async function famS(circle: string): Promise<RecordSet> {
+  const set = emptySet();
+  const c = FAM[circle];
+  if (!c) return set;
+  for (const store of STORES) {
+    set[store] = await mapLimit(c.S[store] ?? [], 2, async (r) => (await toBlobs(r)) as Rec);
+  }
+  return set;
+}
+
+// ---- the view ----
+
+/** Shows a circle's records, or the own records for an id `FAM` does not hold. */
+export function selectFamilyView(circle: string | null): void {
+  const id = circle !== null && FAM[circle] ? circle : null;
+  setView(id);
+  if (id !== null) device.prefs.set(LAST_CIRCLE_PREF, id).catch(() => undefined);
+}
+
+/** The id remembered as the last parent circle viewed, if any. */
+export async function lastCircle(): Promise<string | null> {
+  return device.prefs.get(LAST_CIRCLE_PREF).catch(() => null);
+}
+
+// ---- writing into a circle ----
+
+function signedInClient(): Backend {
+  const api = famApi.client();
+  if (!ME || !api) throw new Error(SIGN_IN_NEEDED);
+  return api;
+}
+
+/** Every photo/recording value inside a record, in order. */
+function mediaIn(value: unknown, out: Media[] = []): Media[] {
+  if (isMedia(value)) out.push(value);
+  else if (Array.isArray(value)) for (const item of value) mediaIn(item, out);
+  else if (isPlainObject(value)) for (const item of Object.values(value)) mediaIn(item, out);
+  return out;
+}
+
+function knownPaths(record: Rec): string[] {
+  const paths = mediaIn(record)
+    .map((m) => blobSrc.get(m))
+    .filter((p): p is string => p !== undefined);
+  return [...new Set(paths)];
+}
+
+/**
+ * The stored form of a value for a circle: photo/recording data already in the
+ * right bucket area is referenced by its path; any other is uploaded there.
+ */
+export async function upFam(value: unknown, circle: string, store: StoreName, locked: boolean, api = signedInClient()): Promise<unknown> {
+  if (isMedia(value)) {
+    const area = locked ? `caregivers/${circle}/` : `${circle}/`;
+    const known = blobSrc.get(value);
+    if (known?.startsWith(area)) return { __s: known, t: value.type } satisfies ServerRef;
+    const path = `${area}${store}/${uid()}${uid()}`;
+    const type = value.type || 'application/octet-stream';
+    await api.storage.upload(path, value.blob() ?? (await value.bytes()), { contentType: type, upsert: true });
+    blobSrc.set(value, path);
+    blobCache.set(path, Promise.resolve(value));
+    return { __s: path, t: value.type } satisfies ServerRef;
+  }
+  if (Array.isArray(value)) return mapLimit(value, 2, (item) => upFam(item, circle, store, locked, api));
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = await upFam(item, circle, store, locked, api);
+    return out;
+  }
+  return value;
+}
+
+function mentionsLock(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /visibility|caregiver/i.test(message);
+}
+
+function cacheReplace(circle: string, store: StoreName, row: Rec, dropId?: string): void {
+  const c = FAM[circle];
+  if (!c) return;
+  const rows = famStore(c, store).filter((r) => r.id !== dropId);
+  const at = rows.findIndex((r) => r.id === row.id);
+  if (at >= 0) rows[at] = row;
+  else rows.push(row);
+  c.S[store] = rows;
+  void saveFam();
+}
+
+function cacheRemove(circle: string, store: StoreName, id: string): void {
+  const c = FAM[circle];
+  if (!c) return;
+  c.S[store] = famStore(c, store).filter((r) => r.id !== id);
+  void saveFam();
+}
+
+/** Marks a row of a circle deleted on the server; its content is erased, its files stay. */
+async function markDeleted(api: Backend, circle: string, store: StoreName, id: string): Promise<void> {
+  await api
+    .from(store)
+    .update({ deleted: true, data: { _u: Date.now(), _by: myName() } })
+    .eq('id', id)
+    .eq('circle_id', circle);
+}
+
+/** Writes a record into a family circle and returns it (with its photo/recording data). */
+export async function famPutToCircle<T extends Rec>(circle: string, store: StoreName, record: T): Promise<T> {
+  const api = famApi.client();
+  if (!ME || !api || !FAM[circle]) throw new Error(SIGN_IN_NEEDED);
+  if (famRole(circle) === 'viewer') throw new Error(READ_ONLY_FAMILY);
+  const locked = store === 'docs' && record._caregiversOnly === true;
+  const unlocking = store === 'docs' && record._unlockCaregivers === true;
+  delete record._unlockCaregivers;
+
+  // The circle's owner can never see a caregivers-only row, so a document the
+  // owner already has would stay on the owner's phone if it were only hidden.
+  // Locking an open document therefore moves it to a new id and leaves the
+  // old id deleted, which the owner's phone takes in its next pull.
+  const previous = famStore(FAM[circle], store).find((r) => r.id === record.id);
+  const retired = locked && previous !== undefined && previous._caregiversOnly !== true ? record.id : null;
+  if (retired !== null) record.id = uid();
+
+  const oldPaths = knownPaths(record);
+  record._u = Date.now();
+  record._by = myName();
+  let data: Rec;
+  try {
+    data = (await upFam(record, circle, store, locked, api)) as Rec;
+  } catch (error) {
+    if (locked) {
+      dlog('[fam] lock upload', error);
+      throw new Error(LOCK_UNSUPPORTED);
+    }
+    throw error;
+  }
+  const row: Record<string, unknown> = { id: record.id, circle_id: circle, data, deleted: false };
+  if (locked) row.visibility = 'caregivers_only';
+  else if (unlocking) row.visibility = 'circle';
+  try {
+    await api.from(store).upsert(row);
+  } catch (error) {
+    if (locked && mentionsLock(error)) {
+      dlog('[fam] lock upsert', error);
+      throw new Error(LOCK_UNSUPPORTED);
+    }
+    throw error;
+  }
+
+  const newPaths = new Set(knownPaths(record));
+  const moved = oldPaths.filter((p) => !newPaths.has(p));
+  if (moved.length) {
+    api.storage.remove(moved).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
+  }
+  cacheReplace(circle, store, data);
+  if (retired !== null) {
+    await markDeleted(api, circle, store, retired);
+    cacheRemove(circle, store, retired);
+  }
+  return record;
+}
+
+/** Deletes a record in a given circle; refused where the user may only view. */
+export async function famDelIn(circle: string | null, store: StoreName, id: string): Promise<void> {
+  if (circle === null || !famWritable(circle)) throw new Error(READ_ONLY_FAMILY);
+  const api = signedInClient();
+  await markDeleted(api, circle, store, id);
+  cacheRemove(circle, store, id);
+}
+
+/** A save while a circle is viewed goes to that circle. */
+export function famPut<T extends Rec>(store: StoreName, record: T): Promise<T> {
+  if (VIEW === null) return Promise.reject(new Error(READ_ONLY_FAMILY));
+  return famPutToCircle(VIEW, store, record);
+}
+
+/** A deletion while a circle is viewed goes to that circle. */
+export function famDel(store: StoreName, id: string): Promise<void> {
+  return famDelIn(VIEW, store, id);
+}
+
+/** The circles an own document may be copied into: signed in, role not viewer. */
+export function writableCircles(): { id: string; name: string }[] {
+  if (!ME) return [];
+  return famIds()
+    .filter(famWritable)
+    .map((id) => ({ id, name: famName(id) }));
+}
+
+familyReader.famS = famS;
+storeHooks.famPut = famPut;
+storeHooks.famDel = famDel;
+hooks.circleRole = famRole;
+docFamily.copyTargets = writableCircles;
+docFamily.putToCircle = (circle, store, record) => famPutToCircle(circle, store, record);
