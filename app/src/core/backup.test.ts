@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmulatorControl } from '#device/emulator';
+import { useTestPhone, useTestPreview } from '#device/test-device';
+import { nav } from '#shell/nav';
+import { openSheet, sheetOpen } from '#shell/sheet';
+import { freshFrame } from '#shell/test-frame';
+import { BACKUP_LOADED, NOT_A_BACKUP, backupName, buildBackup, d2b, exportBackup, importBackup, readBackup } from './backup';
+import { Media } from './media';
+import { S, load, type Rec } from './records';
+import { all, forgetCopies, put } from './store';
+import { STORES } from './stores';
+
+const photo = (n: number, type = 'image/jpeg'): Media => Media.fromBytes(new Uint8Array([n, n + 1, n + 2, 255, 0]), type);
+const file = (text: string): Blob => new Blob([text], { type: 'application/json' });
+const toastText = (): string => document.getElementById('toast')?.textContent ?? '';
+
+async function seed(): Promise<void> {
+  await put('hospitals', { id: 'h1', name: '서울병원', required: ['진료의뢰서'] });
+  await put('docs', { id: 'd1', type: '진료의뢰서', images: [photo(1), photo(2, 'image/png')] });
+  await put('docs', { id: 'd2', type: '처방전', images: [] });
+  await put('appts', { id: 'a1', at: '2030-01-02T09:00', hospitalId: 'h1', maps: [photo(3), photo(4)] });
+  await put('notes', { id: 'n1', text: '메모', audio: photo(5, 'audio/mp4') });
+  await put('notes', { id: 'n2', text: '녹음 없는 메모', audio: null });
+}
+
+async function exportedText(): Promise<string> {
+  await load();
+  return JSON.stringify(await buildBackup(new Date(Date.UTC(2024, 2, 5, 5, 7, 9, 123))));
+}
+
+afterEach(() => forgetCopies());
+
+describe('backup file', () => {
+  let control: EmulatorControl;
+  beforeEach(() => {
+    ({ control } = useTestPhone());
+    freshFrame();
+  });
+
+  it('holds the six stores in order, with empty lists for an empty app', async () => {
+    const backup = JSON.parse(await exportedText()) as Record<string, unknown>;
+    expect(Object.keys(backup)).toEqual(['app', 'v', 'at', 'data']);
+    expect(backup).toMatchObject({ app: 'tavrin', v: 1, at: '2024-03-05T05:07:09.123Z' });
+    expect(Object.keys(backup.data as object)).toEqual([...STORES]);
+    expect(Object.values(backup.data as object)).toEqual(STORES.map(() => []));
+  });
+
+  it('embeds photos, floor maps and recordings as data addresses and reads them back the same', async () => {
+    await seed();
+    const text = await exportedText();
+    expect(text).not.toContain('__f');
+    const backup = JSON.parse(text) as { data: Record<string, Rec[]> };
+    expect(backup.data.docs![0]!.images).toEqual(['data:image/jpeg;base64,AQID/wA=', 'data:image/png;base64,AgME/wA=']);
+
+    useTestPhone();
+    await importBackup(file(text));
+    await load();
+    const d1 = S.docs.find((d) => d.id === 'd1')!;
+    const images = d1.images as Media[];
+    expect(images.map((m) => m.type)).toEqual(['image/jpeg', 'image/png']);
+    expect([...(await images[0]!.bytes())]).toEqual([1, 2, 3, 255, 0]);
+    expect(S.docs.find((d) => d.id === 'd2')!.images).toEqual([]);
+    expect((S.appts[0]!.maps as Media[]).length).toBe(2);
+    const memo = S.notes.find((n) => n.id === 'n1')!;
+    expect((memo.audio as Media).type).toBe('audio/mp4');
+    expect(S.notes.find((n) => n.id === 'n2')!.audio).toBeNull();
+    expect(S.hospitals[0]).toMatchObject({ id: 'h1', name: '서울병원', required: ['진료의뢰서'] });
+  });
+
+  it('replaces records by id on a second import and renews their time', async () => {
+    await seed();
+    const text = await exportedText();
+    await importBackup(file(text));
+    const first = (await all('docs')).find((d) => d.id === 'd1')!._u!;
+    await new Promise((r) => setTimeout(r, 2));
+    await importBackup(file(text));
+    const docs = await all('docs');
+    expect(docs.filter((d) => d.id === 'd1')).toHaveLength(1);
+    expect(docs.find((d) => d.id === 'd1')!._u).toBeGreaterThan(first);
+  });
+
+  it('after a successful import shows home, closes the sheet and says so', async () => {
+    nav.route = 'docs';
+    openSheet('설정');
+    await importBackup(file(JSON.stringify({ app: 'tavrin', v: 1, data: { hospitals: [{ id: 'h9', name: '새병원' }] } })));
+    expect(toastText()).toBe(BACKUP_LOADED);
+    expect(nav.route).toBe('home');
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a JSON list', '[1,2]'],
+    ['another app', JSON.stringify({ app: 'other', data: { hospitals: [{ id: 'x1', name: '남' }] } })],
+    ['no data', JSON.stringify({ app: 'tavrin', v: 1 })],
+    ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }] } })],
+    ['a photo that is not a data address', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd5', images: [42] }] } })],
+    ['bad base64', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd6', images: ['data:image/jpeg;base64,@@@'] }] } })],
+  ])('refuses %s, keeps what was stored and stores nothing of it', async (_name, text) => {
+    await put('hospitals', { id: 'h1', name: '서울병원' });
+    openSheet('설정');
+    await importBackup(file(text));
+    expect(toastText()).toBe(NOT_A_BACKUP);
+    expect(sheetOpen()).toBe(true);
+    forgetCopies();
+    expect((await all('hospitals')).map((h) => h.id)).toEqual(['h1']);
+    expect(await all('docs')).toEqual([]);
+  });
+
+  it('drops file references an outside file smuggles in, so the phone files stay out of reach', async () => {
+    const text = JSON.stringify({
+      app: 'tavrin',
+      data: { docs: [{ id: 'd7', title: '서류', images: [{ __f: 'auth_token', t: 'image/jpeg' }], extra: { __f: 'sync.json', t: '' } }] },
+    });
+    expect(readBackup(text)[0]!.record).toEqual({ id: 'd7', title: '서류', images: [] });
+  });
+
+  it('keeps only data addresses among floor maps', async () => {
+    const [{ record }] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7] }] } })) as [{ record: Rec }];
+    expect(record.maps).toEqual([]);
+  });
+
+  it('hands the file to the share sheet under its dated name', async () => {
+    await seed();
+    await exportBackup();
+    const share = control.shares.at(-1)!;
+    expect(share.title).toBe('Tavrin 백업');
+    expect(share.paths).toEqual([`share/${backupName()}`]);
+    const shared = JSON.parse(await control.cache.readText(share.paths[0]!)) as { data: Record<string, Rec[]> };
+    expect(shared.data.docs!.map((d) => d.id).sort()).toEqual(['d1', 'd2']);
+    expect(backupName('2024-03-05')).toBe('Tavrin_백업_2024-03-05.json');
+  });
+});
+
+describe('data addresses', () => {
+  it.each([
+    ['data:image/jpeg;base64,AQI=', 'image/jpeg', [1, 2]],
+    ['data:;base64,AQI=', 'application/octet-stream', [1, 2]],
+    ['data:base64,AQI=', 'application/octet-stream', [1, 2]],
+  ])('%s', async (address, type, bytes) => {
+    const media = d2b(address);
+    expect(media.type).toBe(type);
+    expect([...(await media.bytes())]).toEqual(bytes);
+  });
+});
+
+describe('in the preview', () => {
+  beforeEach(() => {
+    useTestPreview();
+    freshFrame();
+  });
+
+  it('refuses an invalid id the database itself would take', async () => {
+    await importBackup(file(JSON.stringify({ app: 'tavrin', data: { notes: [{ id: 'a b', text: 'x' }, { text: 'no id' }] } })));
+    expect(toastText()).toBe(NOT_A_BACKUP);
+    expect(await all('notes')).toEqual([]);
+  });
+});
