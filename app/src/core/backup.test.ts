@@ -116,8 +116,8 @@ describe('backup file', () => {
   });
 
   it('keeps only data addresses among floor maps', async () => {
-    const [{ record }] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7] }] } })) as [{ record: Rec }];
-    expect(record.maps).toEqual([]);
+    const [read] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7] }] } }));
+    expect(read!.record.maps).toEqual([]);
   });
 
   it('hands the file to the share sheet under its dated name', async () => {
