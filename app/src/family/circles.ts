@@ -214,7 +214,21 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   const previous = famStore(FAM[circle], store).find((r) => r.id === record.id);
   const retired = locked && previous !== undefined && previous._caregiversOnly !== true ? record.id : null;
   if (retired !== null) record.id = uid();
+  try {
+    await writeRow(api, circle, store, record, locked, unlocking);
+  } catch (error) {
+    // Nothing was stored: the form that asked keeps the record as it was.
+    if (retired !== null) record.id = retired;
+    throw error;
+  }
+  if (retired !== null) {
+    await markDeleted(api, circle, store, retired);
+    cacheRemove(circle, store, retired);
+  }
+  return record;
+}
 
+async function writeRow(api: Backend, circle: string, store: StoreName, record: Rec, locked: boolean, unlocking: boolean): Promise<void> {
   const oldPaths = knownPaths(record);
   record._u = Date.now();
   record._by = myName();
@@ -242,16 +256,13 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   }
 
   const newPaths = new Set(knownPaths(record));
-  const moved = oldPaths.filter((p) => !newPaths.has(p));
+  // Only this circle's own copies are cleaned up; a photo that came from another circle stays there.
+  const ours = (p: string): boolean => p.startsWith(`${circle}/`) || p.startsWith(`caregivers/${circle}/`);
+  const moved = oldPaths.filter((p) => !newPaths.has(p) && ours(p));
   if (moved.length) {
     api.storage.remove(moved).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
   }
   cacheReplace(circle, store, data);
-  if (retired !== null) {
-    await markDeleted(api, circle, store, retired);
-    cacheRemove(circle, store, retired);
-  }
-  return record;
 }
 
 /** Deletes a record in a given circle; refused where the user may only view. */

@@ -1,0 +1,42 @@
+// The family bar above every tab screen: one chip for the own records and one
+// per parent circle, with a hint of whose records are shown and whether they
+// can be changed; a tap on a chip switches every screen to that circle.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { VIEW } from '#core/records';
+import { hooks } from '#shell/hooks';
+import { nav } from '#shell/nav';
+import { go } from '#shell/router';
+import { selectFamilyView } from './circles';
+import { famIds, famName, famRole } from './fam';
+import { ME } from './session';
+import './circles.css';
+
+function chip(circle: string, label: string): TemplateResult {
+  const on = circle === (VIEW ?? '');
+  return html`<button type="button" class="chip fam-chip ${on ? 'on' : ''}" data-fam=${circle} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
+}
+
+export function famBar(): TemplateResult | typeof nothing {
+  const ids = famIds();
+  if (!ME || ids.length === 0) return nothing;
+  const viewed = VIEW;
+  return html`<nav class="fam-bar ${viewed !== null ? 'viewing' : ''}" aria-label="가족 기록 선택">
+    <div class="fam-chips">${chip('', '내 기록')}${ids.map((id) => chip(id, famName(id)))}</div>
+    ${viewed !== null
+      ? html`<p class="fam-hint"><b>${famName(viewed)}</b>님의 기준 기록을 보고 있습니다.
+          ${famRole(viewed) === 'viewer' ? '보기 전용이라 고칠 수 없습니다.' : '여기서 추가·수정하면 연결된 모든 자녀 보호자에게 자동 동기화됩니다.'}</p>`
+      : nothing}
+  </nav>`;
+}
+
+/** Chips of the family bar and rows of the family schedule; handled before any other tap outside the sheet. */
+export function tapFamily(_event: MouseEvent, target: Element): boolean {
+  const control = target.closest<HTMLElement>('[data-fam]');
+  if (!control) return false;
+  selectFamilyView(control.dataset.fam || null);
+  go(nav.route);
+  return true;
+}
+
+hooks.famBar = famBar;
+hooks.tapFamily = tapFamily;
