@@ -5,9 +5,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { VIEW } from '#core/records';
 import { hooks } from '#shell/hooks';
 import { nav } from '#shell/nav';
-import { go } from '#shell/router';
+import { go, render } from '#shell/router';
 import { selectFamilyView } from './circles';
-import { famIds, famName, famRole } from './fam';
+import { famIds, famName, famRole, loadAliases } from './fam';
 import { ME } from './session';
 import './circles.css';
 
@@ -16,9 +16,22 @@ function chip(circle: string, label: string): TemplateResult {
   return html`<button type="button" class="chip fam-chip ${on ? 'on' : ''}" data-fam=${circle} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
 }
 
+// The names the user gave the parents are read once, the first time the bar
+// has circles to show; the bar is drawn again if there are any.
+let aliasesRead = false;
+
+function readAliases(): void {
+  if (aliasesRead) return;
+  aliasesRead = true;
+  void loadAliases().then((found) => {
+    if (Object.keys(found).length) void render();
+  });
+}
+
 export function famBar(): TemplateResult | typeof nothing {
   const ids = famIds();
   if (!ME || ids.length === 0) return nothing;
+  readAliases();
   const viewed = VIEW;
   return html`<nav class="fam-bar ${viewed !== null ? 'viewing' : ''}" aria-label="가족 기록 선택">
     <div class="fam-chips">${chip('', '내 기록')}${ids.map((id) => chip(id, famName(id)))}</div>
