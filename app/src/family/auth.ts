@@ -1,0 +1,201 @@
+// Sign-in through the family server: the provider page in the in-app browser,
+// the return link "tavrin://auth", the steps after a sign-in, and the restore
+// of a kept sign-in at start. Signing in is optional; everything works without.
+import { dlog } from '#core/log';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import type { User as ServerUser } from '#family/backend';
+import { backend, clientAddress, initClient } from '#family/client';
+import { FAM, loadFam } from '#family/fam';
+import { famApi, lastCircle, selectFamilyView } from '#family/circles';
+import { ACCOUNT_ROLE, ME, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#family/session';
+import { VIEW } from '#core/records';
+import { storeHooks } from '#core/store';
+import { hooks } from '#shell/hooks';
+import { render } from '#shell/router';
+import { sheetOpen } from '#shell/sheet';
+import { rememberRole, saveAccountRole, savedAccountRole } from './roles';
+import { adoptSY, onLocalChange, onLocalDelete, startFamilyRealtime, syncNow } from './sync';
+
+export const AUTH_LINK = 'tavrin://auth';
+export const NO_CLIENT = '로그인 기능을 불러오지 못했습니다.';
+
+/** What the account panel lends the sign-in steps: redraws itself when it is the sheet on screen. */
+export const accountPanel: { redrawIfShown?: () => void } = {};
+
+type Provider = 'google' | 'dev';
+let provider: Provider | null = null;
+
+/** For tests and builds that know better than asking the server. */
+export function setSignInProvider(next: Provider | null): void {
+  provider = next;
+}
+
+/**
+ * Google when the server has it, else its development page. The server tells
+ * by its answer to a sign-in start for Google: a redirect to the provider, or
+ * a refusal. Nothing is stored by that question.
+ */
+async function signInProvider(url: string, key: string): Promise<Provider> {
+  if (provider) return provider;
+  const q = new URLSearchParams({
+    provider: 'google',
+    redirect_to: AUTH_LINK,
+    code_challenge: 'A'.repeat(43),
+    code_challenge_method: 'S256',
+    apikey: key,
+  });
+  try {
+    const res = await fetch(`${url.replace(/\/+$/, '')}/auth/v1/authorize?${q}`, { redirect: 'manual' });
+    provider = res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400) ? 'google' : 'dev';
+    return provider;
+  } catch {
+    return 'google';
+  }
+}
+
+/** Starts the sign-in; the return link finishes it. Raises when the provider address cannot be had. */
+export async function login(role?: unknown): Promise<void> {
+  const client = backend();
+  if (!client) {
+    toast(NO_CLIENT);
+    return;
+  }
+  if (validAccountRole(role)) {
+    setAccountRole(role);
+    await rememberRole(role);
+  }
+  const address = await client.auth.signInUrl({
+    provider: await signInProvider(clientAddress().url, clientAddress().key),
+    redirectTo: AUTH_LINK,
+    prompt: 'select_account',
+  });
+  if (device.mode === 'native' && (await device.openInApp(address).catch(() => false))) return;
+  device.replaceLocation(address);
+}
+
+function decoded(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // a stray "%" in an outside text: show it as it came
+    return spaced;
+  }
+}
+
+/** The return link: its code is exchanged for a session, its error shown. */
+export async function onAuthUrl(url: string): Promise<void> {
+  const code = /[?&#]code=([^&#]*)/.exec(url)?.[1];
+  const error = /error_description=([^&#]*)/.exec(url)?.[1];
+  await device.closeInApp().catch(() => undefined);
+  if (error !== undefined) {
+    toast(`로그인 실패: ${decoded(error)}`);
+    return;
+  }
+  if (!code) return;
+  const client = backend();
+  if (!client) {
+    toast(NO_CLIENT);
+    return;
+  }
+  try {
+    await client.auth.exchangeCode(decoded(code));
+  } catch (err) {
+    toast(`로그인 실패: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  await afterLogin(true);
+}
+
+async function ownRole(userId: string): Promise<unknown> {
+  try {
+    const rows = await backend()!.from('profiles').select('family_role').eq('id', userId).limit(1);
+    return rows[0]?.family_role ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function ownCircle(userId: string): Promise<{ id: string; name: string } | null> {
+  try {
+    const rows = await backend()!.from('circles').select('id,name').eq('owner_id', userId).order('created_at').limit(1);
+    const row = rows[0];
+    return row && typeof row.id === 'string' ? { id: row.id, name: typeof row.name === 'string' ? row.name : '' } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The steps after a sign-in (`fresh`) or a restore, strictly in order; a failure ends them and is logged. */
+export async function afterLogin(fresh: boolean): Promise<void> {
+  try {
+    await afterLoginSteps(fresh);
+  } catch (error) {
+    dlog('[auth] after sign-in', error);
+  }
+}
+
+async function afterLoginSteps(fresh: boolean): Promise<void> {
+  const client = backend();
+  if (!client) return;
+  const user: ServerUser | null = await client.auth.getUser();
+  if (!user) return;
+  setMe(user);
+  await adoptSY(user.id);
+  await loadFam();
+  await client
+    .from('profiles')
+    .upsert({ id: user.id, display_name: myName() })
+    .catch((error: unknown) => dlog('[auth] profile', error));
+  const stored = await ownRole(user.id);
+  const role = validAccountRole(stored) ? stored : await savedAccountRole();
+  if (role) await saveAccountRole(role);
+  let circle = await ownCircle(user.id);
+  if (!circle) {
+    const name = myName();
+    const id = await client.rpc<string>('create_circle', { p_name: name });
+    circle = { id: String(id), name };
+  }
+  setMyCircle(circle);
+  if (fresh) toast(`${myName()}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
+  await syncNow();
+  let viewing = false;
+  const circles = Object.keys(FAM);
+  if (ACCOUNT_ROLE === 'caregiver' && circles.length > 0) {
+    const last = await lastCircle();
+    selectFamilyView(last && FAM[last] ? last : circles[0]!);
+    viewing = VIEW !== null;
+  }
+  startFamilyRealtime();
+  if (sheetOpen()) accountPanel.redrawIfShown?.();
+  if (viewing && !sheetOpen()) await render();
+}
+
+/** At start on the phone: a kept session signs the user in again, in the background. */
+export async function restoreSignIn(): Promise<void> {
+  const client = backend();
+  if (device.mode !== 'native' || !client) return;
+  try {
+    const session = await client.auth.getSession();
+    if (!session) return;
+    await loadFam();
+    await afterLogin(false);
+  } catch (error) {
+    dlog('[auth] restore', error);
+  }
+}
+
+// ---- start-up ----
+
+hooks.initFamily = () => {
+  const client = initClient();
+  famApi.client = backend;
+  storeHooks.onLocalChange = onLocalChange;
+  storeHooks.onLocalDelete = onLocalDelete;
+  hooks.signedIn = () => ME !== null;
+  hooks.syncNow = () => void syncNow();
+  hooks.onAuthUrl = (url) => void onAuthUrl(url);
+  hooks.restoreSignIn = restoreSignIn;
+  if (!client) dlog('[auth] no backend client: account features stay off');
+};

@@ -1,0 +1,108 @@
+// The sync bookkeeping `SY` and its file "sync.json": what was last sent to or
+// taken from the server per record, which local file is which bucket file,
+// how far each store of the own circle was pulled, and the deletions still to
+// be marked on the server.
+import { dlog } from '#core/log';
+import { isValidId } from '#core/ids';
+import { STORES, type StoreName } from '#core/stores';
+import { device } from '#device/device';
+
+export interface SyncBook {
+  /** "{store}/{id}" → the `_u` of the version last sent to or taken from the server. */
+  pushed: Record<string, number>;
+  /** Local path → server path; never pruned. */
+  files: Record<string, string>;
+  /** Store → the `updated_at` of the last own-circle row seen. */
+  pulled: Partial<Record<StoreName, string>>;
+  /** Local deletions not yet marked on the server, oldest first. */
+  dels: [StoreName, string][];
+  owner: string | null;
+  /** Time of the last successful run (ISO 8601, UTC). */
+  at: string | null;
+  /** Message of the last failed run; null after a success; absent before the first run. */
+  err?: string | null;
+}
+
+export const SYNC_FILE = 'sync.json';
+
+export function freshSY(owner: string | null = null): SyncBook {
+  return { pushed: {}, files: {}, pulled: {}, dels: [], owner, at: null };
+}
+
+export let SY: SyncBook = freshSY();
+
+/** Replaces the bookkeeping in memory (account deletion, tests with two phones). */
+export function setSY(next: SyncBook): void {
+  SY = next;
+}
+
+/** Reads a JSON file of the data directory; the default on any failure. */
+export async function jread<T>(path: string, fallback: T): Promise<T> {
+  try {
+    if (!device.data) return fallback;
+    return JSON.parse(await device.data.readText(path)) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes a JSON file of the data directory; a failure is only logged. */
+export async function jwrite(path: string, value: unknown): Promise<void> {
+  try {
+    if (!device.data) return;
+    await device.data.writeText(path, JSON.stringify(value));
+  } catch (error) {
+    dlog('[sync] write', path, error);
+  }
+}
+
+export function saveSY(): Promise<void> {
+  return jwrite(SYNC_FILE, SY);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isStore = (v: unknown): v is StoreName => typeof v === 'string' && (STORES as readonly string[]).includes(v);
+
+function entries<V>(value: unknown, keep: (v: unknown) => v is V): Record<string, V> {
+  const out: Record<string, V> = {};
+  if (isObject(value)) for (const [k, v] of Object.entries(value)) if (keep(v)) out[k] = v;
+  return out;
+}
+
+/**
+ * The bookkeeping as read from a file, with every field of the right kind: a
+ * damaged entry is dropped rather than left to stop every later run (a
+ * deletion of an unknown store would fail at the head of the queue forever).
+ */
+export function bookFrom(value: unknown): SyncBook | null {
+  if (!isObject(value)) return null;
+  const dels = Array.isArray(value.dels)
+    ? value.dels.filter((p): p is [StoreName, string] => Array.isArray(p) && isStore(p[0]) && isValidId(p[1])).map((p) => [p[0], p[1]] as [StoreName, string])
+    : [];
+  const pulled: SyncBook['pulled'] = {};
+  const rawPulled = entries(value.pulled, (v): v is string => typeof v === 'string');
+  for (const [k, v] of Object.entries(rawPulled)) if (isStore(k)) pulled[k] = v;
+  const book: SyncBook = {
+    pushed: entries(value.pushed, (v): v is number => typeof v === 'number' && Number.isFinite(v)),
+    files: entries(value.files, (v): v is string => typeof v === 'string'),
+    pulled,
+    dels,
+    owner: typeof value.owner === 'string' ? value.owner : null,
+    at: typeof value.at === 'string' ? value.at : null,
+  };
+  if (typeof value.err === 'string' || value.err === null) book.err = value.err;
+  return book;
+}
+
+/**
+ * Loads "sync.json" for the user who just signed in: the current bookkeeping
+ * stays when the file cannot be read; another user's is replaced by fresh.
+ */
+export async function adoptSY(userId: string): Promise<SyncBook> {
+  const read = bookFrom(await jread<unknown>(SYNC_FILE, null));
+  let next = read ?? SY;
+  if (next.owner !== null && next.owner !== userId) next = freshSY();
+  next.owner = userId;
+  SY = next;
+  return SY;
+}

@@ -1,0 +1,119 @@
+// Photo and recording files between the phone and the bucket: a stored
+// record's file references {__f, t} become server references {__s, t} on the
+// way up, and the other way on the way down.
+import { uid } from '#core/ids';
+import { dlog } from '#core/log';
+import { mapLimit } from '#core/map-limit';
+import type { StoreName } from '#core/stores';
+import { device } from '#device/device';
+import type { Backend } from '#family/backend';
+import { SY } from './sync-book';
+
+export interface ServerRef {
+  __s: string;
+  t: string;
+}
+
+function isPlain(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const isLocalRef = (v: unknown): v is { __f: string; t?: unknown } => isPlain(v) && typeof v.__f === 'string' && v.__f !== '';
+const isServerRef = (v: unknown): v is { __s: string; t?: unknown } => isPlain(v) && typeof v.__s === 'string' && v.__s !== '';
+const typeOf = (v: { t?: unknown }): string => (typeof v.t === 'string' ? v.t : '');
+
+function data() {
+  if (!device.data) throw new Error('데이터 폴더를 쓸 수 없습니다.');
+  return device.data;
+}
+
+/**
+ * Uploads each local file not yet in the bucket to "{circle}/{store}/{name}"
+ * and returns the value with server references. A failed upload raises. A
+ * local file that is gone is left out (as the phone shows the record), so
+ * one lost photo cannot stop every later sync.
+ */
+export async function upFiles(client: Backend, circle: string, value: unknown, store: StoreName): Promise<unknown> {
+  if (isLocalRef(value)) {
+    const t = typeOf(value);
+    const known = SY.files[value.__f];
+    if (known) return { __s: known, t } satisfies ServerRef;
+    let bytes: Uint8Array;
+    try {
+      bytes = await data().readBytes(value.__f);
+    } catch {
+      dlog('[sync] 사진 파일 없음', value.__f);
+      return null;
+    }
+    const name = value.__f.split('/').pop() ?? value.__f;
+    const path = `${circle}/${store}/${name}`;
+    await client.storage.upload(path, bytes, { contentType: t || 'application/octet-stream', upsert: true });
+    SY.files[value.__f] = path;
+    return { __s: path, t } satisfies ServerRef;
+  }
+  if (Array.isArray(value)) {
+    const out = await mapLimit(value, 2, (item) => upFiles(client, circle, item, store));
+    return out.filter((item, i) => item !== null || !isLocalRef(value[i]));
+  }
+  if (isPlain(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) out[key] = await upFiles(client, circle, field, store);
+    return out;
+  }
+  return value;
+}
+
+/** Server path → local path, from `SY.files`; built once per run. */
+export type LocalIndex = Map<string, string>;
+
+export function localIndex(): LocalIndex {
+  const index: LocalIndex = new Map();
+  for (const [local, server] of Object.entries(SY.files)) index.set(server, local);
+  return index;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await data().handle(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Turns server references back into local ones, reusing a local file that is
+ * known to hold the same bucket file and downloading the others into "bin/".
+ * A file that cannot be downloaded is left out.
+ */
+export async function downFiles(client: Backend, value: unknown, index: LocalIndex): Promise<unknown> {
+  if (isServerRef(value)) {
+    const t = typeOf(value);
+    const local = index.get(value.__s);
+    if (local && (await exists(local))) return { __f: local, t };
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await (await client.storage.download(value.__s)).arrayBuffer());
+    } catch (error) {
+      dlog('[sync] download', value.__s, error);
+      return null;
+    }
+    const path = `bin/${uid()}${uid()}`;
+    await data().writeBytes(path, bytes);
+    SY.files[path] = value.__s;
+    index.set(value.__s, path);
+    return { __f: path, t };
+  }
+  if (Array.isArray(value)) {
+    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index));
+    return out.filter((item) => item !== null);
+  }
+  if (isPlain(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index);
+    return out;
+  }
+  return value;
+}

@@ -1,0 +1,407 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Media } from '#core/media';
+import type { Rec } from '#core/records';
+import { all, del, put, readRec, refsOf } from '#core/store';
+import { STORES, type StoreName } from '#core/stores';
+import { FAM } from '#family/fam';
+import { MYC } from '#family/session';
+import { hooks } from '#shell/hooks';
+import { login, onAuthUrl } from './auth';
+import { SY } from './sync-book';
+import { onFeedEvent, onLocalChange, onLocalDelete, stopSync, syncNow, whenIdle } from './sync';
+import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
+
+let server: TestServer;
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await testServer();
+  await hooks.initFamily?.();
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  stopSync();
+  forget();
+  vi.useRealTimers();
+});
+
+/** A phone signed in the way a user does it: role card, development page, return link. */
+async function signedIn(email: string, name = '김영희'): Promise<Phone> {
+  const phone = newPhone(server);
+  await on(phone, async () => {
+    await login('patient');
+    const address = phone.device.control.inApp.at(-1)!;
+    expect(address).toContain('provider=dev');
+    await onAuthUrl(await devSignInLink(address, name, email));
+  });
+  expect(phone.me?.email).toBe(email);
+  return phone;
+}
+
+async function twoPhones(): Promise<[Phone, Phone]> {
+  const email = `user${++accounts}@example.test`;
+  return [await signedIn(email), await signedIn(email)];
+}
+
+const png = (n: number) => Media.fromBytes(new Uint8Array([137, 80, 78, 71, n, n + 1, n + 2]), 'image/png');
+
+/** The live records of the phone, photos as their bytes, in a form to compare. */
+async function phoneView(): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const store of STORES) {
+    for (const rec of await all(store)) out[`${store}/${rec.id}`] = await plain(rec);
+  }
+  return out;
+}
+
+async function plain(value: unknown): Promise<unknown> {
+  if (value instanceof Media) return `${value.type}:${Array.from(await value.bytes()).join(',')}`;
+  if (Array.isArray(value)) return Promise.all(value.map(plain));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = await plain(v);
+    return out;
+  }
+  return value;
+}
+
+/** The live rows of the own circle on the server, files downloaded, in the same form. */
+async function serverView(phone: Phone): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const store of STORES) {
+    const rows = await phone.client.from(store).select('id,data').eq('circle_id', phone.myc!.id).eq('deleted', false);
+    for (const row of rows) out[`${store}/${String(row.id)}`] = await serverPlain(phone, row.data);
+  }
+  return out;
+}
+
+async function serverPlain(phone: Phone, value: unknown): Promise<unknown> {
+  if (Array.isArray(value)) return Promise.all(value.map((v) => serverPlain(phone, v)));
+  if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    if (typeof o.__s === 'string') {
+      const bytes = new Uint8Array(await (await phone.client.storage.download(o.__s)).arrayBuffer());
+      return `${String(o.t)}:${Array.from(bytes).join(',')}`;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(o)) out[k] = await serverPlain(phone, v);
+    return out;
+  }
+  return value;
+}
+
+/** Every photo file of the phone belongs to exactly one record. */
+async function binOwners(): Promise<Map<string, number>> {
+  const owners = new Map<string, number>();
+  for (const store of STORES) {
+    for (const rec of await all(store)) {
+      for (const path of refsOf((await readRec(store, rec.id)) ?? {})) owners.set(path, (owners.get(path) ?? 0) + 1);
+    }
+  }
+  return owners;
+}
+
+const count = (phone: Phone, part: string) => phone.requests.filter((r) => r.includes(part)).length;
+
+describe('two phones of one account', () => {
+  it('carry a record with its photo across, then its deletion; a photo is uploaded once', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'doc1', title: '혈액검사 결과지', images: [png(1), png(2)] });
+      await syncNow();
+      expect(SY.err).toBeNull();
+    });
+    await on(b, async () => {
+      await syncNow();
+      const [doc] = await all('docs');
+      expect(await plain(doc)).toMatchObject({ id: 'doc1', title: '혈액검사 결과지', images: ['image/png:137,80,78,71,1,2,3', 'image/png:137,80,78,71,2,3,4'] });
+      // Edited on the second phone without touching the photos: no photo goes up again.
+      const uploads = count(b, 'POST /storage/');
+      await put('docs', { ...doc!, title: '혈액검사' });
+      await syncNow();
+      expect(count(b, 'POST /storage/')).toBe(uploads);
+    });
+    await on(a, async () => {
+      await syncNow();
+      expect((await all('docs'))[0]?.title).toBe('혈액검사');
+      expect((await all('docs'))[0]?.images).toHaveLength(2);
+      await del('docs', 'doc1');
+      expect(SY.dels).toEqual([['docs', 'doc1']]);
+      await syncNow();
+      expect(SY.dels).toEqual([]);
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect(await all('docs')).toEqual([]);
+      expect(await b.device.control.data.list('bin')).toEqual([]);
+      expect(await serverView(b)).toEqual({});
+    });
+  });
+
+  it.each([
+    ['a live row with the same _u is not taken', false, 0, 'here'],
+    ['a deleted row with the same _u deletes the local record', true, 0, null],
+    ['a record edited here after its deletion elsewhere stays and revives', true, -1, 'here'],
+  ])('%s', async (_name, deleted, serverAhead, expected) => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      const rec: Rec = await put('notes', { id: 'n1', text: 'here' });
+      await syncNow();
+      // The server row is changed behind the phone's back, keeping or lowering the _u.
+      const u = rec._u! + serverAhead;
+      await a.client
+        .from('notes')
+        .update(deleted ? { deleted: true, data: { _u: u } } : { data: { id: 'n1', text: 'there', _u: u } })
+        .eq('id', 'n1')
+        .eq('circle_id', MYC!.id);
+      await syncNow();
+      expect((await readRec('notes', 'n1'))?.text ?? null).toBe(expected);
+      if (expected) {
+        // Whatever stayed here is what the server holds after the next run.
+        await put('notes', { ...(await all('notes'))[0]!, text: 'again' });
+        await syncNow();
+        expect(await serverView(a)).toMatchObject({ 'notes/n1': { text: 'again' } });
+      }
+    });
+  });
+
+  it('sends a deletion made offline before anything is pushed', async () => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      await put('appts', { id: 'ap1', at: '2027-01-05T10:00' });
+      await syncNow();
+      await del('appts', 'ap1');
+      await put('appts', { id: 'ap2', at: '2027-02-05T10:00' });
+      a.requests.length = 0;
+      await syncNow();
+      const writes = a.requests.filter((r) => /\/(update|upsert)$/.test(r));
+      expect(writes).toEqual(['POST /rest/v1/appts/update', 'POST /rest/v1/appts/upsert']);
+    });
+  });
+
+  it('skips a record whose upsert fails, pushes the others, and retries it at every run', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      a.gate = (url, init) => (url.endsWith('/upsert') && String(init?.body).includes('"bad"') ? 'down' : 'pass');
+      await put('visits', { id: 'bad', memo: 'x' });
+      await put('visits', { id: 'good', memo: 'y' });
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(SY.pushed['visits/bad']).toBeUndefined();
+      a.gate = () => 'pass';
+      await syncNow();
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect((await all('visits')).map((v) => v.id).sort()).toEqual(['bad', 'good']);
+    });
+  });
+
+  it('takes a pulled record without the photo that cannot be downloaded', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', images: [png(1), png(5)] });
+      await syncNow();
+    });
+    await on(b, async () => {
+      let gets = 0;
+      b.gate = (url, init) => (url.includes('/storage/v1/object/records/') && (init?.method ?? 'GET') === 'GET' && ++gets === 2 ? 'down' : 'pass');
+      await syncNow();
+      expect(SY.err).toBeNull();
+      const [doc] = await all('docs');
+      expect(await plain(doc!.images)).toEqual(['image/png:137,80,78,71,1,2,3']);
+    });
+  });
+
+  it('does not run without an own circle, even when signed in', async () => {
+    const [a] = await twoPhones();
+    a.myc = null;
+    await on(a, async () => {
+      a.requests.length = 0;
+      await syncNow();
+      expect(a.requests).toEqual([]);
+    });
+  });
+});
+
+describe('the runner and its triggers', () => {
+  it('turns three requests during one run into exactly one more run, and every caller waits for it', async () => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      a.requests.length = 0;
+      const first = syncNow();
+      const joined = [syncNow(), syncNow(), syncNow()];
+      await Promise.all([first, ...joined]);
+      expect(count(a, 'circle_members/select')).toBe(2);
+    });
+  });
+
+  it.each([
+    ['a local change', () => onLocalChange('notes', 'x'), 1500],
+    ['a change-feed event', () => onFeedEvent(), 350],
+  ])('runs once %s has been quiet for its delay', async (_name, trigger, ms) => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      a.requests.length = 0;
+      trigger();
+      vi.advanceTimersByTime(ms - 1);
+      trigger();
+      vi.advanceTimersByTime(ms - 1);
+      expect(a.requests).toEqual([]);
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      await whenIdle();
+      expect(count(a, 'circle_members/select')).toBe(1);
+    });
+  });
+
+  it('queues a deletion only while signed in', async () => {
+    const phone = newPhone(server);
+    await on(phone, () => {
+      onLocalDelete('docs', 'gone');
+      expect(SY.dels).toEqual([]);
+    });
+    const [a] = await twoPhones();
+    await on(a, () => {
+      onLocalDelete('docs', 'gone');
+      expect(SY.dels).toEqual([['docs', 'gone']]);
+      stopSync();
+    });
+  });
+});
+
+// Where the connection fails, as the phone sees it.
+type Fault = { phase: string; gate: () => Phone['gate'] };
+const nth = (match: (url: string, method: string) => boolean, from: number, verdict: 'down' | 'cut' = 'down'): Phone['gate'] => {
+  let seen = 0;
+  let broken = false;
+  return (url, init) => {
+    if (!broken && match(url, init?.method ?? 'GET') && ++seen >= from) broken = true;
+    return broken ? verdict : 'pass';
+  };
+};
+const FAULTS: Fault[] = [
+  { phase: 'the server stops during the deletions', gate: () => nth((u) => u.endsWith('/update'), 2) },
+  { phase: 'the server stops during the push', gate: () => nth((u) => u.endsWith('/upsert'), 2) },
+  { phase: 'an upload fails half-way', gate: () => nth((u, m) => u.includes('/storage/v1/object/records/') && m === 'POST', 2) },
+  { phase: 'the server stops during the pull', gate: () => nth((u) => /\/rest\/v1\/(hospitals|docs|visits|appts|checkups|notes)\/select$/.test(u), 3) },
+  { phase: 'the connection drops during a pull', gate: () => nth((u) => u.endsWith('/docs/select'), 1, 'cut') },
+  { phase: 'the server stops before the family phase', gate: () => nth((u) => u.endsWith('/circle_members/select'), 1) },
+];
+
+describe('a run that breaks off', () => {
+  it.each(FAULTS)('$phase: ends with the error, keeps every record here, and the next run completes', async ({ gate }) => {
+    const [a, b] = await twoPhones();
+    await on(b, async () => {
+      await put('docs', { id: 'fromB', images: [png(7)] });
+      await syncNow();
+    });
+    await on(a, async () => {
+      await put('notes', { id: 'old1', text: '1' });
+      await put('notes', { id: 'old2', text: '2' });
+      await syncNow();
+      await del('notes', 'old1');
+      await del('notes', 'old2');
+      await put('docs', { id: 'new1', images: [png(1), png(2), png(3)] });
+      await put('checkups', { id: 'c1', bp: '120/80' });
+      await put('checkups', { id: 'c2', bp: '130/85' });
+      const before = await phoneView();
+      a.gate = gate();
+      await syncNow();
+      expect(SY.err).toEqual(expect.any(String));
+      const after = await phoneView();
+      // Nothing of this phone is lost; only the other phone's record may have come in.
+      expect(after).toMatchObject(before);
+      expect(Object.keys(after).filter((k) => !(k in before)).every((k) => k === 'docs/fromB')).toBe(true);
+      expect([...(await binOwners()).values()].every((n) => n === 1)).toBe(true);
+      a.gate = () => 'pass';
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(SY.dels).toEqual([]);
+      expect(await serverView(a)).toEqual(await phoneView());
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect(Object.keys(await phoneView()).sort()).toEqual(['checkups/c1', 'checkups/c2', 'docs/fromB', 'docs/new1']);
+    });
+  });
+});
+
+describe('the family phase', () => {
+  async function joined(): Promise<{ parent: Phone; child: Phone }> {
+    const parent = await signedIn(`parent${++accounts}@example.test`, '박순자');
+    const child = await signedIn(`child${accounts}@example.test`, '박민수');
+    const code = await on(parent, () => parent.client.rpc<string>('create_invite', { p_circle: parent.myc!.id, p_role: 'editor' }));
+    await on(child, () => child.client.rpc('join_circle', { p_code: code }));
+    await on(parent, async () => {
+      await put('appts', { id: 'ap', at: '2027-03-01T09:30', purpose: '정기 진료', img: png(3) });
+      await syncNow();
+    });
+    return { parent, child };
+  }
+
+  it('reads the joined circles into FAM with server file references, and keeps a store it could not read', async () => {
+    const { parent, child } = await joined();
+    await on(child, async () => {
+      await syncNow();
+      const circle = FAM[parent.myc!.id];
+      expect(circle).toMatchObject({ name: '박순자', role: 'editor' });
+      expect(circle!.S.appts).toEqual([expect.objectContaining({ id: 'ap', purpose: '정기 진료', img: { __s: expect.stringMatching(/\/appts\//), t: 'image/png' } })]);
+      expect(Object.keys(FAM)).not.toContain(child.myc!.id);
+      expect(JSON.parse(await child.device.control.data.readText('fam.json'))).toEqual(FAM);
+
+      child.gate = (url, init) => (url.endsWith('/appts/select') && String(init?.body).includes(parent.myc!.id) ? 'down' : 'pass');
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(FAM[parent.myc!.id]!.S.appts).toHaveLength(1);
+    });
+  });
+});
+
+describe('random edits on two phones', async () => {
+  const fc = (await import('fast-check')).default;
+  type Step = { phone: 0 | 1; op: 'edit' | 'photo' | 'delete' | 'sync'; store: StoreName; id: string; n: number };
+  const step = fc.record({
+    phone: fc.constantFrom(0 as const, 1 as const),
+    op: fc.constantFrom('edit' as const, 'photo' as const, 'delete' as const, 'sync' as const),
+    store: fc.constantFrom<StoreName>('docs', 'notes'),
+    id: fc.constantFrom('r1', 'r2', 'r3'),
+    n: fc.integer({ min: 0, max: 200 }),
+  });
+
+  it('end with both phones and the server holding the same live records and files', async () => {
+    // A clock that never stands still, so no two edits share a _u.
+    let last = 0;
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => (last = Math.max(realNow(), last + 1)));
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps: Step[]) => {
+        const phones = await twoPhones();
+        for (const s of steps) {
+          await on(phones[s.phone], async () => {
+            if (s.op === 'sync') await syncNow();
+            else if (s.op === 'delete') await del(s.store, s.id);
+            else {
+              const rec: Rec = (await all(s.store)).find((r) => r.id === s.id) ?? { id: s.id };
+              rec.text = `v${s.n}`;
+              if (s.op === 'photo') rec.images = [...((rec.images as Media[] | undefined) ?? []).slice(-1), png(s.n)];
+              await put(s.store, rec);
+            }
+          });
+        }
+        for (const phone of [...phones, ...phones]) await on(phone, () => syncNow());
+        const [a, b] = phones;
+        const viewA = await on(a, phoneView);
+        const viewB = await on(b, phoneView);
+        expect(viewB).toEqual(viewA);
+        expect(await on(a, () => serverView(a))).toEqual(viewA);
+        expect(await on(a, () => SY.err)).toBeNull();
+      }),
+      { numRuns: 25 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,320 @@
+// The record sync engine: copies the signed-in user's own records between the
+// phone and the own circle on the server, both ways, and brings down the
+// circles the user has joined. The phone stays the primary store; the engine
+// follows it. Runs are serialised: one in flight, at most one queued re-run.
+import { isValidId } from '#core/ids';
+import { dlog } from '#core/log';
+import type { Rec } from '#core/records';
+import { del, fsInit, readRec, refsOf, writeStored } from '#core/store';
+import { STORES, type StoreName } from '#core/stores';
+import { device } from '#device/device';
+import type { Backend, Channel, Row } from '#family/backend';
+import { backend } from '#family/client';
+import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
+import { ME, MYC, myName } from '#family/session';
+import { render } from '#shell/router';
+import { sheetOpen } from '#shell/sheet';
+import { SY, saveSY } from './sync-book';
+import { downFiles, localIndex, upFiles } from './sync-files';
+
+export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
+
+export const LOCAL_CHANGE_MS = 1500;
+export const FEED_EVENT_MS = 350;
+
+const key = (store: StoreName, id: string): string => `${store}/${id}`;
+const uOf = (value: unknown): number => {
+  const u = (value as { _u?: unknown } | null)?._u;
+  return typeof u === 'number' && Number.isFinite(u) ? u : 0;
+};
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// ---- the runner ----
+
+let inFlight: Promise<void> | null = null;
+let again = false;
+
+function canRun(): boolean {
+  return device.mode === 'native' && ME !== null && MYC !== null && backend() !== null;
+}
+
+/** Starts a run or joins the one in flight; completes when it and a re-run queued meanwhile are done. Never fails. */
+export function syncNow(): Promise<void> {
+  if (!canRun()) return Promise.resolve();
+  if (inFlight) {
+    again = true;
+    return inFlight;
+  }
+  inFlight = (async () => {
+    try {
+      do {
+        again = false;
+        await runOnce();
+      } while (again && canRun());
+    } finally {
+      inFlight = null;
+      again = false;
+    }
+  })();
+  return inFlight;
+}
+
+/** Completes when no run is in flight (tests and the benchmark wait for a triggered run). */
+export function whenIdle(): Promise<void> {
+  return inFlight ?? Promise.resolve();
+}
+
+async function runOnce(): Promise<void> {
+  try {
+    await doSync();
+    SY.at = new Date().toISOString();
+    SY.err = null;
+  } catch (error) {
+    dlog('[sync]', error);
+    SY.err = message(error) || String(error);
+  }
+  await saveSY();
+}
+
+async function doSync(): Promise<void> {
+  const client = backend();
+  const circle = MYC?.id;
+  const me = ME?.id;
+  if (!client || !circle || !me) return;
+  await fsInit();
+  await sendDeletions(client, circle);
+  await push(client, circle);
+  const pulledChange = await pull(client, circle);
+  const famChange = await readFamily(client, me);
+  if ((pulledChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
+}
+
+// Phase 1: deletions made here, oldest first, before anything is pushed.
+async function sendDeletions(client: Backend, circle: string): Promise<void> {
+  while (SY.dels.length > 0) {
+    const [store, id] = SY.dels[0]!;
+    await client
+      .from(store)
+      .update({ deleted: true, data: { _u: Date.now() } })
+      .eq('id', id)
+      .eq('circle_id', circle);
+    SY.dels.shift();
+    delete SY.pushed[key(store, id)];
+  }
+}
+
+async function recordIds(store: StoreName): Promise<string[]> {
+  const entries = await device.data!.list(`rec/${store}`, false);
+  return entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
+}
+
+// How many ids one look-up of server versions asks for.
+const LOOKUP_IDS = 500;
+
+/**
+ * The server's `_u` of the rows that are about to be pushed, and whether each
+ * is deleted. A newer version written there by another phone or a caregiver
+ * must not be overwritten by an older one from here: the pull that follows
+ * takes it instead.
+ */
+async function serverVersions(client: Backend, store: StoreName, circle: string, ids: string[]): Promise<Map<string, { su: number; deleted: boolean }>> {
+  const out = new Map<string, { su: number; deleted: boolean }>();
+  for (let i = 0; i < ids.length; i += LOOKUP_IDS) {
+    const rows = await client
+      .from(store)
+      .select('id,data,deleted')
+      .eq('circle_id', circle)
+      .in('id', ids.slice(i, i + LOOKUP_IDS));
+    for (const row of rows) out.set(String(row.id), { su: uOf(row.data), deleted: row.deleted === true });
+  }
+  return out;
+}
+
+// Phase 2: every record changed since it was last sent or taken.
+async function push(client: Backend, circle: string): Promise<void> {
+  for (const store of STORES) {
+    const changed: { id: string; rec: Rec; u: number }[] = [];
+    for (const id of await recordIds(store)) {
+      const rec = await readRec(store, id);
+      if (!rec) continue;
+      const u = uOf(rec);
+      const sent = SY.pushed[key(store, id)];
+      if (sent === undefined || sent < u) changed.push({ id, rec, u });
+    }
+    if (changed.length === 0) continue;
+    const there = await serverVersions(client, store, circle, changed.map((c) => c.id));
+    for (const { id, rec, u } of changed) {
+      const k = key(store, id);
+      const row = there.get(id);
+      if (row && (row.deleted ? row.su >= u : row.su > u)) continue;
+      // A failed upload ends the run: it is the connection, not this record.
+      const data = await upFiles(client, circle, rec, store);
+      try {
+        await client.from(store).upsert({ id, circle_id: circle, data, deleted: false });
+      } catch (error) {
+        dlog('push skip', k, message(error));
+        continue;
+      }
+      SY.pushed[k] = u;
+    }
+  }
+}
+
+// Phase 3: rows of the own circle changed since the last pull, oldest first.
+async function pull(client: Backend, circle: string): Promise<boolean> {
+  let changed = false;
+  const index = localIndex();
+  for (const store of STORES) {
+    const rows = await client
+      .from(store)
+      .select('id,data,deleted,updated_at')
+      .eq('circle_id', circle)
+      .gt('updated_at', SY.pulled[store] ?? '1970-01-01')
+      .order('updated_at');
+    for (const row of rows) {
+      const id = row.id;
+      if (isValidId(id)) {
+        if (await pullRow(client, store, id, row, index)) changed = true;
+      }
+      if (typeof row.updated_at === 'string') SY.pulled[store] = row.updated_at;
+    }
+  }
+  return changed;
+}
+
+async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: ReturnType<typeof localIndex>): Promise<boolean> {
+  const local = await readRec(store, id);
+  const su = uOf(row.data);
+  const k = key(store, id);
+  if (row.deleted === true) {
+    delete SY.pushed[k];
+    if (!local || uOf(local) > su) return false;
+    await del(store, id, { remote: true });
+    return true;
+  }
+  if (local && uOf(local) >= su) return false;
+  const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
+  // The file is named by the row id; the record inside must carry the same.
+  const form = { ...((await downFiles(client, data, index)) as Rec), id };
+  await writeStored(store, id, form);
+  SY.pushed[k] = su;
+  // Files of the version replaced that the pulled one no longer references belong to no record now.
+  if (local) {
+    const kept = new Set(refsOf(form));
+    for (const path of refsOf(local)) if (!kept.has(path)) await device.data!.remove(path).catch(() => undefined);
+  }
+  return true;
+}
+
+// Phase 4: the circles of other people the user has joined, read in full.
+async function readFamily(client: Backend, me: string): Promise<boolean> {
+  const members = await client.from('circle_members').select('circle_id,role').eq('user_id', me).withCircle();
+  const next: FamSet = {};
+  for (const m of members) {
+    const c = m.circle as { id?: unknown; name?: unknown; owner_id?: unknown } | null | undefined;
+    if (!c || typeof c.id !== 'string' || c.owner_id === me) continue;
+    const S: FamSet[string]['S'] = {};
+    for (const store of STORES) {
+      try {
+        const rows = await client.from(store).select('id,data').eq('circle_id', c.id).eq('deleted', false);
+        S[store] = rows.map((r) => ({ ...(r.data as Rec), id: String(r.id) }));
+      } catch (error) {
+        // The copy read last time stays until a read succeeds, rather than the parent's records vanishing.
+        dlog('[sync] family read', c.id, store, message(error));
+        S[store] = FAM[c.id]?.S[store] ?? [];
+      }
+    }
+    next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role: typeof m.role === 'string' ? m.role : '', S };
+  }
+  const changed = JSON.stringify(next) !== JSON.stringify(FAM);
+  setFam(next);
+  await saveFam();
+  return changed;
+}
+
+// ---- triggers ----
+
+let changeTimer: ReturnType<typeof setTimeout> | null = null;
+let feedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function after(ms: number, timer: ReturnType<typeof setTimeout> | null): ReturnType<typeof setTimeout> {
+  if (timer) clearTimeout(timer);
+  return setTimeout(() => void syncNow(), ms);
+}
+
+/** After every local, non-remote write: a run 1.5 s after the last one. */
+export function onLocalChange(_store: StoreName, _id: string): void {
+  changeTimer = after(LOCAL_CHANGE_MS, changeTimer);
+}
+
+/** After every local, non-remote deletion: queued for the server while signed in. */
+export function onLocalDelete(store: StoreName, id: string): void {
+  if (!ME) return;
+  SY.dels.push([store, id]);
+  void saveSY();
+  onLocalChange(store, id);
+}
+
+/** A change-feed event: a run 350 ms after the last one. */
+export function onFeedEvent(): void {
+  feedTimer = after(FEED_EVENT_MS, feedTimer);
+}
+
+const RECORD_TABLES: readonly string[] = STORES;
+let channel: Channel | null = null;
+
+/** (Re)opens the change feed of the signed-in user. */
+export function startFamilyRealtime(): void {
+  const client = backend();
+  if (!client || !ME) return;
+  try {
+    channel?.unsubscribe();
+  } catch {
+    // an old channel that cannot be closed is simply dropped
+  }
+  channel = null;
+  try {
+    channel = client
+      .channel(`family-records-${ME.id}`)
+      .on((event) => {
+        if (event.schema === 'public' && RECORD_TABLES.includes(event.table)) onFeedEvent();
+      })
+      .subscribe();
+  } catch (error) {
+    // no WebSocket here: the feed stays off and the timers still sync
+    dlog('[sync] feed', message(error));
+  }
+}
+
+/** Closes the change feed and stops pending timers (tests, and a client being replaced). */
+export function stopSync(): void {
+  try {
+    channel?.unsubscribe();
+  } catch {
+    // nothing to close
+  }
+  channel = null;
+  if (changeTimer) clearTimeout(changeTimer);
+  if (feedTimer) clearTimeout(feedTimer);
+  changeTimer = feedTimer = null;
+}
+
+/** Marks every live row of the own circle deleted (before the phone's stores are wiped). */
+export async function wipeServer(): Promise<void> {
+  const client = backend();
+  if (!client || !ME || !MYC) return;
+  for (const store of STORES) {
+    await client
+      .from(store)
+      .update({ deleted: true, data: { _u: Date.now(), _by: myName() } })
+      .eq('circle_id', MYC.id)
+      .eq('deleted', false);
+  }
+  SY.pushed = {};
+  SY.dels = [];
+  await saveSY();
+}
