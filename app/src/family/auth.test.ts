@@ -1,0 +1,217 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as toasts from '#core/toast';
+import { put } from '#core/store';
+import { VIEW, setView } from '#core/records';
+import { FAM } from '#family/fam';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, myName } from '#family/session';
+import { hooks } from '#shell/hooks';
+import { afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
+import { authFile, makeClient, setBackend } from './client';
+import { accountRoleLabel, saveAccountRole, savedAccountRole, validAccountRole } from './roles';
+import { SY } from './sync-book';
+import { stopSync, syncNow } from './sync';
+import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
+
+let server: TestServer;
+let n = 0;
+
+beforeAll(async () => {
+  server = await testServer();
+  await hooks.initFamily?.();
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  stopSync();
+  forget();
+  setView(null);
+  setAccountRole(null);
+});
+
+async function signIn(phone: Phone, email: string, role: unknown = 'patient', name = '이순자'): Promise<void> {
+  await on(phone, async () => {
+    await login(role);
+    await onAuthUrl(await devSignInLink(phone.device.control.inApp.at(-1)!, name, email));
+  });
+}
+
+const email = () => `p${++n}@example.test`;
+
+describe('the return link', () => {
+  it.each([
+    ['an error with "+" and escapes is shown decoded', 'tavrin://auth?error_description=access+denied%3A+%EC%B7%A8%EC%86%8C', '로그인 실패: access denied: 취소'],
+    ['a stray "%" is shown as it came', 'tavrin://auth#error_description=bad%zz', '로그인 실패: bad%zz'],
+    ['a code the server does not know fails the exchange', 'tavrin://auth?code=nope', expect.stringMatching(/^로그인 실패: .+/)],
+    ['neither code nor error does nothing', 'tavrin://auth', null],
+  ])('%s, closes the in-app browser and leaves the phone signed out', async (_name, link, shown) => {
+    const phone = newPhone(server);
+    const toast = vi.spyOn(toasts, 'toast');
+    await on(phone, async () => {
+      const close = vi.spyOn(phone.device, 'closeInApp');
+      await login('caregiver');
+      await onAuthUrl(link);
+      expect(close).toHaveBeenCalled();
+      expect(ME).toBeNull();
+    });
+    if (shown === null) expect(toast).not.toHaveBeenCalled();
+    else expect(toast).toHaveBeenCalledWith(shown);
+  });
+
+  it('asks for the development page when the server has no Google sign-in, with the account picker', async () => {
+    const phone = newPhone(server);
+    await on(phone, () => login());
+    const address = new URL(phone.device.control.inApp[0]!);
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({ provider: 'dev', redirect_to: 'tavrin://auth', prompt: 'select_account' });
+  });
+});
+
+describe('after a sign-in', () => {
+  it('sets the user, creates the own circle once, takes the role chosen, pushes the records and keeps the session in auth_ files', async () => {
+    const phone = newPhone(server);
+    const toast = vi.spyOn(toasts, 'toast');
+    await on(phone, async () => {
+      await put('notes', { id: 'before', text: '로그인 전 기록' });
+    });
+    const mail = email();
+    await signIn(phone, mail, 'caregiver');
+    expect(toast).toHaveBeenCalledWith('이순자님, 로그인했습니다. 기록을 서버에 올리는 중…');
+    await on(phone, async () => {
+      expect(MYC).toEqual({ id: expect.any(String), name: '이순자' });
+      expect(ACCOUNT_ROLE).toBe('caregiver');
+      expect(await savedAccountRole()).toBe('caregiver');
+      const [profile] = await phone.client.from('profiles').select('display_name,family_role').eq('id', ME!.id);
+      expect(profile).toEqual({ display_name: '이순자', family_role: 'caregiver' });
+      expect(SY).toMatchObject({ owner: ME!.id, err: null, pushed: { 'notes/before': expect.any(Number) } });
+      const files = (await phone.device.control.data.list('')).map((e) => e.name);
+      expect(files).toEqual(expect.arrayContaining([authFile('session'), 'sync.json', 'fam.json']));
+      expect(files).not.toContain(authFile('pkce_verifier'));
+    });
+
+    // The next start restores the kept session: same circle, no new toast, no new circle.
+    const restarted = { ...phone, client: makeClient({ url: server.url, key: server.key })!, me: null, myc: null };
+    toast.mockClear();
+    await on(restarted, async () => {
+      setAccountRole(null);
+      await restoreSignIn();
+      expect(ME?.email).toBe(mail);
+      expect(MYC?.id).toBe(phone.myc!.id);
+      expect(ACCOUNT_ROLE).toBe('caregiver');
+      expect(await phone.client.from('circles').select('id').eq('owner_id', ME!.id)).toHaveLength(1);
+    });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('gives another account on the same phone fresh bookkeeping, so every record goes to its circle', async () => {
+    const phone = newPhone(server);
+    await on(phone, () => put('visits', { id: 'v1', memo: '첫 진료' }));
+    await signIn(phone, email());
+    const first = phone.myc!.id;
+    await signIn(phone, email(), null, '김철수');
+    await on(phone, async () => {
+      expect(MYC!.id).not.toBe(first);
+      expect(SY.owner).toBe(ME!.id);
+      const rows = await phone.client.from('visits').select('id').eq('circle_id', MYC!.id);
+      expect(rows).toEqual([{ id: 'v1' }]);
+    });
+  });
+
+  it('takes a role kept in the profile over the one on the phone, and the phone’s when the profile has none valid', async () => {
+    const phone = newPhone(server);
+    const mail = email();
+    await signIn(phone, mail, 'patient');
+    await on(phone, async () => {
+      await phone.client.from('profiles').update({ family_role: 'caregiver' }).eq('id', ME!.id);
+      setAccountRole(null);
+      await afterLogin(false);
+      expect(ACCOUNT_ROLE).toBe('caregiver');
+      await phone.client.from('profiles').update({ family_role: '' }).eq('id', ME!.id);
+      await phone.device.prefs.set('tavrin_account_role', 'patient');
+      await afterLogin(false);
+      expect(ACCOUNT_ROLE).toBe('patient');
+    });
+  });
+
+  it('opens a caregiver on the parent circle last viewed', async () => {
+    const parentPhone = newPhone(server);
+    await signIn(parentPhone, email(), 'patient', '엄마');
+    const child = newPhone(server);
+    await signIn(child, email(), 'caregiver', '아들');
+    const code = await on(parentPhone, () => parentPhone.client.rpc<string>('create_invite', { p_circle: parentPhone.myc!.id, p_role: 'editor' }));
+    await on(child, async () => {
+      await child.client.rpc('join_circle', { p_code: code });
+      await syncNow();
+      expect(Object.keys(FAM)).toEqual([parentPhone.myc!.id]);
+      await child.device.prefs.set('tavrin_last_parent_circle', parentPhone.myc!.id);
+      setView(null);
+      await afterLogin(false);
+      expect(VIEW).toBe(parentPhone.myc!.id);
+    });
+  });
+
+  it('ends quietly when the circle cannot be made, keeping the user signed in', async () => {
+    const phone = newPhone(server);
+    phone.gate = (url) => (url.includes('/rpc/create_circle') ? 'down' : 'pass');
+    await signIn(phone, email());
+    await on(phone, () => {
+      expect(ME).not.toBeNull();
+      expect(MYC).toBeNull();
+    });
+  });
+});
+
+describe('roles and names', () => {
+  it('ignores a server without the profile role column, and raises other refusals', async () => {
+    const phone = newPhone(server);
+    await signIn(phone, email());
+    await on(phone, async () => {
+      const refusal = (message: string) => () => new Response(JSON.stringify({ message }), { status: 400 });
+      phone.gate = refusal('column "family_role" does not exist');
+      await saveAccountRole('caregiver');
+      expect(ACCOUNT_ROLE).toBe('caregiver');
+      phone.gate = refusal('permission denied');
+      await expect(saveAccountRole('patient')).rejects.toThrow('permission denied');
+      await saveAccountRole('nurse');
+      expect(ACCOUNT_ROLE).toBe('patient');
+    });
+  });
+
+  it('says so when there is no backend client', async () => {
+    const phone = newPhone(server);
+    const toast = vi.spyOn(toasts, 'toast');
+    await on(phone, async () => {
+      setBackend(null);
+      await login('patient');
+    });
+    expect(toast).toHaveBeenCalledWith('로그인 기능을 불러오지 못했습니다.');
+  });
+
+  it.each([
+    [{ full_name: '이순자', name: '순자' }, 'soonja@x.kr', '이순자'],
+    [{ name: '순자' }, 'soonja@x.kr', '순자'],
+    [{}, 'soonja@x.kr', 'soonja'],
+    [{}, '', '나'],
+  ])('calls %o with %s "%s"', (meta, mail, expected) => {
+    setMe({ id: 'u', email: mail, user_metadata: meta });
+    expect(myName()).toBe(expected);
+    setMe(null);
+  });
+
+  it.each([
+    ['patient', true, '부모님 · 환자'],
+    ['caregiver', true, '자녀 · 보호자'],
+    ['Patient', false, '자녀 · 보호자'],
+    [null, false, '자녀 · 보호자'],
+  ])('role %s is valid: %s, labelled %s', (role, valid, label) => {
+    expect(validAccountRole(role)).toBe(valid);
+    expect(accountRoleLabel(role)).toBe(label);
+  });
+
+  it.each([
+    ['session', 'auth_session'],
+    ['sb-127.0.0.1:8787/auth token', 'auth_sb-127_0_0_1_8787_auth_token'],
+  ])('keeps "%s" in the file %s', (key, file) => {
+    expect(authFile(key)).toBe(file);
+  });
+});
