@@ -60,6 +60,31 @@ function opfsRoots(platform: Platform): EmulatorRoots {
   return { data: () => (data ??= top('data')), cache: () => (cache ??= top('cache')) };
 }
 
+/** Where a sign-in on this origin returns in the emulated phone, in place of the app's scheme. */
+export const IN_APP_RETURN = '/auth/v1/in-app-return';
+
+/** The sign-in address with its return link "tavrin://…" turned into the return address on this origin. */
+export function inAppAddress(url: string, origin: string): string {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return url;
+  }
+  const back = address.searchParams.get('redirect_to');
+  if (address.origin !== origin || !back?.startsWith('tavrin://')) return url;
+  address.searchParams.set('redirect_to', origin + IN_APP_RETURN);
+  return address.toString();
+}
+
+/** The app's link for a page the in-app browser reached, when it is the return address. */
+export function returnedLink(href: string, origin: string): string | null {
+  if (!href.startsWith(origin + IN_APP_RETURN)) return null;
+  const rest = href.slice((origin + IN_APP_RETURN).length);
+  if (rest !== '' && !rest.startsWith('?') && !rest.startsWith('#')) return null;
+  return `tavrin://auth${rest}`;
+}
+
 export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRoots(platform)): Device & { control: EmulatorControl } {
   const listeners: ((event: AppEvent) => void)[] = [];
   const emit = (event: AppEvent): void => {
@@ -67,6 +92,11 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
   };
   let visible = true;
   let inApp: Window | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
+  const stopWatching = (): void => {
+    if (watch) clearInterval(watch);
+    watch = null;
+  };
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     const link = (event.data as { tavrinLink?: unknown } | null)?.tavrinLink;
     if (event.origin === location.origin && typeof link === 'string' && link.startsWith('tavrin://')) emit({ kind: 'link', url: link });
@@ -146,12 +176,30 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
     async openInApp(url) {
       // The phone's in-app browser is a window of its own here. A page in it
       // hands the app a link the way the phone's system would, by posting
-      // { tavrinLink } from the app's own origin (the sign-in return page does).
+      // { tavrinLink } from the app's own origin. A desktop browser cannot
+      // open the app's scheme, so a sign-in on this origin returns to an
+      // address here instead, which is handed over as the app's link.
       control.inApp.push(url);
-      inApp = window.open(url, 'tavrin-in-app', 'popup,width=420,height=780');
+      stopWatching();
+      inApp = window.open(inAppAddress(url, location.origin), 'tavrin-in-app', 'popup,width=420,height=780');
+      const opened = inApp;
+      watch = setInterval(() => {
+        if (!opened || opened.closed) return stopWatching();
+        let href = '';
+        try {
+          href = opened.location.href;
+        } catch {
+          return; // another origin (the provider's page)
+        }
+        const link = returnedLink(href, location.origin);
+        if (!link) return;
+        stopWatching();
+        emit({ kind: 'link', url: link });
+      }, 100);
       return true;
     },
     async closeInApp() {
+      stopWatching();
       inApp?.close();
       inApp = null;
     },
