@@ -1,0 +1,116 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './lib/suite';
+import { openApp, toastText, type Opened } from './lib/app';
+
+const app = useApp();
+
+/** The user's way in: settings, a role card, the development page in the in-app browser. */
+async function signIn(phone: Opened, name: string, email: string): Promise<void> {
+  const { page, context } = phone;
+  await page.getByRole('button', { name: '설정' }).click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: /부모님 · 환자/ }).click();
+  const inApp = await popup;
+  await inApp.getByLabel('이름').fill(name);
+  await inApp.getByLabel('이메일').fill(email);
+  // The phone takes the return link, closes the in-app browser and signs in.
+  const closed = inApp.waitForEvent('close');
+  await inApp.getByRole('button', { name: '로그인' }).click();
+  await closed;
+  expect(await toastText(page)).toBe(`${name}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
+  await expect.poll(async () => (await syncBook(page)).at).toEqual(expect.any(String));
+}
+
+interface Book {
+  pushed?: Record<string, number>;
+  at?: string | null;
+  err?: string | null;
+}
+
+/** The sync bookkeeping as the phone keeps it (empty while the file is being written). */
+function syncBook(page: Page): Promise<Book> {
+  return page.evaluate(async () => {
+    try {
+      return JSON.parse((await window.__device?.data.readText('sync.json')) ?? '{}') as Book;
+    } catch {
+      return {};
+    }
+  });
+}
+
+function docs(page: Page): Promise<{ id: string; title: unknown; photos: { type: string; size: number; head: number[] }[] }[]> {
+  return page.evaluate(async () => {
+    const list = (await window.__tavrin?.all('docs')) ?? [];
+    return Promise.all(
+      list.map(async (d) => {
+        const images = (d.images ?? []) as { type: string; size: number; bytes(): Promise<Uint8Array> }[];
+        const photos = await Promise.all(images.map(async (m) => ({ type: m.type, size: m.size, head: Array.from((await m.bytes()).slice(0, 4)) })));
+        return { id: d.id, title: d.title, photos };
+      }),
+    );
+  });
+}
+
+describe('two phones of one account', () => {
+  it('share a record with its photo and its deletion; signing out keeps the records', async () => {
+    const first = await openApp(app.browser, app.url, 'android');
+    await signIn(first, '이순자', 'soonja@example.test');
+
+    await first.page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const canvas = new OffscreenCanvas(160, 200);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = 'hsl(30 70% 50%)';
+      ctx.fillRect(0, 0, 160, 200);
+      const photo = t.Media.fromBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+      await t.put('docs', { id: 'doc1', title: '혈액검사 결과지', type: 'result', date: '2027-01-05', images: [photo] });
+      await t.put('notes', { id: 'memo1', text: '아침 약 먹음', at: '2027-01-05T08:00' });
+    });
+    // 1.5 s after the last change the records go up.
+    await expect
+      .poll(async () => Object.keys((await syncBook(first.page)).pushed ?? {}).sort(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['docs/doc1', 'notes/memo1']));
+    const sent = await docs(first.page);
+
+    const second = await openApp(app.browser, app.url, 'ios');
+    await signIn(second, '이순자', 'soonja@example.test');
+    const received = await docs(second.page);
+    expect(received).toEqual(sent);
+    expect(received[0]?.photos[0]?.head.slice(0, 2)).toEqual([0xff, 0xd8]);
+    // The documents screen lists it too.
+    await second.page.evaluate(() => window.__tavrin!.closeSheet());
+    await second.page.getByRole('button', { name: '서류', exact: true }).click();
+    await expect.poll(() => second.page.getByText('혈액검사 결과지').count()).toBeGreaterThan(0);
+
+    // A deletion on the second phone reaches the first through the change feed.
+    await second.page.evaluate(() => window.__tavrin!.del('docs', 'doc1'));
+    await first.page.waitForFunction(async () => ((await window.__tavrin?.all('docs')) ?? []).length === 0, undefined, { timeout: 15_000 });
+    expect((await syncBook(first.page)).err).toBeNull();
+
+    // Signing out keeps what is on the phone.
+    first.page.once('dialog', (d) => void d.accept());
+    await first.page.evaluate(() => window.__tavrin!.closeSheet());
+    await first.page.getByRole('button', { name: '설정' }).click();
+    await first.page.getByRole('button', { name: '로그아웃' }).click();
+    await first.page.getByRole('button', { name: /부모님 · 환자/ }).waitFor();
+    const kept = await first.page.evaluate(async () => ((await window.__tavrin?.all('notes')) ?? []).map((n) => n.id));
+    expect(kept).toContain('memo1');
+
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('shows a refused sign-in decoded and loses nothing stored', async () => {
+    const phone = await openApp(app.browser, app.url, 'android');
+    await phone.page.evaluate(() => window.__tavrin!.put('notes', { id: 'n1', text: '그대로' }));
+    await phone.page.evaluate(() => window.__device!.link('tavrin://auth?error_description=access+denied%3A+%EC%B7%A8%EC%86%8C%ED%96%88%EC%8A%B5%EB%8B%88%EB%8B%A4'));
+    expect(await toastText(phone.page)).toBe('로그인 실패: access denied: 취소했습니다');
+    const notes = await phone.page.evaluate(async () => ((await window.__tavrin?.all('notes')) ?? []).map((n) => [n.id, n.text]));
+    expect(notes).toEqual([['n1', '그대로']]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
