@@ -43,7 +43,7 @@ async function settled(): Promise<void> {
 }
 
 async function post(text: string): Promise<void> {
-  const input = panel()!.querySelector<HTMLInputElement>('.cmt-input')!;
+  const input = panel()!.querySelector<HTMLTextAreaElement>('.cmt-input')!;
   input.value = text;
   const before = panel()!.querySelectorAll('.cmt-item').length;
   panel()!.querySelector<HTMLButtonElement>('.cmt-post')!.click();
@@ -134,7 +134,7 @@ describe('the comments under a record view', () => {
     signInAs(viewer, '지영네');
     setView(circle);
     await view('visits', { id: 'v3' });
-    const input = panel()!.querySelector<HTMLInputElement>('.cmt-input')!;
+    const input = panel()!.querySelector<HTMLTextAreaElement>('.cmt-input')!;
     input.value = '보기만 하는 사람';
     panel()!.querySelector<HTMLButtonElement>('.cmt-post')!.click();
     await vi.waitFor(() => expect(toastText()).toMatch(/^저장하지 못했습니다\./));

@@ -90,8 +90,8 @@ export function cmtPanel(store: StoreName, id: string): void {
         <h3 class="cmt-title">가족 댓글</h3>
         <div class="cmt-list">${list}</div>
         <div class="cmt-form">
-          <input class="input cmt-input" type="text" aria-label="댓글" placeholder="예: 오늘 채혈 끝, 결과는 다음 주 화요일" />
-          <button type="button" class="btn primary cmt-post" @click=${post}>남기기</button>
+          <textarea class="input cmt-input" rows="2" aria-label="댓글" placeholder="예: 오늘 채혈 끝, 결과는 다음 주 화요일"></textarea>
+          <button type="button" class="btn primary block cmt-post" @click=${post}>남기기</button>
         </div>`,
       panel,
     );
@@ -114,7 +114,7 @@ export function cmtPanel(store: StoreName, id: string): void {
   };
 
   function post(): void {
-    const input = panel.querySelector<HTMLInputElement>('.cmt-input');
+    const input = panel.querySelector<HTMLTextAreaElement>('.cmt-input');
     const text = input?.value.trim() ?? '';
     if (!text) return;
     void safe(async () => {
