@@ -9,7 +9,7 @@ import { MYC } from '#family/session';
 import { hooks } from '#shell/hooks';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
-import { onFeedEvent, onLocalChange, onLocalDelete, stopSync, syncNow, whenIdle } from './sync';
+import { onFeedEvent, onLocalChange, onLocalDelete, stopSync, syncNow, whenIdle, wipeServer } from './sync';
 import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
 
 let server: TestServer;
@@ -213,6 +213,31 @@ describe('two phones of one account', () => {
       expect(SY.err).toBeNull();
       const [doc] = await all('docs');
       expect(await plain(doc!.images)).toEqual(['image/png:137,80,78,71,1,2,3']);
+    });
+  });
+
+  it('marks every live row of the own circle deleted when the server copy is wiped, and a pulled edit drops the replaced photo file', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', images: [png(1)] });
+      await put('notes', { id: 'n', text: '메모' });
+      await syncNow();
+    });
+    await on(b, async () => {
+      await syncNow();
+      const [doc] = await all('docs');
+      await put('docs', { ...doc!, images: [png(9)] });
+      await syncNow();
+    });
+    await on(a, async () => {
+      await syncNow();
+      expect(await plain((await all('docs'))[0]!.images)).toEqual(['image/png:137,80,78,71,9,10,11']);
+      expect(await a.device.control.data.list('bin')).toHaveLength(1);
+      await wipeServer();
+      expect(SY.pushed).toEqual({});
+      expect(await serverView(a)).toEqual({});
+      const [row] = await a.client.from('notes').select('data').eq('id', 'n').eq('circle_id', MYC!.id);
+      expect(row?.data).toEqual({ _u: expect.any(Number), _by: '김영희' });
     });
   });
 
