@@ -90,7 +90,7 @@ export function cmtPanel(store: StoreName, id: string): void {
         <h3 class="cmt-title">가족 댓글</h3>
         <div class="cmt-list">${list}</div>
         <div class="cmt-form">
-          <textarea class="input cmt-input" rows="2" aria-label="댓글" placeholder="예: 오늘 채혈 끝, 결과는 다음 주 화요일"></textarea>
+          <textarea class="input cmt-input" rows="2" aria-label="댓글 쓰기" placeholder="예: 오늘 채혈 끝, 결과는 다음 주 화요일"></textarea>
           <button type="button" class="btn primary block cmt-post" @click=${post}>남기기</button>
         </div>`,
       panel,
