@@ -31,7 +31,7 @@ function docsWithPhotos(page: Page): Promise<unknown> {
         id: d.id,
         title: d.title,
         photos: await Promise.all(
-          ((d.images ?? []) as InstanceType<typeof window.__tavrin.Media>[]).map(async (m) => ({ type: m.type, bytes: [...(await m.bytes())].join(',') })),
+          ((d.images ?? []) as { type: string; bytes(): Promise<Uint8Array> }[]).map(async (m) => ({ type: m.type, bytes: [...(await m.bytes())].join(',') })),
         ),
       })),
     );
