@@ -4,6 +4,7 @@
 // follows it. Runs are serialised: one in flight, at most one queued re-run.
 import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
+import { mapLimit } from '#core/map-limit';
 import type { Rec } from '#core/records';
 import { del, fsInit, readRec, refsOf, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
@@ -134,33 +135,72 @@ async function serverVersions(client: Backend, store: StoreName, circle: string,
   return out;
 }
 
+// Rows sent in one upsert: at most this many, and about this much JSON text,
+// well under what the server takes in one request.
+const BATCH_ROWS = 100;
+const BATCH_TEXT = 256 * 1024;
+// Record files read at once while looking for changes.
+const READ_AHEAD = 32;
+
+interface Outgoing {
+  id: string;
+  u: number;
+  row: Row;
+  size: number;
+}
+
+/**
+ * Upserts rows together; when the server refuses the batch, each row is
+ * tried alone, so one record it cannot take is skipped (and retried at the
+ * next run) without holding back the others.
+ */
+async function send(client: Backend, store: StoreName, batch: Outgoing[]): Promise<void> {
+  if (batch.length === 0) return;
+  try {
+    await client.from(store).upsert(batch.map((b) => b.row));
+    for (const b of batch) SY.pushed[key(store, b.id)] = b.u;
+    return;
+  } catch (error) {
+    if (batch.length === 1) {
+      dlog('push skip', key(store, batch[0]!.id), message(error));
+      return;
+    }
+  }
+  for (const b of batch) await send(client, store, [b]);
+}
+
 // Phase 2: every record changed since it was last sent or taken.
 async function push(client: Backend, circle: string): Promise<void> {
   for (const store of STORES) {
+    const ids = await recordIds(store);
+    const recs = await mapLimit(ids, READ_AHEAD, (id) => readRec(store, id));
     const changed: { id: string; rec: Rec; u: number }[] = [];
-    for (const id of await recordIds(store)) {
-      const rec = await readRec(store, id);
-      if (!rec) continue;
+    ids.forEach((id, i) => {
+      const rec = recs[i];
+      if (!rec) return;
       const u = uOf(rec);
       const sent = SY.pushed[key(store, id)];
       if (sent === undefined || sent < u) changed.push({ id, rec, u });
-    }
+    });
     if (changed.length === 0) continue;
     const there = await serverVersions(client, store, circle, changed.map((c) => c.id));
+    let batch: Outgoing[] = [];
+    let text = 0;
     for (const { id, rec, u } of changed) {
-      const k = key(store, id);
       const row = there.get(id);
       if (row && (row.deleted ? row.su >= u : row.su > u)) continue;
       // A failed upload ends the run: it is the connection, not this record.
       const data = await upFiles(client, circle, rec, store);
-      try {
-        await client.from(store).upsert({ id, circle_id: circle, data, deleted: false });
-      } catch (error) {
-        dlog('push skip', k, message(error));
-        continue;
+      const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
+      if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
+        await send(client, store, batch);
+        batch = [];
+        text = 0;
       }
-      SY.pushed[k] = u;
+      batch.push(out);
+      text += out.size;
     }
+    await send(client, store, batch);
   }
 }
 
