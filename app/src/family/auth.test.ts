@@ -59,6 +59,16 @@ describe('the return link', () => {
     else expect(toast).toHaveBeenCalledWith(shown);
   });
 
+  it('opens the provider page in place of the app in the preview, where no return link arrives', async () => {
+    const phone = newPhone(server);
+    Object.defineProperty(phone.device, 'mode', { value: 'preview' });
+    const inApp = vi.spyOn(phone.device, 'openInApp');
+    const replace = vi.spyOn(phone.device, 'replaceLocation').mockImplementation(() => undefined);
+    await on(phone, () => login('patient'));
+    expect(inApp).not.toHaveBeenCalled();
+    expect(replace).toHaveBeenCalledWith(expect.stringContaining('/auth/v1/authorize?provider=dev'));
+  });
+
   it('asks for the development page when the server has no Google sign-in, with the account picker', async () => {
     const phone = newPhone(server);
     await on(phone, () => login());
