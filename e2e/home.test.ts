@@ -108,6 +108,9 @@ describe.each([
     await sheet.locator('.c-phone').fill('053-620-3114');
     await shot(page, `hosp-form-${mode}-${colorScheme}`, false);
     await sheet.getByRole('button', { name: '저장' }).click();
+    // Saving a hospital goes back to the settings sheet, where hospitals are kept.
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('설정');
+    await page.locator('#sheetClose').click();
     await expect.poll(() => page.locator('.hosp-row').textContent()).toContain('영남대학교병원');
     expect(await page.locator('.hosp-row .rec-sub').textContent()).toBe('전화 2 · 주소 있음');
     await page.locator('.hosp-row').click();
