@@ -49,7 +49,7 @@ export function syncStatus(): string {
 
 function signedOut(): TemplateResult {
   return html`<h3 class="section-title">로그인 · 가족 공유</h3>
-    <p class="acct-hint"><b>먼저 이 계정을 누가 쓰는지 골라 주세요.</b>
+    <p class="acct-hint"><b class="acct-lead">먼저 이 계정을 누가 쓰는지 골라 주세요.</b>
       부모님은 기록을 보내고, 자녀는 부모님 기록을 받아 관리합니다. 역할을 나누면 기록 방향과 권한이 엇갈리지 않습니다.</p>
     ${accountRoleCards('login')}
     <p class="muted acct-note">선택한 뒤 Google 로그인으로 이어집니다. 로그인하지 않으면 기록은 이 기기에만 저장됩니다.</p>`;
@@ -100,7 +100,7 @@ function caregiverSection(box: HTMLElement): TemplateResult {
 function signedIn(box: HTMLElement): TemplateResult {
   const role = ACCOUNT_ROLE;
   return html`<h3 class="section-title">로그인 · 가족 공유</h3>
-    <p class="acct-hint"><b>${myName()}</b> · ${accountRoleLabel(role)}<br />
+    <p class="acct-hint acct-me"><b>${myName()}</b> · ${accountRoleLabel(role)}<br />
       <span class="muted acct-status">${ME?.email ?? ''} · ${syncStatus()}</span></p>
     <div class="field">
       <label for="acctName">가족에게 보일 내 이름</label>
@@ -182,12 +182,14 @@ async function invite(box: HTMLElement): Promise<void> {
 }
 
 async function join(box: HTMLElement): Promise<void> {
-  const code = codeDigits(box.querySelector<HTMLInputElement>('#acctCode')?.value ?? '');
+  const field = box.querySelector<HTMLInputElement>('#acctCode');
+  const code = codeDigits(field?.value ?? '');
   if (!code) {
     toast(CODE_NEEDED);
     return;
   }
   await joinCircle(code);
+  if (field) field.value = '';
   toast('부모님과 연결했습니다. 기록을 받는 중…');
   await viewFirstCircle();
   await renderAcct(box);
