@@ -120,10 +120,19 @@ describe('writing into a parent circle', () => {
   it('a lock the server refuses saves nothing and says why', async () => {
     // The circle's owner may never write caregivers-only rows or files.
     actAs(parent, 'owner');
-    const doc: Rec = { id: 'doc3', images: [photo('x')], _caregiversOnly: true };
-    await expect(famPutToCircle(circle, 'docs', doc)).rejects.toThrow(LOCK_UNSUPPORTED);
-    actAs(child, 'editor');
+    const fresh: Rec = { id: 'doc3', images: [photo('x')], _caregiversOnly: true };
+    await expect(famPutToCircle(circle, 'docs', fresh)).rejects.toThrow(LOCK_UNSUPPORTED);
     expect(await rows(child, 'docs', 'doc3')).toEqual([]);
+
+    // An open document stays as it was, under its own id.
+    const open: Rec = { id: 'doc5', images: [photo('y')] };
+    await famPutToCircle(circle, 'docs', open);
+    const locking = { ...open, _caregiversOnly: true };
+    await expect(famPutToCircle(circle, 'docs', locking)).rejects.toThrow(LOCK_UNSUPPORTED);
+    expect(locking.id).toBe('doc5');
+    const [row] = await rows(child, 'docs', 'doc5');
+    expect(row).toMatchObject({ deleted: false, visibility: 'circle' });
+    expect(FAM[circle]!.S.docs!.map((d) => d.id)).toEqual(['doc5']);
   });
 
   it.each([
