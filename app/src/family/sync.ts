@@ -204,6 +204,9 @@ async function push(client: Backend, circle: string): Promise<void> {
   }
 }
 
+const PULL_GROUP = 16;
+const PULL_AT_ONCE = 4;
+
 // Phase 3: rows of the own circle changed since the last pull, oldest first.
 async function pull(client: Backend, circle: string): Promise<boolean> {
   let changed = false;
@@ -215,12 +218,15 @@ async function pull(client: Backend, circle: string): Promise<boolean> {
       .eq('circle_id', circle)
       .gt('updated_at', SY.pulled[store] ?? '1970-01-01')
       .order('updated_at');
-    for (const row of rows) {
-      const id = row.id;
-      if (isValidId(id)) {
-        if (await pullRow(client, store, id, row, index)) changed = true;
-      }
-      if (typeof row.updated_at === 'string') SY.pulled[store] = row.updated_at;
+    // Rows of one result have distinct ids, so a few go at once; the mark
+    // moves past a group only when all of it is written, and a run that
+    // breaks off takes the group again (taking a row twice changes nothing).
+    for (let i = 0; i < rows.length; i += PULL_GROUP) {
+      const group = rows.slice(i, i + PULL_GROUP);
+      const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index) : false));
+      if (taken.includes(true)) changed = true;
+      const last = group[group.length - 1]?.updated_at;
+      if (typeof last === 'string') SY.pulled[store] = last;
     }
   }
   return changed;
