@@ -2,7 +2,7 @@
 // summary or all records without an account, the speech-to-text choice,
 // backups, sample data and deleting everything.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { BACKUP_ACCEPT, exportBackup, importBackup, pickBackupFile } from '#core/backup';
+import { exportBackup, importBackup, pickBackupFile } from '#core/backup';
 import { fmtDate, fmtTime } from '#core/dates';
 import { dlog } from '#core/log';
 import { S, load } from '#core/records';
@@ -108,7 +108,7 @@ function sheet(sttOn: boolean): TemplateResult {
       <h3 class="section-title">백업</h3>
       <div class="btn-row">
         <button type="button" class="btn" data-act="backupExport">백업 파일 만들기</button>
-        <button type="button" class="btn" data-act="backupImport" data-accept=${BACKUP_ACCEPT}>백업 불러오기</button>
+        <button type="button" class="btn" data-act="backupImport">백업 불러오기</button>
       </div>
     </section>
     <section class="set-sec">
