@@ -6,7 +6,7 @@ import { settings } from '#core/settings';
 import { useTestPhone } from '#device/test-device';
 import type { EmulatorControl } from '#device/emulator';
 import { cutText, fdaCard, first, labelSearch, lookupDrug, phaseKo, statusKo, trialCard } from './drugs';
-import { startTestServer, type TestServer } from './test-server';
+import { startTestServer, type TestServer } from './testing/test-server';
 
 const fixture = (name: string): string => readFileSync(resolve(import.meta.dirname, '../../../e2e/fixtures/drugs', name), 'utf8');
 const LABEL = fixture('openfda-label-tylenol.json');

@@ -11,7 +11,7 @@ import { V } from '#shell/router';
 import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
 import { displayTitle, nutrientValue, nutritionOf, shiftDay, type Intake } from './intake';
 import './intake-screen';
-import { startTestServer } from './test-server';
+import { startTestServer } from './testing/test-server';
 import { settings } from '#core/settings';
 import type { Media } from '#core/media';
 

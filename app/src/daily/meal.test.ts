@@ -3,7 +3,7 @@ import { Media } from '#core/media';
 import { settings } from '#core/settings';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { MealTimeout, analyzeMealImage, mealAuth } from './meal';
-import { startTestServer, type TestServer } from './test-server';
+import { startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
 const photo = Media.fromBytes(new Uint8Array([0xff, 0xd8, 0xff, 0x01]), 'image/jpeg');

@@ -12,6 +12,7 @@ import { docsOfType, needDocs, type Appt } from './appts';
 import { str } from './fields';
 import { mapPhoto, mapsOf } from './hospital-guide';
 import { H, hname, telBtns } from './hospitals';
+import { afterView } from './visit-view';
 
 export function findAppt(id: unknown): Appt | undefined {
   return typeof id === 'string' ? list<Appt>('appts').find((a) => a.id === id) : undefined;
@@ -67,6 +68,7 @@ export function apptView(id: unknown): void {
       body.querySelector('.del-btn')?.addEventListener('click', () => void safe(() => removeAppt(a)));
     },
   );
+  afterView('appts', a.id);
 }
 
 async function removeAppt(a: Appt): Promise<void> {
