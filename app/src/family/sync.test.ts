@@ -9,7 +9,7 @@ import { MYC } from '#family/session';
 import { hooks } from '#shell/hooks';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
-import { onFeedEvent, onLocalChange, onLocalDelete, stopSync, syncNow, whenIdle, wipeServer } from './sync';
+import { feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
 import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
 
 let server: TestServer;
@@ -281,6 +281,16 @@ describe('the runner and its triggers', () => {
       vi.useRealTimers();
       await whenIdle();
       expect(count(a, 'circle_members/select')).toBe(1);
+    });
+  });
+
+  it('takes a change written elsewhere soon after the change feed tells of it', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      startFamilyRealtime();
+      await vi.waitFor(() => expect(feedLive()).toBe(true));
+      await b.client.from('notes').upsert({ id: 'far', circle_id: a.myc!.id, deleted: false, data: { id: 'far', text: '다른 폰', _u: Date.now() } });
+      await vi.waitFor(async () => expect((await readRec('notes', 'far'))?.text).toBe('다른 폰'), { timeout: 5000 });
     });
   });
 

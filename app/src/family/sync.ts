@@ -9,7 +9,7 @@ import type { Rec } from '#core/records';
 import { del, fsInit, readRec, refsOf, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
-import type { Backend, Channel, Row } from '#family/backend';
+import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
 import { backend } from '#family/client';
 import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
 import { ME, MYC, myName } from '#family/session';
@@ -312,6 +312,12 @@ export function onFeedEvent(): void {
 
 const RECORD_TABLES: readonly string[] = STORES;
 let channel: Channel | null = null;
+let feedStatus: ChannelStatus | null = null;
+
+/** Whether the change feed is subscribed now. */
+export function feedLive(): boolean {
+  return channel !== null && feedStatus === 'SUBSCRIBED';
+}
 
 /** (Re)opens the change feed of the signed-in user. */
 export function startFamilyRealtime(): void {
@@ -323,13 +329,17 @@ export function startFamilyRealtime(): void {
     // an old channel that cannot be closed is simply dropped
   }
   channel = null;
+  feedStatus = null;
   try {
     channel = client
       .channel(`family-records-${ME.id}`)
       .on((event) => {
         if (event.schema === 'public' && RECORD_TABLES.includes(event.table)) onFeedEvent();
       })
-      .subscribe();
+      .subscribe((status, why) => {
+        feedStatus = status;
+        if (status === 'CHANNEL_ERROR') dlog('[sync] feed', why ?? '');
+      });
   } catch (error) {
     // no WebSocket here: the feed stays off and the timers still sync
     dlog('[sync] feed', message(error));
