@@ -39,6 +39,12 @@ async function signIn(phone: Phone, email: string, role: unknown = 'patient', na
 
 const email = () => `p${++n}@example.test`;
 
+/** A network that fails the first call and works after. */
+function offlineFirst(): typeof fetch {
+  let calls = 0;
+  return (input, init) => (++calls === 1 ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init));
+}
+
 describe('the return link', () => {
   it.each([
     ['an error with "+" and escapes is shown decoded', 'tavrin://auth?error_description=access+denied%3A+%EC%B7%A8%EC%86%8C', '로그인 실패: access denied: 취소'],
@@ -111,6 +117,18 @@ describe('after a sign-in', () => {
       expect(await phone.client.from('circles').select('id').eq('owner_id', ME!.id)).toHaveLength(1);
     });
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('restores a kept session on resume when the phone started offline', async () => {
+    const phone = newPhone(server);
+    await signIn(phone, email());
+    const restarted = { ...phone, client: makeClient({ url: server.url, key: server.key, fetch: offlineFirst() })!, me: null, myc: null };
+    await on(restarted, async () => {
+      await restoreSignIn();
+      expect(ME).toBeNull();
+      hooks.syncNow?.('resume');
+      await vi.waitFor(() => expect(MYC?.id).toBe(phone.myc!.id));
+    });
   });
 
   it('gives another account on the same phone fresh bookkeeping, so every record goes to its circle', async () => {

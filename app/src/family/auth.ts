@@ -172,18 +172,30 @@ async function afterLoginSteps(fresh: boolean): Promise<void> {
   if (viewing && !sheetOpen()) await render();
 }
 
+// A kept session that could not be restored for a failure (the phone started
+// offline): tried again when the app comes back, so the user is not left
+// signed out, and unsynced, for the rest of the run.
+let restoreAgain = false;
+
 /** At start on the phone: a kept session signs the user in again, in the background. */
 export async function restoreSignIn(): Promise<void> {
   const client = backend();
+  restoreAgain = false;
   if (device.mode !== 'native' || !client) return;
   try {
     const session = await client.auth.getSession();
     if (!session) return;
     await loadFam();
-    await afterLogin(false);
+    await afterLoginSteps(false);
   } catch (error) {
     dlog('[auth] restore', error);
+    if (!ME) restoreAgain = true;
   }
+}
+
+function onResume(): void {
+  if (restoreAgain && !ME) void restoreSignIn();
+  else void syncNow();
 }
 
 // ---- start-up ----
@@ -194,7 +206,7 @@ hooks.initFamily = () => {
   storeHooks.onLocalChange = onLocalChange;
   storeHooks.onLocalDelete = onLocalDelete;
   hooks.signedIn = () => ME !== null;
-  hooks.syncNow = () => void syncNow();
+  hooks.syncNow = (why) => (why === 'resume' ? onResume() : void syncNow());
   hooks.onAuthUrl = (url) => void onAuthUrl(url);
   hooks.restoreSignIn = restoreSignIn;
   if (!client) dlog('[auth] no backend client: account features stay off');
