@@ -1,4 +1,4 @@
-// Runs the benchmarks: app renders (a fresh build), then the server load test when present.
+// Runs the benchmarks: app renders (a fresh build), the first and idle syncs, and the server load test.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
@@ -6,5 +6,7 @@ const root = new URL('..', import.meta.url).pathname;
 const run = (args) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' }).status === 0;
 let ok = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' }).status === 0;
 ok = ok && run(['tsx', 'bench/app-render.ts']);
-if (existsSync(`${root}bench/server-load.ts`)) ok = run(['tsx', 'bench/server-load.ts']) && ok;
+for (const bench of ['bench/sync.ts', 'bench/server-load.ts']) {
+  if (existsSync(`${root}${bench}`)) ok = run(['tsx', bench]) && ok;
+}
 process.exit(ok ? 0 : 1);
