@@ -4,8 +4,8 @@
 // preview mode keeps records in the preview database.
 //
 // `all` answers from an in-memory copy of the stored forms that every writer
-// of record files keeps exact (put, del, clearAll and the sync engine's
-// writeStored/removeStored), so a render costs no file reads. Photo values of
+// of record files keeps exact (put, del, clearAll, and the sync engine's
+// writeStored and remote deletions), so a render costs no file reads. Photo values of
 // unchanged files are kept too, so a render reads no photo bytes.
 import { device } from '#device/device';
 import type { FileDir } from '#device/types';
@@ -268,6 +268,15 @@ async function storedOf(store: StoreName): Promise<Map<string, unknown>> {
   }
   stored.set(store, forms);
   return forms;
+}
+
+/**
+ * The stored forms of a store's records (file references in place), as the
+ * record files hold them, without reading the files again. Callers only read
+ * them: they are the store's own copies.
+ */
+export async function storedForms(store: StoreName): Promise<Array<[string, Rec]>> {
+  return [...(await storedOf(store)).entries()] as Array<[string, Rec]>;
 }
 
 /** All records of a store in their in-memory form; a store that cannot be read is empty. */

@@ -6,7 +6,7 @@ import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import type { Rec } from '#core/records';
-import { del, fsInit, readRec, refsOf, writeStored } from '#core/store';
+import { del, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
@@ -108,11 +108,6 @@ async function sendDeletions(client: Backend, circle: string): Promise<void> {
   }
 }
 
-async function recordIds(store: StoreName): Promise<string[]> {
-  const entries = await device.data!.list(`rec/${store}`, false);
-  return entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
-}
-
 // How many ids one look-up of server versions asks for.
 const LOOKUP_IDS = 500;
 
@@ -139,8 +134,6 @@ async function serverVersions(client: Backend, store: StoreName, circle: string,
 // well under what the server takes in one request.
 const BATCH_ROWS = 100;
 const BATCH_TEXT = 256 * 1024;
-// Record files read at once while looking for changes.
-const READ_AHEAD = 32;
 
 interface Outgoing {
   id: string;
@@ -172,16 +165,13 @@ async function send(client: Backend, store: StoreName, batch: Outgoing[]): Promi
 // Phase 2: every record changed since it was last sent or taken.
 async function push(client: Backend, circle: string): Promise<void> {
   for (const store of STORES) {
-    const ids = await recordIds(store);
-    const recs = await mapLimit(ids, READ_AHEAD, (id) => readRec(store, id));
+    // The store's copy of the record files: finding what changed reads no file.
     const changed: { id: string; rec: Rec; u: number }[] = [];
-    ids.forEach((id, i) => {
-      const rec = recs[i];
-      if (!rec) return;
+    for (const [id, rec] of await storedForms(store)) {
       const u = uOf(rec);
       const sent = SY.pushed[key(store, id)];
       if (sent === undefined || sent < u) changed.push({ id, rec, u });
-    });
+    }
     if (changed.length === 0) continue;
     const there = await serverVersions(client, store, circle, changed.map((c) => c.id));
     let batch: Outgoing[] = [];
