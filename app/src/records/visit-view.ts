@@ -16,9 +16,6 @@ import { visitForm } from './visit-form';
 import type { Visit } from './visits';
 import './visits.css';
 
-/** The comments panel under a record view, filled in once family comments exist. */
-type CommentHooks = typeof hooks & { cmtPanel?: (store: StoreName, id: string) => void };
-
 export function kvRow(label: string, value: string): TemplateResult {
   return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
@@ -43,7 +40,7 @@ export function viewPhotos(store: StoreName, id: string, images: unknown, label?
 
 /** Runs on the next turn after a view opened its sheet: the family comments panel attaches there. */
 export function afterView(store: StoreName, id: string): void {
-  setTimeout(() => (hooks as CommentHooks).cmtPanel?.(store, id), 0);
+  setTimeout(() => hooks.cmtPanel?.(store, id), 0);
 }
 
 function text(value: unknown): string {
