@@ -13,6 +13,7 @@ import { toast } from '#core/toast';
 import { go } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet } from '#shell/sheet';
+import { isPlainObject } from './values';
 
 export const BACKUP_APP = 'tavrin';
 export const BACKUP_TYPE = 'application/json';
@@ -78,9 +79,6 @@ export async function exportBackup(): Promise<void> {
 
 // ---- reading a backup ----
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // A stored-file reference ({__f}), a server file reference ({__s}) or a
 // preview inline value ({__b}) inside a record would be followed by the store

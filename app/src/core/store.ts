@@ -16,6 +16,7 @@ import { mapLimit } from './map-limit';
 import { Media, isMedia } from './media';
 import { VIEW, type Rec } from './records';
 import { STORES, type StoreName } from './stores';
+import { isPlainObject } from './values';
 
 export interface PutOptions {
   /** The sync engine applies a change that came from the server. */
@@ -94,11 +95,6 @@ function dataDir(): FileDir {
   return device.data;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function isFileRef(value: unknown): value is FileRef {
   return isPlainObject(value) && typeof value.__f === 'string' && value.__f !== '';

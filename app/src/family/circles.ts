@@ -15,6 +15,8 @@ import { hooks } from '#shell/hooks';
 import type { Backend } from './backend';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from './session';
+import { isPlainObject } from '#core/values';
+import type { ServerRef } from './sync-files';
 
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
@@ -26,17 +28,7 @@ export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정
  */
 export const famApi: { client: () => Backend | null } = { client: () => null };
 
-/** A file of a record on the server: its bucket path and content type. */
-export interface ServerRef {
-  __s: string;
-  t: string;
-}
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 export function isServerRef(value: unknown): value is ServerRef {
   return isPlainObject(value) && typeof value.__s === 'string' && value.__s !== '';

@@ -8,20 +8,17 @@ import type { StoreName } from '#core/stores';
 import { device } from '#device/device';
 import type { Backend } from '#family/backend';
 import { SY } from './sync-book';
+import { isPlainObject } from '#core/values';
 
+/** A file of a record on the server: its bucket path and content type. */
 export interface ServerRef {
   __s: string;
   t: string;
 }
 
-function isPlain(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
-const isLocalRef = (v: unknown): v is { __f: string; t?: unknown } => isPlain(v) && typeof v.__f === 'string' && v.__f !== '';
-const isServerRef = (v: unknown): v is { __s: string; t?: unknown } => isPlain(v) && typeof v.__s === 'string' && v.__s !== '';
+const isLocalRef = (v: unknown): v is { __f: string; t?: unknown } => isPlainObject(v) && typeof v.__f === 'string' && v.__f !== '';
+const isServerRef = (v: unknown): v is { __s: string; t?: unknown } => isPlainObject(v) && typeof v.__s === 'string' && v.__s !== '';
 const typeOf = (v: { t?: unknown }): string => (typeof v.t === 'string' ? v.t : '');
 
 function data() {
@@ -57,7 +54,7 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
     const out = await mapLimit(value, 2, (item) => upFiles(client, circle, item, store));
     return out.filter((item, i) => item !== null || !isLocalRef(value[i]));
   }
-  if (isPlain(value)) {
+  if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) out[key] = await upFiles(client, circle, field, store);
     return out;
@@ -110,7 +107,7 @@ export async function downFiles(client: Backend, value: unknown, index: LocalInd
     const out = await mapLimit(value, 2, (item) => downFiles(client, item, index));
     return out.filter((item) => item !== null);
   }
-  if (isPlain(value)) {
+  if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index);
     return out;

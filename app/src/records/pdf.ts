@@ -5,6 +5,7 @@ import { dlog } from '#core/log';
 import type { Media } from '#core/media';
 // A type-only import: the library itself is loaded by `loadPdfWriter`.
 import type * as PdfLibModule from 'pdf-lib';
+import { encodeJpeg } from '#shell/photos';
 
 type PdfLib = typeof PdfLibModule;
 
@@ -54,24 +55,6 @@ export interface PageImage {
 
 export type PhotoCodec = (photo: Media) => Promise<PageImage>;
 
-async function encodeJpeg(bitmap: ImageBitmap): Promise<Blob | null> {
-  const { width, height } = bitmap;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: PDF_JPEG_QUALITY });
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.drawImage(bitmap, 0, 0);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', PDF_JPEG_QUALITY));
-}
-
 /** Decodes a photo and re-encodes it as JPEG at its own pixel size. */
 export async function canvasCodec(photo: Media): Promise<PageImage> {
   const blob = photo.blob() ?? new Blob([new Uint8Array(await photo.bytes())], { type: photo.type });
@@ -82,7 +65,7 @@ export async function canvasCodec(photo: Media): Promise<PageImage> {
     throw new Error('사진을 읽지 못했습니다.');
   }
   try {
-    const jpeg = await encodeJpeg(bitmap);
+    const jpeg = await encodeJpeg(bitmap, bitmap.width, bitmap.height, PDF_JPEG_QUALITY);
     if (!jpeg || jpeg.size === 0) throw new Error('사진을 JPEG로 바꾸지 못했습니다.');
     return { width: bitmap.width, height: bitmap.height, jpeg: new Uint8Array(await jpeg.arrayBuffer()) };
   } finally {

@@ -24,13 +24,14 @@ export function photoBlock(): TemplateResult {
   </div>`;
 }
 
-async function encode(bitmap: ImageBitmap, width: number, height: number): Promise<Blob | null> {
+/** Draws a decoded image at the given size and encodes it as JPEG; null when the platform yields nothing. */
+export async function encodeJpeg(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Blob | null> {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
     ctx.drawImage(bitmap, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
   }
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -38,7 +39,7 @@ async function encode(bitmap: ImageBitmap, width: number, height: number): Promi
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   ctx.drawImage(bitmap, 0, 0, width, height);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
 }
 
 /** The reduced photo for one picked image; the image as picked when it cannot be decoded or encoded. */
@@ -49,7 +50,7 @@ export async function compress(file: Blob): Promise<Media> {
       const factor = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
       const width = Math.round(bitmap.width * factor);
       const height = Math.round(bitmap.height * factor);
-      const blob = await encode(bitmap, width, height);
+      const blob = await encodeJpeg(bitmap, width, height, JPEG_QUALITY);
       if (blob && blob.size > 0) return Media.fromBlob(blob, 'image/jpeg');
     } finally {
       bitmap.close();
