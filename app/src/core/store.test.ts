@@ -209,3 +209,29 @@ describe('native mode: record and photo files', () => {
   });
 });
 
+
+describe('file references from outside', () => {
+  it.each(['sync.json', 'auth_session', 'bin/../sync.json', '/etc/passwd', 'rec/docs/d1.json'])(
+    'a reference to %j is never read, and saving or deleting the record leaves that file alone',
+    async (path) => {
+      const { control } = useTestPhone();
+      const data = control.data;
+      await fsInit();
+      await data.writeText('sync.json', '{"owner":"u1"}');
+      await data.writeText('auth_session', 'secret');
+      await data.writeText('rec/docs/d1.json', JSON.stringify({ id: 'd1', images: [{ __f: path, t: 'image/jpeg' }], audio: { __f: path, t: 'audio/mp4' } }));
+      forgetCopies();
+      control.binBytesRead = 0;
+      const [doc] = await all('docs');
+      expect(doc?.images).toEqual([]);
+      expect(doc?.audio).toBeNull();
+      expect(refsOf(await readRec('docs', 'd1'))).toEqual([]);
+      if (!doc) throw new Error('not loaded');
+      doc.images = [];
+      await put('docs', doc);
+      await del('docs', 'd1');
+      expect(await data.readText('sync.json')).toBe('{"owner":"u1"}');
+      expect(await data.readText('auth_session')).toBe('secret');
+    },
+  );
+});

@@ -96,8 +96,23 @@ function dataDir(): FileDir {
 }
 
 
+// Photo and recording files are always "bin/" and a name of id characters.
+// A reference to anything else (it can come from outside, in a pulled row or
+// a file someone made) is never followed, so no other file of the data
+// directory can be read as a photo, uploaded, or deleted with a record.
+const BIN_PATH = /^bin\/[A-Za-z0-9_-]+$/;
+
 function isFileRef(value: unknown): value is FileRef {
   return isPlainObject(value) && typeof value.__f === 'string' && value.__f !== '';
+}
+
+/** Whether a path is one of the store's photo/recording files. */
+export function isBinPath(path: string): boolean {
+  return BIN_PATH.test(path);
+}
+
+function followable(ref: FileRef): boolean {
+  return isBinPath(ref.__f);
 }
 
 function isInline(value: unknown): value is InlineData {
@@ -122,7 +137,9 @@ export function fsInit(): Promise<void> {
 export function refsOf(value: unknown): string[] {
   const out: string[] = [];
   const walk = (v: unknown): void => {
-    if (isFileRef(v)) out.push(v.__f);
+    if (isFileRef(v)) {
+      if (followable(v)) out.push(v.__f);
+    }
     else if (Array.isArray(v)) v.forEach(walk);
     else if (isPlainObject(v)) Object.values(v).forEach(walk);
   };
@@ -161,6 +178,10 @@ export async function packF(value: unknown, refs: string[]): Promise<unknown> {
 }
 
 async function mediaOf(ref: FileRef): Promise<Media | null> {
+  if (!followable(ref)) {
+    dlog('사진 파일 없음', ref.__f);
+    return null;
+  }
   const known = mediaByPath.get(ref.__f);
   if (known !== undefined) return known;
   const data = dataDir();

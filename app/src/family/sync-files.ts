@@ -8,6 +8,7 @@ import type { StoreName } from '#core/stores';
 import { device } from '#device/device';
 import type { Backend } from '#family/backend';
 import { SY } from './sync-book';
+import { isBinPath } from '#core/store';
 import { isPlainObject } from '#core/values';
 
 /** A file of a record on the server: its bucket path and content type. */
@@ -34,6 +35,8 @@ function data() {
  */
 export async function upFiles(client: Backend, circle: string, value: unknown, store: StoreName): Promise<unknown> {
   if (isLocalRef(value)) {
+    // Only the store's own photo files leave the phone.
+    if (!isBinPath(value.__f)) return null;
     const t = typeOf(value);
     const known = SY.files[value.__f];
     if (known) return { __s: known, t } satisfies ServerRef;
@@ -86,6 +89,8 @@ async function exists(path: string): Promise<boolean> {
  * A file that cannot be downloaded is left out.
  */
 export async function downFiles(client: Backend, value: unknown, index: LocalIndex): Promise<unknown> {
+  // A row names only server files; a phone file reference in it is not ours to follow.
+  if (isLocalRef(value)) return null;
   if (isServerRef(value)) {
     const t = typeOf(value);
     const local = index.get(value.__s);
