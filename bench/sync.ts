@@ -110,23 +110,32 @@ try {
   lines.push(`sync.idle.requests: ${calls.total()} req`);
   lines.push(`sync.idle.uploads: ${calls.uploads()} req`);
   lines.push(`sync.idle.binBytesRead: ${await page.evaluate(() => window.__device?.binBytesRead ?? -1)} B`);
-  const idle = await book(page);
+
 
   // Another phone of the account changes 500 memos; this phone pulls them.
   const other = await otherPhone(served.url, 'tavrin-dev-public-key');
   const [circle] = await other.from('circles').select('id').order('created_at').limit(1);
   const rows = await other.from('notes').select('id,data').eq('circle_id', String(circle?.id)).eq('deleted', false).limit(500);
+  // The change feed starts this phone's pull 350 ms after the change, so the
+  // figure runs from the other phone's write until all 500 are taken here.
+  calls.reset();
   const now = Date.now();
+  const pullStart = performance.now();
   await other.from('notes').upsert(
     rows.map((r, i) => ({ id: r.id, circle_id: circle?.id, deleted: false, data: { ...(r.data as object), text: `다른 폰에서 고침 ${i}`, _u: now + i } })),
   );
-  calls.reset();
-  const pullStart = performance.now();
-  await page.evaluate(() => window.__device?.resume());
-  await runEnded(page, idle.at);
+  const taken = `(async () => {
+    for (let i = 0; i < 1200; i++) {
+      const notes = (await window.__tavrin.all('notes')) || [];
+      const n = notes.filter((x) => String(x.text).startsWith('다른 폰에서 고침')).length;
+      if (n >= ${rows.length}) return n;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return -1;
+  })()`;
+  const changed = (await page.evaluate(taken)) as number;
   lines.push(`sync.pull500: ${(performance.now() - pullStart).toFixed(0)} ms`);
   lines.push(`sync.pull500.requests: ${calls.total()} req`);
-  const changed = await page.evaluate(async () => ((await window.__tavrin?.all('notes')) ?? []).filter((n) => String(n.text).startsWith('다른 폰에서 고침')).length);
   lines.push(`sync.pull500.taken: ${changed} rec`);
 } finally {
   await browser.close();
