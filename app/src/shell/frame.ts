@@ -14,7 +14,7 @@ export function mountFrame(root: HTMLElement): void {
           <button class="icon-btn" data-act="settings" aria-label="설정">${icon('gear')}</button>
         </div>
       </header>
-      <main id="main" class="main"><div id="view" class="col"></div></main>
+      <main id="main" class="main"><div id="view" class="col"><p id="loading" class="loading muted">기록을 불러오는 중…</p></div></main>
       <div id="selbar" class="selbar"></div>
       <nav id="tabs" class="tabs" aria-label="탭"></nav>
       <div id="fs" class="fs"></div>

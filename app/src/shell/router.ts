@@ -68,6 +68,8 @@ export async function render(): Promise<void> {
   const role = VIEW !== null ? (hooks.circleRole?.(VIEW) ?? null) : null;
   readOnly = VIEW !== null && role !== 'editor' && role !== 'owner';
   const builder = V[route] as ScreenBuilder | undefined;
+  // The start-up line stands until the first records are read.
+  document.getElementById('loading')?.remove();
   try {
     paint(html`${hooks.famBar?.() ?? nothing}${builder ? builder() : nothing}`, el('view'));
   } catch (error) {
