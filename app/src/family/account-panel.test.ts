@@ -3,7 +3,6 @@ import { VIEW, setView } from '#core/records';
 import { all, forgetCopies, put } from '#core/store';
 import { setDevice } from '#device/device';
 import type { EmulatorControl } from '#device/emulator';
-import { useTestPhone } from '#device/test-device';
 import type { Device } from '#device/types';
 import { createBackend, memoryStorage, type Backend } from '#family/backend';
 import { FAM, famName, setFam, type FamSet } from '#family/fam';
@@ -18,6 +17,7 @@ import { settings, wipeAll } from './settings-sheet';
 import { SY, freshSY, setSY, type SyncBook } from './sync-book';
 import { stopSync, syncNow } from './sync';
 import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
 const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6'];
@@ -63,19 +63,7 @@ interface Phone {
 let current: Phone | null = null;
 
 function newPhone(user: SignedIn | null): Phone {
-  const device = useTestPhone('android');
-  device.openInApp = async (url) => {
-    device.control.inApp.push(url);
-    return true;
-  };
-  const prefs = new Map<string, string>();
-  Object.defineProperty(device, 'prefs', {
-    value: {
-      get: async (key: string) => prefs.get(key) ?? null,
-      set: async (key: string, value: string) => void prefs.set(key, value),
-      remove: async (key: string) => void prefs.delete(key),
-    },
-  });
+  const device = testPhoneDevice();
   const storage = memoryStorage();
   if (user) void storage.setItem('session', JSON.stringify(user.session));
   const phone: Phone = { device, client: null as unknown as Backend, sy: freshSY(), fam: {}, me: null, myc: null, role: null, view: null, gate: () => 'pass' };

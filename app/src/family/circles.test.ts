@@ -8,7 +8,7 @@ import type { Backend, Row } from './backend';
 import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famApi, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
 import { setMe } from './session';
-import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
 
 const READ_ONLY = '가족 기록은 보기만 할 수 있어요';
 
@@ -44,9 +44,7 @@ function actAs(who: SignedIn, role: string): void {
 beforeAll(async () => {
   server = await startFamServer('엄마', '민수', '지영');
   [parent, child, viewer] = server.users as [SignedIn, SignedIn, SignedIn];
-  circle = await parent.api.rpc<string>('create_circle', { p_name: '엄마' });
-  await child.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'editor' }) });
-  await viewer.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'viewer' }) });
+  circle = await familyOfThree(server, '엄마');
 }, 60_000);
 
 afterAll(async () => {

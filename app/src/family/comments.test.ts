@@ -10,7 +10,7 @@ import { famApi } from './circles';
 import { cmtPanel, whenText } from './comments';
 import { setFam } from './fam';
 import { setMe, setMyCircle } from './session';
-import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
 
 process.env.TZ = 'Asia/Seoul';
 
@@ -53,9 +53,7 @@ async function post(text: string): Promise<void> {
 beforeAll(async () => {
   server = await startFamServer('이순자', '민수', '지영');
   [parent, child, viewer] = server.users as [SignedIn, SignedIn, SignedIn];
-  circle = await parent.api.rpc<string>('create_circle', { p_name: '엄마' });
-  await child.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'editor' }) });
-  await viewer.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'viewer' }) });
+  circle = await familyOfThree(server, '엄마');
 }, 60_000);
 
 afterAll(async () => {

@@ -43,3 +43,12 @@ export async function startFamServer(...names: string[]): Promise<FamServer> {
       }),
   };
 }
+
+/** A parent's circle with an editor and a viewer in it: users 0, 1 and 2 of the server. */
+export async function familyOfThree(server: FamServer, name: string): Promise<string> {
+  const [parent, editor, viewer] = server.users as [SignedIn, SignedIn, SignedIn];
+  const circle = await parent.api.rpc<string>('create_circle', { p_name: name });
+  await editor.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'editor' }) });
+  await viewer.api.rpc('join_circle', { p_code: await parent.api.rpc('create_invite', { p_circle: circle, p_role: 'viewer' }) });
+  return circle;
+}

@@ -8,7 +8,6 @@ import { Window } from 'happy-dom';
 import { startServer } from '@tavrin/server/app';
 import { loadSettings } from '@tavrin/server/settings';
 import { setDevice } from '#device/device';
-import { useTestPhone } from '#device/test-device';
 import type { Device } from '#device/types';
 import type { EmulatorControl } from '#device/emulator';
 import type { Backend, FeedSocketConstructor } from '#family/backend';
@@ -16,6 +15,7 @@ import { makeClient, setBackend } from '#family/client';
 import { FAM, setFam, type FamSet } from '#family/fam';
 import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#family/session';
 import { SY, freshSY, setSY, type SyncBook } from '#family/sync-book';
+import { testPhoneDevice } from './phone-device';
 
 // The server runs in Node's own environment (the DOM's URL and fetch would
 // change how its modules load and talk); the phone gets the DOM pieces it uses.
@@ -72,21 +72,7 @@ function cutShort(res: Response): Response {
 }
 
 export function newPhone(server: TestServer): Phone {
-  const device = useTestPhone('android');
-  // The in-app browser only notes the address here; the test plays the user.
-  device.openInApp = async (url) => {
-    device.control.inApp.push(url);
-    return true;
-  };
-  // Each phone has preferences of its own.
-  const prefs = new Map<string, string>();
-  Object.defineProperty(device, 'prefs', {
-    value: {
-      get: async (key: string) => prefs.get(key) ?? null,
-      set: async (key: string, value: string) => void prefs.set(key, value),
-      remove: async (key: string) => void prefs.delete(key),
-    },
-  });
+  const device = testPhoneDevice();
   const phone = { device, sy: freshSY(), fam: {}, me: null, myc: null, gate: () => 'pass', requests: [] } as unknown as Phone;
   const net: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
