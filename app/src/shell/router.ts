@@ -49,6 +49,13 @@ export function renderTabs(): void {
   );
 }
 
+function paintTitle(): void {
+  const route = nav.route as Route;
+  const title = TITLES[route] ?? '';
+  el('title').textContent = title;
+  document.title = route === 'home' ? 'Tavrin' : `${title} · Tavrin`;
+}
+
 let renderSeq = 0;
 let coachStarted = false;
 
@@ -61,9 +68,7 @@ export async function render(): Promise<void> {
   assignSet(set);
   freeUrls();
   const route = nav.route as Route;
-  const title = TITLES[route] ?? '';
-  el('title').textContent = title;
-  document.title = route === 'home' ? 'Tavrin' : `${title} · Tavrin`;
+  paintTitle();
   renderTabs();
   const role = VIEW !== null ? (hooks.circleRole?.(VIEW) ?? null) : null;
   readOnly = VIEW !== null && role !== 'editor' && role !== 'owner';
@@ -101,6 +106,9 @@ export function renderFsButtons(): void {
 export function go(route: Route | string): void {
   nav.route = route;
   nav.selected.clear();
+  // Title and tab answer the tap at once; the screen follows when its records are read.
+  paintTitle();
+  renderTabs();
   void render();
   window.scrollTo(0, 0);
   const coach = hooks.coach;
