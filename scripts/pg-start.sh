@@ -5,6 +5,8 @@
 # before and that still runs is reused.
 set -euo pipefail
 exec 3>&1 1>&2
+# fd 3 is the caller's pipe: no program started from here may inherit it, or the
+# server it leaves running would hold the caller's $(...) open for ever.
 
 STATE="${TAVRIN_PG_DIR:-${TMPDIR:-/tmp}/tavrin-pg}"
 
@@ -26,8 +28,8 @@ if [ -z "$BIN" ]; then
     exit 1
   fi
   echo "pg-start: installing PostgreSQL"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  apt-get update -qq 3>&-
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null 3>&-
   BIN="$(find_bin)"
 fi
 
@@ -60,11 +62,11 @@ printf '%s\n' "$PASSWORD" >"$STATE/pw"
 if [ "$(id -u)" -eq 0 ]; then chown postgres "$STATE/pw"; fi
 
 "${RUNAS[@]}" "$BIN/initdb" -D "$STATE/data" -U tavrin -E UTF8 --no-sync \
-  --auth-host=scram-sha-256 --auth-local=trust --pwfile="$STATE/pw" >"$STATE/initdb.log"
+  --auth-host=scram-sha-256 --auth-local=trust --pwfile="$STATE/pw" >"$STATE/initdb.log" 3>&-
 rm -f "$STATE/pw"
 "${RUNAS[@]}" "$BIN/pg_ctl" -D "$STATE/data" -l "$STATE/server.log" -w -t 60 \
   -o "-c listen_addresses=127.0.0.1 -c port=$PORT -c unix_socket_directories=$STATE -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-  start >/dev/null
+  start >/dev/null 3>&-
 "${RUNAS[@]}" "$BIN/createdb" -h "$STATE" -p "$PORT" -U tavrin tavrin
 
 URL="postgres://tavrin:$PASSWORD@127.0.0.1:$PORT/tavrin"
