@@ -6,6 +6,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService } from './auth/service.ts';
 import { authRoutes } from './auth/routes.ts';
+import { LiveSessions } from './auth/live-sessions.ts';
 import { Tokens } from './auth/tokens.ts';
 import type { BlobStore } from './bucket/blob-store.ts';
 import { DiskStore } from './bucket/disk-store.ts';
@@ -86,7 +87,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
   const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
   let origin = settings.publicUrl;
-  const ctx: Context = { settings, db, tokens, blobs, origin: () => origin };
+  const ctx: Context = { settings, db, tokens, sessions: new LiveSessions(db), blobs, origin: () => origin };
 
   const app = Fastify({
     logger: logger(opts.logger ?? false),
@@ -127,7 +128,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const feed = new Feed(db, (err) => app.log.error({ err }, 'feed delivery failed'));
-  const auth = new AuthService(db, tokens);
+  const auth = new AuthService(db, tokens, ctx.sessions);
   authRoutes(app, ctx, auth);
   tableRoutes(app, ctx);
   rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));

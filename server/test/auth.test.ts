@@ -55,10 +55,21 @@ describe.each(BACKENDS)('sign-in on %s', (kind) => {
     expect((await token({ grant_type: 'refresh_token', refresh_token: next })).status).toBe(400);
   });
 
-  it('revokes the refresh token at sign-out', async () => {
+  it('ends the session at sign-out: neither the refresh nor the access token works after it', async () => {
     const me = await signIn(base(), 'out@example.test');
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(200);
     expect((await call(base(), 'POST', '/auth/v1/logout', { token: me.token })).status).toBe(204);
     expect((await token({ grant_type: 'refresh_token', refresh_token: me.refresh })).status).toBe(400);
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(401);
+    expect((await call(base(), 'POST', '/rest/v1/visits/select', { body: {}, token: me.token })).status).toBe(401);
+  });
+
+  it('refuses the access token of a session revoked by a reused refresh token', async () => {
+    const me = await signIn(base(), 'stolen@example.test');
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(200);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: me.refresh })).status).toBe(200);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: me.refresh })).status).toBe(400);
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(401);
   });
 
   it('takes each code once and only with its verifier', async () => {

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
+import type { LiveSessions } from './live-sessions.ts';
 import { randomToken, s256, tokenHash, type Tokens } from './tokens.ts';
 
 const CODE_SECONDS = 300;
@@ -35,6 +36,7 @@ export class AuthService {
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
+    private readonly sessions: LiveSessions,
   ) {}
 
   /** The account of a provider's identity, created at its first sign-in; name and address follow the provider. */
@@ -103,12 +105,15 @@ export class AuthService {
       );
       if (known[0]) {
         await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [known[0].session_id]);
-        return { reused: true };
+        return { reused: known[0].session_id };
       }
       return { unknown: true };
     });
     if ('ok' in outcome && outcome.ok) return this.issueSession(outcome.ok.user_id, outcome.ok.session_id);
-    if ('reused' in outcome) throw new HttpError(400, 'refresh token already used: the session has been revoked');
+    if (outcome.reused) {
+      this.sessions.forgetSession(outcome.reused);
+      throw new HttpError(400, 'refresh token already used: the session has been revoked');
+    }
     throw new HttpError(400, 'invalid refresh token');
   }
 
@@ -117,6 +122,7 @@ export class AuthService {
       await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [sessionId]);
       await q.query('delete from auth_refresh_tokens where session_id = $1', [sessionId]);
     });
+    this.sessions.forgetSession(sessionId);
   }
 
   async user(userId: string): Promise<PublicUser | null> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../context.ts';
+import { verifyCaller } from '../http/guard.ts';
 import type { ChangeEvent, Feed } from './feed.ts';
 
 interface ClientMessage {
@@ -44,7 +45,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
       const token = typeof msg.access_token === 'string' ? msg.access_token : '';
       switch (msg.type) {
         case 'subscribe': {
-          const claims = await ctx.tokens.verifyAccess(token);
+          const claims = await verifyCaller(ctx, token);
           if (!claims) return error('invalid or expired access token');
           const wanted = `family-records-${claims.userId}`;
           if (msg.topic !== wanted) return error('a client may only open its own channel');
@@ -60,7 +61,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
           return send({ type: 'subscribed', topic });
         }
         case 'access_token': {
-          const claims = await ctx.tokens.verifyAccess(token);
+          const claims = await verifyCaller(ctx, token);
           if (!claims || (userId && claims.userId !== userId)) return error('invalid or expired access token');
           armExpiry(claims.expiresAt);
           return;

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { AccessClaims } from '../auth/tokens.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from './errors.ts';
 
@@ -35,10 +36,17 @@ export interface Caller {
   email: string;
 }
 
+/** The claims of a well-signed, unexpired access token whose session is still open, or null. */
+export async function verifyCaller(ctx: Context, token: string): Promise<AccessClaims | null> {
+  const claims = await ctx.tokens.verifyAccess(token);
+  if (!claims || !(await ctx.sessions.isLive(claims.sessionId, claims.userId))) return null;
+  return claims;
+}
+
 export async function optionalUser(ctx: Context, req: FastifyRequest): Promise<Caller | null> {
   const token = bearer(req);
   if (!token) return null;
-  const claims = await ctx.tokens.verifyAccess(token);
+  const claims = await verifyCaller(ctx, token);
   if (!claims) throw new HttpError(401, 'invalid or expired access token');
   return claims;
 }

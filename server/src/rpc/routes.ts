@@ -68,6 +68,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     const rows = await asUser(ctx.db, caller.userId, (q) =>
       q.query<{ path: string }>('select p as path from delete_my_account() as p'),
     );
+    ctx.sessions.forgetUser(caller.userId);
     for (const { path } of rows) {
       try {
         await ctx.blobs.remove(path);
