@@ -241,6 +241,39 @@ describe('two phones of one account', () => {
     });
   });
 
+  it('keeps a save made here while a pulled version of the same record was downloading its photos', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', title: '처음', images: [png(1)] });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    await on(a, async () => {
+      const [doc] = await all('docs');
+      await put('docs', { ...doc!, title: '다른 폰', images: [...doc!.images as Media[], png(2)] });
+      await syncNow();
+    });
+    await on(b, async () => {
+      const edit: { saved?: Promise<unknown> } = {};
+      b.gate = (url, init) => {
+        if (!edit.saved && url.includes('/storage/v1/object/records/') && (init?.method ?? 'GET') === 'GET') {
+          edit.saved = all('docs').then(([doc]) => put('docs', { ...doc!, title: '이 폰' }));
+        }
+        return 'pass';
+      };
+      await syncNow();
+      await edit.saved;
+      expect((await readRec('docs', 'd'))?.title).toBe('이 폰');
+      expect([...(await binOwners()).keys()].sort()).toEqual((await b.device.control.data.list('bin')).map((e) => `bin/${e.name}`).sort());
+      b.gate = () => 'pass';
+      await syncNow();
+    });
+    await on(a, async () => {
+      await syncNow();
+      expect((await all('docs'))[0]?.title).toBe('이 폰');
+    });
+  });
+
   it('does not run without an own circle, even when signed in', async () => {
     const [a] = await twoPhones();
     a.myc = null;

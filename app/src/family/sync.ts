@@ -236,6 +236,14 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
   // The file is named by the row id; the record inside must carry the same.
   const form = { ...((await downFiles(client, data, index)) as Rec), id };
+  // The photos took a while: a save made here meanwhile is newer and stays,
+  // and its next push carries it to the server.
+  const now = await readRec(store, id);
+  if (now && uOf(now) >= su) {
+    const kept = new Set(refsOf(now));
+    for (const path of refsOf(form)) if (!kept.has(path)) await device.data!.remove(path).catch(() => undefined);
+    return false;
+  }
   await writeStored(store, id, form);
   SY.pushed[k] = su;
   // Files of the version replaced that the pulled one no longer references belong to no record now.
