@@ -167,7 +167,15 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
       };
       button?.addEventListener('click', () => void analyze());
       photoPicker(body, photos, () => analyze());
-      body.querySelector('#fSave')?.addEventListener('click', () => void safe(() => saveIntake(body, base, photos, recorder)));
+      const save = body.querySelector<HTMLButtonElement>('#fSave');
+      save?.addEventListener('click', () => {
+        // A second tap while the first save still writes its photos would store a second entry under a new id.
+        if (save.disabled) return;
+        save.disabled = true;
+        void safe(() => saveIntake(body, base, photos, recorder)).finally(() => {
+          save.disabled = false;
+        });
+      });
     },
     () => recorder.stop(),
   );

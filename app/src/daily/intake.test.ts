@@ -210,6 +210,14 @@ describe('entry form', () => {
     expect((await all('notes'))[0]).toMatchObject({ nutrition: null, stt: '말한 것', at: `${day}T09:15` });
   });
 
+  it('stores one entry when "저장" is pressed twice before the first save ends', async () => {
+    runAction('newIntake', '물');
+    document.getElementById('fSave')?.click();
+    document.getElementById('fSave')?.click();
+    await expect.poll(toastShown).toBe('예정 기록을 저장했습니다.');
+    expect(await all('notes')).toHaveLength(1);
+  });
+
   it('fills the form from the analysis of the first photo, and refuses without one', async () => {
     const server = await startTestServer();
     settings.mealLocalUrl = `${server.url}/analyze-meal`;
