@@ -100,6 +100,10 @@ describe.each(BACKENDS)('sign-in on %s', (kind) => {
     expect(res.status).toBe(400);
   });
 
+  it('tells which sign-in pages it offers', async () => {
+    expect((await call(base(), 'GET', '/auth/v1/settings')).body).toEqual({ external: { google: false, dev: true } });
+  });
+
   it('accepts the server\'s own address as a redirect for the preview', async () => {
     const res = await fetch(authorizeUrl(base(), { redirect_to: `${base()}/?from=signin` }));
     expect(res.status).toBe(200);
@@ -237,5 +241,6 @@ describe('sign-in with an OpenID Connect provider', () => {
 
   it('is the only provider when the development page is off', async () => {
     expect((await fetch(authorizeUrl(server.url, { provider: 'dev' }))).status).toBe(400);
+    expect((await call(server.url, 'GET', '/auth/v1/settings')).body).toEqual({ external: { google: true, dev: false } });
   });
 });

@@ -192,6 +192,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context, auth: AuthService
     },
   );
 
+  // Which sign-in pages this server offers, so the app picks one without trying them.
+  app.get('/auth/v1/settings', () => ({ external: { google: google !== null, dev: ctx.settings.devSignIn } }));
+
   app.get('/auth/v1/user', async (req) => {
     const caller = await requireUser(ctx, req);
     const user = await auth.user(caller.userId);
