@@ -11,6 +11,10 @@ import { SY } from './sync-book';
 import { isBinPath } from '#core/store';
 import { isPlainObject } from '#core/values';
 
+/** Raises when the run that called has ended (the user signed out); called before the bookkeeping is written. */
+export type Live = () => void;
+const always: Live = () => undefined;
+
 /** A file of a record on the server: its bucket path and content type. */
 export interface ServerRef {
   __s: string;
@@ -33,7 +37,7 @@ function data() {
  * local file that is gone is left out (as the phone shows the record), so
  * one lost photo cannot stop every later sync.
  */
-export async function upFiles(client: Backend, circle: string, value: unknown, store: StoreName): Promise<unknown> {
+export async function upFiles(client: Backend, circle: string, value: unknown, store: StoreName, live: Live = always): Promise<unknown> {
   if (isLocalRef(value)) {
     // Only the store's own photo files leave the phone.
     if (!isBinPath(value.__f)) return null;
@@ -50,16 +54,17 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
     const name = value.__f.split('/').pop() ?? value.__f;
     const path = `${circle}/${store}/${name}`;
     await client.storage.upload(path, bytes, { contentType: t || 'application/octet-stream', upsert: true });
+    live();
     SY.files[value.__f] = path;
     return { __s: path, t } satisfies ServerRef;
   }
   if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => upFiles(client, circle, item, store));
+    const out = await mapLimit(value, 2, (item) => upFiles(client, circle, item, store, live));
     return out.filter((item, i) => item !== null || !isLocalRef(value[i]));
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await upFiles(client, circle, field, store);
+    for (const [key, field] of Object.entries(value)) out[key] = await upFiles(client, circle, field, store, live);
     return out;
   }
   return value;
@@ -88,7 +93,7 @@ async function exists(path: string): Promise<boolean> {
  * known to hold the same bucket file and downloading the others into "bin/".
  * A file that cannot be downloaded is left out.
  */
-export async function downFiles(client: Backend, value: unknown, index: LocalIndex): Promise<unknown> {
+export async function downFiles(client: Backend, value: unknown, index: LocalIndex, live: Live = always): Promise<unknown> {
   // A row names only server files; a phone file reference in it is not ours to follow.
   if (isLocalRef(value)) return null;
   if (isServerRef(value)) {
@@ -102,6 +107,7 @@ export async function downFiles(client: Backend, value: unknown, index: LocalInd
       dlog('[sync] download', value.__s, error);
       return null;
     }
+    live();
     const path = `bin/${uid()}${uid()}`;
     await data().writeBytes(path, bytes);
     SY.files[path] = value.__s;
@@ -109,12 +115,12 @@ export async function downFiles(client: Backend, value: unknown, index: LocalInd
     return { __f: path, t };
   }
   if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index));
+    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index, live));
     return out.filter((item) => item !== null);
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index);
+    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index, live);
     return out;
   }
   return value;

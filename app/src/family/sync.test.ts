@@ -9,6 +9,7 @@ import { MYC } from '#family/session';
 import { hooks } from '#shell/hooks';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
+import { signOut } from './account-actions';
 import { feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
 import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
 
@@ -426,6 +427,31 @@ describe('the family phase', () => {
       await syncNow();
       expect(SY.err).toBeNull();
       expect(FAM[parent.myc!.id]!.S.appts).toHaveLength(1);
+    });
+  });
+});
+
+describe('a run that outlives the sign-in it began with', () => {
+  it('leaves no family circle and no bookkeeping written after a sign-out', async () => {
+    const parent = await signedIn(`parent${++accounts}@example.test`, '박순자');
+    const child = await signedIn(`child${accounts}@example.test`, '박민수');
+    const code = await on(parent, () => parent.client.rpc<string>('create_invite', { p_circle: parent.myc!.id, p_role: 'editor' }));
+    await on(child, async () => {
+      await child.client.rpc('join_circle', { p_code: code });
+      await syncNow();
+      expect(Object.keys(FAM)).toEqual([parent.myc!.id]);
+      const ended: { done?: Promise<void> } = {};
+      // The user ends the sign-in while the run reads the parent's circle.
+      child.gate = (url, init) => {
+        if (!ended.done && url.endsWith('/hospitals/select') && String(init?.body).includes(parent.myc!.id)) ended.done = signOut();
+        return 'pass';
+      };
+      const at = SY.at;
+      await syncNow();
+      await ended.done;
+      expect(FAM).toEqual({});
+      expect(JSON.parse(await child.device.control.data.readText('fam.json'))).toEqual({});
+      expect(SY.at).toBe(at);
     });
   });
 });

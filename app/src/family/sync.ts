@@ -16,7 +16,7 @@ import { ME, MYC, myName } from '#family/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { SY, saveSY } from './sync-book';
-import { downFiles, localIndex, upFiles } from './sync-files';
+import { downFiles, localIndex, upFiles, type Live } from './sync-files';
 
 export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
 
@@ -38,6 +38,19 @@ function message(error: unknown): string {
 
 let inFlight: Promise<void> | null = null;
 let again = false;
+
+// Sign-out and account deletion end the run in flight: it answers for the
+// user who was signed in when it began, and must not write that user's
+// family circles or bookkeeping after them (nor into a fresh book).
+let epoch = 0;
+
+class RunEnded extends Error {}
+
+function liveFor(mine: number): Live {
+  return () => {
+    if (epoch !== mine) throw new RunEnded('sync run ended');
+  };
+}
 
 function canRun(): boolean {
   return device.mode === 'native' && ME !== null && MYC !== null && backend() !== null;
@@ -70,32 +83,35 @@ export function whenIdle(): Promise<void> {
 }
 
 async function runOnce(): Promise<void> {
+  const mine = epoch;
   try {
-    await doSync();
+    await doSync(liveFor(mine));
+    if (epoch !== mine) return;
     SY.at = new Date().toISOString();
     SY.err = null;
   } catch (error) {
+    if (epoch !== mine) return;
     dlog('[sync]', error);
     SY.err = message(error) || String(error);
   }
   await saveSY();
 }
 
-async function doSync(): Promise<void> {
+async function doSync(live: Live): Promise<void> {
   const client = backend();
   const circle = MYC?.id;
   const me = ME?.id;
   if (!client || !circle || !me) return;
   await fsInit();
-  await sendDeletions(client, circle);
-  await push(client, circle);
-  const pulledChange = await pull(client, circle);
-  const famChange = await readFamily(client, me);
+  await sendDeletions(client, circle, live);
+  await push(client, circle, live);
+  const pulledChange = await pull(client, circle, live);
+  const famChange = await readFamily(client, me, live);
   if ((pulledChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
 }
 
 // Phase 1: deletions made here, oldest first, before anything is pushed.
-async function sendDeletions(client: Backend, circle: string): Promise<void> {
+async function sendDeletions(client: Backend, circle: string, live: Live): Promise<void> {
   while (SY.dels.length > 0) {
     const [store, id] = SY.dels[0]!;
     await client
@@ -103,6 +119,7 @@ async function sendDeletions(client: Backend, circle: string): Promise<void> {
       .update({ deleted: true, data: { _u: Date.now() } })
       .eq('id', id)
       .eq('circle_id', circle);
+    live();
     SY.dels.shift();
     delete SY.pushed[key(store, id)];
   }
@@ -147,23 +164,25 @@ interface Outgoing {
  * tried alone, so one record it cannot take is skipped (and retried at the
  * next run) without holding back the others.
  */
-async function send(client: Backend, store: StoreName, batch: Outgoing[]): Promise<void> {
+async function send(client: Backend, store: StoreName, batch: Outgoing[], live: Live): Promise<void> {
   if (batch.length === 0) return;
   try {
     await client.from(store).upsert(batch.map((b) => b.row));
+    live();
     for (const b of batch) SY.pushed[key(store, b.id)] = b.u;
     return;
   } catch (error) {
+    if (error instanceof RunEnded) throw error;
     if (batch.length === 1) {
       dlog('push skip', key(store, batch[0]!.id), message(error));
       return;
     }
   }
-  for (const b of batch) await send(client, store, [b]);
+  for (const b of batch) await send(client, store, [b], live);
 }
 
 // Phase 2: every record changed since it was last sent or taken.
-async function push(client: Backend, circle: string): Promise<void> {
+async function push(client: Backend, circle: string, live: Live): Promise<void> {
   for (const store of STORES) {
     // The store's copy of the record files: finding what changed reads no file.
     const changed: { id: string; rec: Rec; u: number }[] = [];
@@ -180,17 +199,17 @@ async function push(client: Backend, circle: string): Promise<void> {
       const row = there.get(id);
       if (row && (row.deleted ? row.su >= u : row.su > u)) continue;
       // A failed upload ends the run: it is the connection, not this record.
-      const data = await upFiles(client, circle, rec, store);
+      const data = await upFiles(client, circle, rec, store, live);
       const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
       if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
-        await send(client, store, batch);
+        await send(client, store, batch, live);
         batch = [];
         text = 0;
       }
       batch.push(out);
       text += out.size;
     }
-    await send(client, store, batch);
+    await send(client, store, batch, live);
   }
 }
 
@@ -198,7 +217,7 @@ const PULL_GROUP = 16;
 const PULL_AT_ONCE = 4;
 
 // Phase 3: rows of the own circle changed since the last pull, oldest first.
-async function pull(client: Backend, circle: string): Promise<boolean> {
+async function pull(client: Backend, circle: string, live: Live): Promise<boolean> {
   let changed = false;
   const index = localIndex();
   for (const store of STORES) {
@@ -213,7 +232,8 @@ async function pull(client: Backend, circle: string): Promise<boolean> {
     // breaks off takes the group again (taking a row twice changes nothing).
     for (let i = 0; i < rows.length; i += PULL_GROUP) {
       const group = rows.slice(i, i + PULL_GROUP);
-      const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index) : false));
+      const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index, live) : false));
+      live();
       if (taken.includes(true)) changed = true;
       const last = group[group.length - 1]?.updated_at;
       if (typeof last === 'string') SY.pulled[store] = last;
@@ -222,7 +242,8 @@ async function pull(client: Backend, circle: string): Promise<boolean> {
   return changed;
 }
 
-async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: ReturnType<typeof localIndex>): Promise<boolean> {
+async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: ReturnType<typeof localIndex>, live: Live): Promise<boolean> {
+  live();
   const local = await readRec(store, id);
   const su = uOf(row.data);
   const k = key(store, id);
@@ -235,10 +256,11 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   if (local && uOf(local) >= su) return false;
   const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
   // The file is named by the row id; the record inside must carry the same.
-  const form = { ...((await downFiles(client, data, index)) as Rec), id };
+  const form = { ...((await downFiles(client, data, index, live)) as Rec), id };
   // The photos took a while: a save made here meanwhile is newer and stays,
   // and its next push carries it to the server.
   const now = await readRec(store, id);
+  live();
   if (now && uOf(now) >= su) {
     const kept = new Set(refsOf(now));
     for (const path of refsOf(form)) if (!kept.has(path)) await device.data!.remove(path).catch(() => undefined);
@@ -255,7 +277,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
 }
 
 // Phase 4: the circles of other people the user has joined, read in full.
-async function readFamily(client: Backend, me: string): Promise<boolean> {
+async function readFamily(client: Backend, me: string, live: Live): Promise<boolean> {
   const members = await client.from('circle_members').select('circle_id,role').eq('user_id', me).withCircle();
   const next: FamSet = {};
   for (const m of members) {
@@ -274,6 +296,7 @@ async function readFamily(client: Backend, me: string): Promise<boolean> {
     }
     next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role: typeof m.role === 'string' ? m.role : '', S };
   }
+  live();
   const changed = JSON.stringify(next) !== JSON.stringify(FAM);
   setFam(next);
   await saveFam();
@@ -344,8 +367,9 @@ export function startFamilyRealtime(): void {
   }
 }
 
-/** Closes the change feed and stops pending timers (tests, and a client being replaced). */
+/** Closes the change feed, stops pending timers and ends the run in flight at its next step (sign-out, tests). */
 export function stopSync(): void {
+  epoch++;
   try {
     channel?.unsubscribe();
   } catch {
