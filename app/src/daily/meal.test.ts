@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Media } from '#core/media';
 import { settings } from '#core/settings';
 import { useTestPhone, useTestPreview } from '#device/test-device';
+import { createBackend, memoryStorage } from '#family/backend';
+import { setBackend } from '#family/client';
 import { MealTimeout, analyzeMealImage, mealAuth } from './meal';
 import { startTestServer, type TestServer } from './testing/test-server';
 
@@ -17,8 +19,17 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   delete mealAuth.token;
+  setBackend(null);
   useTestPhone();
 });
+
+/** The app's backend client, signed in with this access token when one is given. */
+async function client(token: string | null): Promise<void> {
+  const storage = memoryStorage();
+  const user = { id: 'u1', email: 'a@example.com', user_metadata: {} };
+  if (token) await storage.setItem('session', JSON.stringify({ access_token: token, refresh_token: 'r', expires_at: Date.now() / 1000 + 3600, user }));
+  setBackend(createBackend({ url: server.url, key: settings.backendKey, storage }));
+}
 
 describe('analyzeMealImage', () => {
   it('posts the photo to the backend function with the client key and no sign-in', async () => {
@@ -38,6 +49,17 @@ describe('analyzeMealImage', () => {
     await analyzeMealImage(Media.fromBytes(new Uint8Array([1]), ''));
     expect(server.seen[0]?.headers.authorization).toBe('Bearer tok-1');
     expect(JSON.parse(server.seen[0]?.body ?? '').mime).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['signed in', 'tok-2', 'Bearer tok-2'],
+    ['signed out', null, undefined],
+  ])('takes the token from the backend client when %s', async (_name, token, header) => {
+    await client(token);
+    await analyzeMealImage(photo);
+    expect(server.seen.map((q) => q.url)).toEqual(['/functions/v1/analyze-meal']);
+    expect(server.seen[0]?.headers.authorization).toBe(header);
+    expect(server.seen[0]?.headers.apikey).toBe(settings.backendKey);
   });
 
   it('uses the loopback service from the local preview, without a token', async () => {

@@ -4,6 +4,7 @@
 import { b64of, type Media } from '#core/media';
 import { settings } from '#core/settings';
 import { device } from '#device/device';
+import { backend } from '#family/client';
 
 export interface MealAnswer {
   food?: unknown;
@@ -19,7 +20,7 @@ export interface MealAnswer {
 export const MEAL_LIMIT_MS = 45_000;
 export const MEAL_PATH = '/functions/v1/analyze-meal';
 
-/** The sign-in's access token; the sign-in piece fills this in. */
+/** Where the access token comes from; by default the sign-in of the app's backend client. */
 export const mealAuth: { token?: () => Promise<string | null> | string | null } = {};
 
 /** Raised when the time limit struck, so the form can say so. */
@@ -43,10 +44,16 @@ function endpoint(local: boolean): string {
   return local ? settings.mealLocalUrl : settings.backendUrl.replace(/\/+$/, '') + MEAL_PATH;
 }
 
+/** The current sign-in's access token, refreshed when it is about to run out. */
+async function clientToken(): Promise<string | null> {
+  const auth = (await backend()?.functions.headers())?.authorization ?? '';
+  return auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
+}
+
 async function tokenOf(local: boolean): Promise<string | null> {
-  if (local || !mealAuth.token) return null;
+  if (local) return null;
   try {
-    return (await mealAuth.token()) || null;
+    return (await (mealAuth.token ?? clientToken)()) || null;
   } catch {
     return null;
   }
