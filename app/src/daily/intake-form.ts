@@ -16,7 +16,7 @@ import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { autoSttAfterSave } from '#voice/stt';
 import { openFreshSheet } from './fresh-sheet';
-import { INTAKE_KINDS, NUTRIENTS, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
+import { INTAKE_KINDS, NUTRIENTS, findIntake, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
 import { MealTimeout, analyzeMealImage, type MealAnswer } from './meal';
 import { intakeRecorder, type RecorderSlot } from './intake-recorder';
 
@@ -198,8 +198,11 @@ async function saveIntake(body: HTMLElement, entry: Intake, photos: Media[], rec
     return;
   }
   const fresh = recorder.take();
+  // The form may have been open for a while: fields it does not set (a transcription that ended
+  // meanwhile) come from the entry as the record set holds it now, not as the form found it.
+  const current = (entry.id && findIntake(entry.id)) || entry;
   const record: Intake = {
-    ...entry,
+    ...current,
     id: entry.id || uid(),
     intake: true,
     kind: val(body, 'fKind') || '식사',
@@ -208,7 +211,7 @@ async function saveIntake(body: HTMLElement, entry: Intake, photos: Media[], rec
     text: val(body, 'fText'),
     consumed: body.querySelector<HTMLInputElement>('#fConsumed')?.checked === true,
     images: [...photos],
-    audio: fresh ?? entry.audio ?? null,
+    audio: fresh ?? current.audio ?? null,
     nutrition,
   };
   if (fresh) {

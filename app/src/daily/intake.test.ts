@@ -210,6 +210,19 @@ describe('entry form', () => {
     expect((await all('notes'))[0]).toMatchObject({ nutrition: null, stt: '말한 것', at: `${day}T09:15` });
   });
 
+  it('keeps a transcription that was stored while the form was open', async () => {
+    await put('notes', entry('a', { title: '점심' }));
+    await load();
+    runAction('viewIntake', 'a');
+    [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '고치기')?.click();
+    // The automatic transcription of the entry's recording ends meanwhile.
+    await put('notes', entry('a', { title: '점심', stt: '밥을 반만 먹었어요' }));
+    await load();
+    field('fTitle').value = '점심 죽';
+    await save('예정 기록을 저장했습니다.');
+    expect((await all('notes'))[0]).toMatchObject({ title: '점심 죽', stt: '밥을 반만 먹었어요' });
+  });
+
   it('stores one entry when "저장" is pressed twice before the first save ends', async () => {
     runAction('newIntake', '물');
     document.getElementById('fSave')?.click();
