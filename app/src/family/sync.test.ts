@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Media } from '#core/media';
 import type { Rec } from '#core/records';
-import { all, del, put, readRec, refsOf } from '#core/store';
+import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
 import { MYC } from '#family/session';
@@ -272,6 +272,28 @@ describe('two phones of one account', () => {
     await on(a, async () => {
       await syncNow();
       expect((await all('docs'))[0]?.title).toBe('이 폰');
+    });
+  });
+
+  it('wipes the server copy without a run in flight bringing a record back', async () => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모' });
+      await syncNow();
+      await put('docs', { id: 'd', images: [png(1)] });
+      const wipe: { started?: Promise<void> } = {};
+      const upload = a.client.storage.upload.bind(a.client.storage);
+      // The wipe starts while the run uploads the new photo; the upload ends a little later.
+      a.client.storage.upload = async (...args) => {
+        wipe.started ??= wipeServer().then(() => clearAll());
+        await Promise.race([wipe.started, new Promise((resolve) => setTimeout(resolve, 200))]);
+        return upload(...args);
+      };
+      await syncNow();
+      await wipe.started;
+      await syncNow();
+      expect(await phoneView()).toEqual({});
+      expect(await serverView(a)).toEqual({});
     });
   });
 

@@ -52,8 +52,11 @@ function liveFor(mine: number): Live {
   };
 }
 
+// No run starts while the own circle is being wiped.
+let paused = false;
+
 function canRun(): boolean {
-  return device.mode === 'native' && ME !== null && MYC !== null && backend() !== null;
+  return !paused && device.mode === 'native' && ME !== null && MYC !== null && backend() !== null;
 }
 
 /** Starts a run or joins the one in flight; completes when it and a re-run queued meanwhile are done. Never fails. */
@@ -385,12 +388,23 @@ export function stopSync(): void {
 export async function wipeServer(): Promise<void> {
   const client = backend();
   if (!client || !ME || !MYC) return;
-  for (const store of STORES) {
-    await client
-      .from(store)
-      .update({ deleted: true, data: { _u: Date.now(), _by: myName() } })
-      .eq('circle_id', MYC.id)
-      .eq('deleted', false);
+  const circle = MYC.id;
+  // A run in flight would push records after their rows were marked here and
+  // bring them back, on the server and with its pull on this phone: it is
+  // ended at its next step, and none starts until every row is marked.
+  epoch++;
+  paused = true;
+  try {
+    await whenIdle();
+    for (const store of STORES) {
+      await client
+        .from(store)
+        .update({ deleted: true, data: { _u: Date.now(), _by: myName() } })
+        .eq('circle_id', circle)
+        .eq('deleted', false);
+    }
+  } finally {
+    paused = false;
   }
   SY.pushed = {};
   SY.dels = [];
