@@ -200,6 +200,22 @@ describe('reading a parent circle', () => {
     expect(Object.values(await famS('nope')).every((list) => list.length === 0)).toBe(true);
   });
 
+  it('a save keeps the photos that could not be downloaded, as they were never shown', async () => {
+    const path = `${circle}/docs/seen`;
+    const gone = { __s: `${circle}/docs/unreachable`, t: 'image/jpeg' };
+    await parent.api.storage.upload(path, new TextEncoder().encode('jpeg'), { contentType: 'image/jpeg', upsert: true });
+    const cached = { id: 'doc6', title: '처방전', images: [{ __s: path, t: 'image/jpeg' }, gone], audio: gone };
+    setFam({ [circle]: { name: '엄마', role: 'editor', S: { docs: [cached] } } });
+    const [shown] = (await famS(circle)).docs;
+    expect(shown!.images).toHaveLength(1);
+    expect(shown!.audio).toBeNull();
+    await famPutToCircle(circle, 'docs', { ...shown!, title: '처방전 (약국)', images: [...(shown!.images as Media[]), photo('new')] });
+    const data = (await rows(parent, 'docs', 'doc6'))[0]!.data as Rec;
+    expect(data.title).toBe('처방전 (약국)');
+    expect(data.images).toEqual([{ __s: path, t: 'image/jpeg' }, { __s: expect.stringMatching(new RegExp(`^${circle}/docs/`)), t: 'image/jpeg' }, gone]);
+    expect(data.audio).toEqual(gone);
+  });
+
   it('selecting an unknown circle shows the own records', () => {
     selectFamilyView('nope');
     expect(VIEW).toBeNull();

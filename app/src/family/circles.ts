@@ -42,6 +42,8 @@ export function isServerRef(value: unknown): value is ServerRef {
 const blobCache = new Map<string, Promise<Media | null>>();
 // The server path each photo/recording value came from or went to, without keeping the value alive.
 const blobSrc = new WeakMap<Media, string>();
+// Server paths whose download failed: those photos were never on screen here.
+const unreadable = new Set<string>();
 
 /** The server path a photo/recording value is known under, if any. */
 export function srcOf(media: Media): string | undefined {
@@ -61,6 +63,7 @@ function download(ref: ServerRef): Promise<Media | null> {
         return media;
       } catch (error) {
         dlog('[fam] download', ref.__s, error);
+        unreadable.add(ref.__s);
         return null;
       }
     })();
@@ -207,7 +210,7 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   const retired = locked && previous !== undefined && previous._caregiversOnly !== true ? record.id : null;
   if (retired !== null) record.id = uid();
   try {
-    await writeRow(api, circle, store, record, locked, unlocking);
+    await writeRow(api, circle, store, record, previous, locked, unlocking);
   } catch (error) {
     // Nothing was stored: the form that asked keeps the record as it was.
     if (retired !== null) record.id = retired;
@@ -220,7 +223,27 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   return record;
 }
 
-async function writeRow(api: Backend, circle: string, store: StoreName, record: Rec, locked: boolean, unlocking: boolean): Promise<void> {
+/**
+ * Files of the circle's version that could not be downloaded here were never
+ * shown, so the user cannot have meant to remove them: the saved version
+ * keeps them, rather than a parent's photo being dropped for good.
+ */
+function keepUnshown(data: Rec, previous: Rec | undefined): void {
+  if (!previous) return;
+  const lost = (v: unknown): v is ServerRef => isServerRef(v) && unreadable.has(v.__s);
+  for (const [field, value] of Object.entries(previous)) {
+    const now = data[field];
+    if (lost(value)) {
+      if (now === undefined || now === null) data[field] = value;
+    } else if (Array.isArray(value) && value.some(lost) && (now === undefined || Array.isArray(now))) {
+      const list: unknown[] = now ?? [];
+      const have = new Set(list.filter(isServerRef).map((r) => r.__s));
+      data[field] = [...list, ...value.filter(lost).filter((r) => !have.has(r.__s))];
+    }
+  }
+}
+
+async function writeRow(api: Backend, circle: string, store: StoreName, record: Rec, previous: Rec | undefined, locked: boolean, unlocking: boolean): Promise<void> {
   const oldPaths = knownPaths(record);
   record._u = Date.now();
   record._by = myName();
@@ -234,6 +257,7 @@ async function writeRow(api: Backend, circle: string, store: StoreName, record: 
     }
     throw error;
   }
+  keepUnshown(data, previous);
   const row: Record<string, unknown> = { id: record.id, circle_id: circle, data, deleted: false };
   if (locked) row.visibility = 'caregivers_only';
   else if (unlocking) row.visibility = 'circle';
