@@ -4,7 +4,7 @@ import { all, forgetCopies, put } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import { runAction } from '#shell/actions';
-import { sheetBody, sheetOpen } from '#shell/sheet';
+import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { hospForm } from './hospital-form';
 import './hospital-guide';
 import type { Hospital } from './hospitals';
@@ -70,6 +70,33 @@ describe('hospital form', () => {
     expect(sheetOpen()).toBe(true);
     expect(button('저장').disabled).toBe(false);
     expect(await all('hospitals')).toEqual([]);
+  });
+
+  it('stores what its own form held when another form opened while the look-up ran', async () => {
+    await put('hospitals', { id: 'a', name: '동네의원', dept: '내과', contacts: [] });
+    await put('hospitals', { id: 'b', name: '시장약국', contacts: [] });
+    await load();
+    let answer: (response: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const [a, b] = (await all('hospitals')) as Hospital[];
+    hospForm(a);
+    type('#fHAddr', '서울 중구 1');
+    button('저장').click();
+    // The user gives up waiting, closes the form and opens another hospital's.
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    closeSheet();
+    hospForm(b);
+    type('#fHDept', '약제과');
+    answer(new Response(JSON.stringify([{ name: '동네의원', display_name: '서울 중구 1-1', extratags: { phone: '02-111-2222' } }])));
+    await vi.waitFor(async () => expect(((await all('hospitals')) as Hospital[]).find((h) => h.id === 'a')?.phone).toBe('02-111-2222'));
+    const saved = (await all('hospitals')) as Hospital[];
+    expect(saved.find((h) => h.id === 'a')).toMatchObject({ name: '동네의원', dept: '내과', address: '서울 중구 1-1' });
+    expect(saved.find((h) => h.id === 'b')).toMatchObject({ name: '시장약국' });
+    // The other form stays as the user left it.
+    expect(text(body().querySelector('.sheet-title'))).toBe('병원 고치기');
+    expect(body().querySelector<HTMLInputElement>('#fHName')!.value).toBe('시장약국');
+    expect(body().querySelector<HTMLInputElement>('#fHAddr')!.value).toBe('');
+    expect(body().querySelector<HTMLInputElement>('#fHDept')!.value).toBe('약제과');
   });
 
   it('fills found details with the find button and tells where they came from', async () => {

@@ -86,6 +86,18 @@ function afterChange(): void {
   }
 }
 
+/** The found values over the typed ones, by the rule of `setv`: a blank found value leaves the typed one. */
+export function withFound(record: Hospital, found: LookupResult): Hospital {
+  const over = (value: string, typed: unknown): string => value.trim() || str(typed);
+  return {
+    ...record,
+    name: over(found.name, record.name),
+    address: over(found.address, record.address),
+    website: over(found.website, record.website),
+    phone: over(found.phone, record.phone),
+  };
+}
+
 async function find(body: HTMLElement, button: HTMLButtonElement): Promise<void> {
   const name = val(body, 'fHName');
   if (name === '') {
@@ -98,6 +110,8 @@ async function find(body: HTMLElement, button: HTMLButtonElement): Promise<void>
   if (status) status.textContent = FINDING_HINT;
   try {
     const found = await lookupHospital(name);
+    // The sheet may show another form by now; its fields are not this hospital's.
+    if (!button.isConnected) return;
     fill(body, found);
     if (status) {
       status.textContent = found.phone
@@ -118,22 +132,28 @@ async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | 
   }
   button.disabled = true;
   button.textContent = '병원 정보 확인 중…';
+  // What was typed is taken now: the look-up can take seconds, and by its end
+  // the sheet may show another hospital's form, whose fields are not this one's.
+  let record = hospitalFromForm(body, h);
   try {
-    if (val(body, 'fHPhone') === '' || val(body, 'fHAddr') === '') {
+    if (record.phone === '' || record.address === '') {
       try {
-        fill(body, await lookupHospital(val(body, 'fHName')));
+        const found = await lookupHospital(record.name);
+        record = withFound(record, found);
+        if (button.isConnected) fill(body, found);
       } catch {
         // The typed values are stored as they are.
       }
     }
-    await put('hospitals', hospitalFromForm(body, h));
+    await put('hospitals', record);
   } catch (error) {
     button.disabled = false;
     button.textContent = '저장';
     throw error;
   }
   await load();
-  afterChange();
+  // A form the user has since replaced by another is left alone.
+  if (button.isConnected) afterChange();
 }
 
 async function remove(h: Hospital): Promise<void> {
