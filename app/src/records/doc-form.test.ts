@@ -4,10 +4,10 @@ import { all, readRec } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import type { Device } from '#device/types';
 import { nav } from '#shell/nav';
-import { sheetOpen } from '#shell/sheet';
+import { closeSheet, sheetOpen } from '#shell/sheet';
 import { freshApp, inSheet, jpeg, seed, settle, sheetText, toastText } from './fixtures/docs-env';
 import { greyJpeg } from './fixtures/jpeg';
-import { docForm } from './doc-form';
+import { docForm, docReading } from './doc-form';
 import { docFamily, type Doc } from './docs';
 
 let phone: Device & { control?: EmulatorControl };
@@ -183,5 +183,50 @@ describe('the caregivers-only lock', () => {
     await save();
     expect((await stored())[0]).toMatchObject({ _caregiversOnly: true, _hospitalName: '한빛내과', hospitalId: null });
     expect(await all('hospitals')).toEqual([]);
+  });
+});
+
+describe('reading the photos before saving', () => {
+  let read: (text: string) => void = () => undefined;
+  beforeEach(() => {
+    docReading.imgSig = () => 'new sig';
+    docReading.ocrImages = () => new Promise<string>((resolve) => (read = resolve));
+    docReading.ocrHospitalName = (text) => (text.includes('한빛내과') ? '한빛내과' : '');
+  });
+  afterEach(() => {
+    delete docReading.imgSig;
+    delete docReading.ocrImages;
+    delete docReading.ocrHospitalName;
+  });
+
+  it('fills an empty hospital from the read text and keeps the text with its signature', async () => {
+    docForm();
+    await pickFromAlbum(1);
+    await save();
+    expect(inSheet<HTMLButtonElement>('#docSave').textContent).toBe('1장 OCR 읽는 중…');
+    read('한빛내과 소견서');
+    await settle();
+    const [doc] = await stored();
+    expect(doc).toMatchObject({ ocrText: '한빛내과 소견서', ocrSig: 'new sig' });
+    expect((await all('hospitals')).find((h) => h.id === doc?.hospitalId)?.name).toBe('한빛내과');
+  });
+
+  it('stores what its own form held when another form opened while the photos were read', async () => {
+    await seed('docs', { id: 'd1', type: '검사결과지', title: '혈액', images: [jpeg()] }, { id: 'd2', type: '소견서', title: '의견', images: [jpeg()] });
+    const [d1, d2] = await stored();
+    docForm(d1);
+    inSheet('#fTitle').value = '혈액 결과';
+    await save();
+    // The user does not wait for the reading, closes the form and edits another document.
+    closeSheet();
+    docForm(d2);
+    inSheet('#fTitle').value = '의견 고침';
+    read('한빛내과 검사 결과');
+    await settle();
+    const docs = await stored();
+    expect(docs.find((d) => d.id === 'd1')).toMatchObject({ type: '검사결과지', title: '혈액 결과', ocrText: '한빛내과 검사 결과' });
+    expect(docs.find((d) => d.id === 'd2')).toMatchObject({ type: '소견서', title: '의견' });
+    expect(sheetOpen()).toBe(true);
+    expect([inSheet('#fTitle').value, inSheet('#fHosp').value]).toEqual(['의견 고침', '']);
   });
 });

@@ -99,9 +99,35 @@ export function docForm(d?: Doc): void {
   );
 }
 
-/** The text read from the photos and its signature: the stored one, or freshly read on the phone. */
-async function readText(body: HTMLElement, d: Doc | undefined, photos: Media[], button: HTMLButtonElement): Promise<{ text: string; sig: string }> {
-  const kept = { text: str(d?.ocrText), sig: str(d?.ocrSig) };
+/** What the form holds when its save is pressed. */
+interface Typed {
+  type: string;
+  date: string;
+  title: string;
+  memo: string;
+  hospital: string;
+  amount: string;
+  lock: boolean;
+}
+
+function typedIn(body: HTMLElement, lockShown: boolean): Typed {
+  return {
+    type: val(body, 'fType') || DEFAULT_DOC_TYPE,
+    date: val(body, 'fDate'),
+    title: val(body, 'fTitle'),
+    memo: val(body, 'fMemo'),
+    hospital: val(body, 'fHosp'),
+    amount: val(body, 'fAmount'),
+    lock: lockShown && body.querySelector<HTMLInputElement>('#fLock')?.checked === true,
+  };
+}
+
+/**
+ * The text read from the photos and its signature: the stored one, or freshly
+ * read on the phone; with a fresh text, the hospital name found in it.
+ */
+async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonElement): Promise<{ text: string; sig: string; hospital: string }> {
+  const kept = { text: str(d?.ocrText), sig: str(d?.ocrSig), hospital: '' };
   const { imgSig, ocrImages } = docReading;
   if (device.mode !== 'native' || !imgSig || !ocrImages) return kept;
   try {
@@ -110,8 +136,7 @@ async function readText(body: HTMLElement, d: Doc | undefined, photos: Media[], 
     button.textContent = `${photos.length}장 OCR 읽는 중…`;
     const text = (await ocrImages(photos)).trim();
     if (!text) return kept;
-    if (val(body, 'fHosp') === '') setv(body, 'fHosp', docReading.ocrHospitalName?.(text));
-    return { text, sig };
+    return { text, sig, hospital: str(docReading.ocrHospitalName?.(text)).trim() };
   } catch (error) {
     // Reading never stops the save.
     dlog('[OCR] before save', error);
@@ -129,21 +154,28 @@ export async function saveDoc(body: HTMLElement, d: Doc | undefined, photos: Med
   if (!button) return;
   button.disabled = true;
   try {
-    const read = await readText(body, d, photos, button);
-    const type = val(body, 'fType') || DEFAULT_DOC_TYPE;
-    const amount = parseAmount(val(body, 'fAmount'), type);
-    const lock = lockShown && body.querySelector<HTMLInputElement>('#fLock')?.checked === true;
+    // The form is read before the photos are: reading takes seconds, and by its
+    // end the sheet may show another form, whose fields are not this document's.
+    const typed = typedIn(body, lockShown);
+    const read = await readText(d, photos, button);
+    let hospitalName = typed.hospital;
+    if (hospitalName === '' && read.hospital !== '') {
+      hospitalName = read.hospital;
+      if (button.isConnected) setv(body, 'fHosp', hospitalName);
+    }
+    const type = typed.type;
+    const amount = parseAmount(typed.amount, type);
+    const lock = typed.lock;
     const wasLocked = d?._caregiversOnly === true;
     const unlocking = lockShown && wasLocked && !lock;
     if (unlocking && !window.confirm(UNLOCK_ASK)) return;
-    const hospitalName = val(body, 'fHosp');
     const record: Doc = {
       ...d,
       id: d?.id ?? uid(),
       type,
-      date: val(body, 'fDate'),
-      title: val(body, 'fTitle'),
-      memo: val(body, 'fMemo'),
+      date: typed.date,
+      title: typed.title,
+      memo: typed.memo,
       images: [...photos],
       ocrText: read.text,
       ocrSig: read.sig,
@@ -170,7 +202,8 @@ export async function saveDoc(body: HTMLElement, d: Doc | undefined, photos: Med
     await put('docs', record);
     // The document is stored; a failed link must not report the save as failed.
     await docReading.linkDocTimeline?.(record, read.text, VIEW).catch((error: unknown) => dlog('[link] document', error));
-    closeSheet();
+    // A form the user has since replaced by another stays open.
+    if (button.isConnected) closeSheet();
     toast(`서류 사진 ${n}장을 저장하고 진료 이력·달력에 연결했습니다.${VIEW !== null ? ' 가족 공유까지 완료됐습니다.' : ' 앱을 잠시 열어 두면 가족 공유도 이어집니다.'}`);
     void render();
   } finally {
