@@ -37,19 +37,17 @@ export async function apptFromForm(body: ParentNode, a: ApptDraft | null, maps: 
   if (!at) throw new Error('날짜와 시간을 넣어주세요.');
   const dept = val(body, 'fDept');
   const { _hn: _hint, ...kept } = a ?? {};
-  return {
-    ...kept,
-    id: a?.id ?? uid(),
-    at,
-    hospitalId: await ensureHospital(val(body, 'fHosp'), dept),
-    dept,
+  // Every field is read before the hospital is made: the sheet may show
+  // another form by the time that write ends.
+  const typed = {
     purpose: val(body, 'fPurpose'),
     place: val(body, 'fPlace'),
     wayNote: val(body, 'fWay'),
     prep: val(body, 'fPrep'),
-    maps: [...maps],
     bring: checked(body, 'br'),
   };
+  const hospitalId = await ensureHospital(val(body, 'fHosp'), dept);
+  return { ...kept, id: a?.id ?? uid(), at, hospitalId, dept, ...typed, maps: [...maps] };
 }
 
 async function save(body: HTMLElement, button: HTMLButtonElement, a: ApptDraft | null, maps: Media[]): Promise<void> {
