@@ -5,7 +5,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { today } from '#core/dates';
 import { uid } from '#core/ids';
-import type { Media } from '#core/media';
+import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
@@ -13,6 +13,7 @@ import { val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { listOf } from './fields';
 import { METRICS, XSUGGEST, mMap, readNumber, xNames, xRows, type Checkup, type XVal } from './checkups';
 import './checkups.css';
 import './visits.css';
@@ -63,7 +64,8 @@ const metricId = (key: string): string => `ck_${key}`;
 let opened = 0;
 
 export function checkupForm(c?: Checkup): void {
-  const photos: Media[] = [...(Array.isArray(c?.images) ? (c.images as Media[]) : [])];
+  // A damaged entry in the stored list is not a photo and is dropped on save.
+  const photos: Media[] = listOf<unknown>(c?.images).filter(isMedia);
   // Fixed once, so that saving again after a failed write replaces the first try.
   const id = c?.id ?? uid();
   let next = 0;

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { today } from '#core/dates';
 import { uid } from '#core/ids';
-import type { Media } from '#core/media';
+import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
@@ -11,6 +11,7 @@ import { hospInput, okDate, opts, val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { listOf } from './fields';
 import type { Appt } from './appts';
 import { ensureHospital, hname } from './hospitals';
 import { KINDS, type Visit } from './visits';
@@ -72,7 +73,8 @@ export async function storeVisit(base: Visit | undefined, input: VisitInput, ima
 let opened = 0;
 
 export function visitForm(v?: Visit, photoFirst = false): void {
-  const photos: Media[] = [...(Array.isArray(v?.images) ? (v.images as Media[]) : [])];
+  // A damaged entry in the stored list is not a photo and is dropped on save.
+  const photos: Media[] = listOf<unknown>(v?.images).filter(isMedia);
   const ids = { visit: v?.id ?? uid(), appt: uid() };
   const kind = typeof v?.kind === 'string' && v.kind ? v.kind : KINDS[0];
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -2,7 +2,7 @@
 // value list, the read-aloud button, the photos and the comments slot.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtFull } from '#core/dates';
-import type { Media } from '#core/media';
+import { isMedia } from '#core/media';
 import { list } from '#core/records';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
@@ -11,6 +11,7 @@ import { hooks } from '#shell/hooks';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
 import { url } from '#shell/urls';
+import { listOf } from './fields';
 import { hname } from './hospitals';
 import { visitForm } from './visit-form';
 import type { Visit } from './visits';
@@ -27,11 +28,12 @@ export function sayButton(store: StoreName, id: string): TemplateResult {
 
 /** A record's photos one under another; each opens the image viewer on itself. */
 export function viewPhotos(store: StoreName, id: string, images: unknown, label?: string): TemplateResult | typeof nothing {
-  const photos = Array.isArray(images) ? (images as Media[]) : [];
+  // A damaged entry is skipped; each photo keeps its place in the field for the viewer.
+  const photos = listOf<unknown>(images).flatMap((photo, i) => (isMedia(photo) ? [{ photo, i }] : []));
   if (photos.length === 0) return nothing;
   return html`<div class="view-photos" aria-label=${label ?? nothing}>
     ${photos.map(
-      (photo, i) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${i + 1}`}>
+      ({ photo, i }, n) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${n + 1}`}>
         <img src=${url(photo)} alt="" />
       </button>`,
     )}

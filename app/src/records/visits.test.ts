@@ -11,6 +11,9 @@ import { render } from '#shell/router';
 import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { visitForm } from './visit-form';
 import { visitView } from './visit-view';
+import { checkupForm } from './checkup-form';
+import { checkupView } from './checkup-view';
+import type { Checkup } from './checkups';
 import { monthDays, visitsByMonth, type Visit } from './visits';
 import './visits-screen';
 import { freshFrame } from '#shell/test-frame';
@@ -156,6 +159,28 @@ describe('the visit view', () => {
     del?.click();
     await vi.waitFor(() => expect(sheetOpen()).toBe(false));
     expect(await all('visits')).toEqual([]);
+  });
+});
+
+describe('a photo list holding something other than photos', () => {
+  // A row from another phone or an old backup can carry a damaged entry; the
+  // record must still open, showing its real photos where they stand.
+  const photo = Media.fromBytes(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+  const images = ['bin/gone', {}, photo] as unknown as Media[];
+  it.each([
+    ['the visit view', () => visitView('v1'), '.view-photo'],
+    ['the visit form', () => visitForm(S.visits[0] as Visit), '.photo-previews img'],
+    ['the checkup view', () => checkupView('c1'), '.view-photo'],
+    ['the checkup form', () => checkupForm(S.checkups[0] as Checkup), '.photo-previews img'],
+  ])('opens %s with the one real photo', (_, open, selector) => {
+    S.visits = [{ id: 'v1', date: '2025-03-04', kind: '검사', images }];
+    S.checkups = [{ id: 'c1', date: '2025-03-04', images }];
+    open();
+    expect(sheetOpen()).toBe(true);
+    const shown = [...sheetBody().querySelectorAll<HTMLElement>(selector)];
+    expect(shown).toHaveLength(1);
+    const marked = shown[0]!.closest<HTMLElement>('[data-view-i]');
+    if (marked) expect(marked.dataset.viewI).toBe('2');
   });
 });
 
