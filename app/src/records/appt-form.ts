@@ -90,7 +90,7 @@ export function apptForm(a?: ApptDraft | null): void {
         <input id="fWay" class="input" type="text" .value=${str(given?.wayNote)} placeholder="예: 신관 지하주차장 엘리베이터 → 동관 엘리베이터로 2층" />
       </div>
       <div class="field"><span class="field-label">병원 안내도 사진 (선택)</span>${photoBlock()}</div>
-      <div class="field"><span class="field-label">이번에 챙길 서류</span>${checks(DOC_TYPES, listOf<string>(given?.bring), 'br')}</div>
+      <div class="field rec-checks"><span class="field-label">이번에 챙길 서류</span>${checks(DOC_TYPES, listOf<string>(given?.bring), 'br')}</div>
       <p class="muted form-note">병원마다 늘 필요한 서류는 설정의 병원 관리에서 한 번만 지정하면 매번 자동으로 붙습니다.</p>
       <button type="button" class="btn primary block save-btn">저장</button>`,
     (body) => {

@@ -109,7 +109,7 @@ export function checkupForm(c?: Checkup): void {
         </div>`,
       )}
     </div>
-    <div class="chips xchips">${suggestions(rows).map(
+    <div class="chips ck-chips xchips">${suggestions(rows).map(
       (s) => html`<button type="button" class="chip" @click=${() => addRow(s.n, s.u, 'v')}>+ ${s.n}</button>`,
     )}</div>
     <button type="button" class="btn" @click=${() => addRow('', '', 'n')}>+ 항목 직접 추가</button>`;

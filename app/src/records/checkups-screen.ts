@@ -24,8 +24,8 @@ function course(): TemplateResult | typeof nothing {
   // A key whose last value was deleted falls back to the first chip.
   if (!keys.some((k) => k.key === nav.metric)) nav.metric = first.key;
   return html`<h2 class="section-title">수치 변화</h2>
-    ${standard.length ? html`<div class="chips">${standard.map(chip)}</div>` : nothing}
-    ${special.length ? html`<p class="ck-caption">특수 수치</p><div class="chips">${special.map(chip)}</div>` : nothing}
+    ${standard.length ? html`<div class="chips ck-chips">${standard.map(chip)}</div>` : nothing}
+    ${special.length ? html`<p class="ck-caption">특수 수치</p><div class="chips ck-chips">${special.map(chip)}</div>` : nothing}
     ${trend(nav.metric)}
     <p class="ck-note muted">수치의 정상 여부는 검진 결과지의 판정과 담당 의사 설명을 따르세요.</p>`;
 }

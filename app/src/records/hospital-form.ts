@@ -182,7 +182,7 @@ export function hospForm(h?: Hospital | null): void {
       <div class="field"><label for="fHWeb">병원 홈페이지</label><input id="fHWeb" class="input" type="url" inputmode="url" .value=${str(stored?.website)} /></div>
       <div class="field"><label for="fHMail">서류 받는 메일</label><input id="fHMail" class="input" type="email" inputmode="email" .value=${str(stored?.email)} placeholder="원무과·진료협력센터 메일" /></div>
       <div class="field"><label for="fHPhone">대표·예약 전화번호</label><input id="fHPhone" class="input" type="tel" inputmode="tel" .value=${str(stored?.phone)} placeholder="검색 또는 서류 OCR로 자동 입력" /></div>
-      <div class="field"><span class="field-label">진료 때마다 필요한 서류</span>${checks(DOC_TYPES, listOf<string>(stored?.required), 'rq')}</div>
+      <div class="field rec-checks"><span class="field-label">진료 때마다 필요한 서류</span>${checks(DOC_TYPES, listOf<string>(stored?.required), 'rq')}</div>
       <div class="field">
         <span class="field-label">전화번호 모음 (예약실, 검사실, 담당 간호사 등)</span>
         <div class="row-list contact-list"></div>
