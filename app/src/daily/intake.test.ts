@@ -93,6 +93,12 @@ describe('diet screen', () => {
     expect(rows[1]?.querySelector('.intake-tick')?.getAttribute('aria-label')).toBe('먹음 취소');
   });
 
+  it('cuts the memo line after 52 characters without splitting one', async () => {
+    await put('notes', entry('e', { text: `${'가'.repeat(51)}😀 다음` }));
+    await load();
+    expect(screen().querySelector('.intake-memo')?.textContent).toBe(`${'가'.repeat(51)}😀`);
+  });
+
   it.each([
     [0, '오늘 기록이 없습니다'],
     [-1, '이 날 기록이 없습니다'],

@@ -155,7 +155,7 @@ export function intakeItem(entry: Intake): TemplateResult {
         ${entry.audio ? html`<span class="badge">녹음</span>` : nothing}
       </span>
       <span class="intake-title">${title}</span>
-      ${memo ? html`<span class="intake-memo muted">${memo.slice(0, 52)}</span>` : nothing}
+      ${memo ? html`<span class="intake-memo muted">${[...memo].slice(0, 52).join('')}</span>` : nothing}
     </button>
     ${photo
       ? html`<button type="button" class="intake-thumb" data-act="viewIntake" data-id=${entry.id}><img src=${url(photo)} alt=${`${title} 사진`} /></button>`
