@@ -20,7 +20,7 @@ import { startFamServer, type FamServer, type SignedIn } from './test/fam-server
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
-const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6'];
+const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
 let server: FamServer;
 const unused = new Map<string, SignedIn>();
 const account = (name: string): SignedIn => {
@@ -228,6 +228,22 @@ describe('a caregiver', () => {
       expect(window.confirm).toHaveBeenCalledWith('어머니님 기록 받아보기를 끊을까요?');
       expect(VIEW).toBeNull();
       expect(JSON.parse(await child.device.control.data.readText('fam.json'))).toEqual({});
+    });
+  });
+
+  it.each([
+    ['the invitation message pasted whole', 'parent7', 'child7', (code: string) => inviteText('parent7', code)],
+    ['a code pasted with separators', 'parent8', 'child8', (code: string) => `${code.slice(0, 3)}-${code.slice(3)}`],
+  ])('takes the code out of %s', async (_name, parentName, childName, pasted) => {
+    const { parent, child, code } = await family(parentName, childName);
+    await on(child, async () => {
+      await openPanel();
+      const field = panel().querySelector<HTMLInputElement>('#acctCode')!;
+      field.value = pasted(code);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(field.value).toBe(code);
+      await tap('연결', () => Object.keys(FAM).length > 0);
+      expect(Object.keys(FAM)).toEqual([parent.myc!.id]);
     });
   });
 

@@ -82,13 +82,24 @@ function parentRow(box: HTMLElement, id: string): TemplateResult {
   </div>`;
 }
 
+/**
+ * The code field holds at most six digits. A length limit on the field would
+ * cut a pasted "123 456", or the whole invitation message, before its digits
+ * are read; the six digits standing together, else the digits typed, are kept.
+ */
+function keepCodeDigits(event: Event): void {
+  const field = event.target as HTMLInputElement;
+  const digits = (/(?<!\d)\d{6}(?!\d)/.exec(field.value)?.[0] ?? field.value.replace(/\D/g, '')).slice(0, 6);
+  if (field.value !== digits) field.value = digits;
+}
+
 function caregiverSection(box: HTMLElement): TemplateResult {
   const circles = Object.keys(FAM);
   return html`<div class="acct-role-sec">
     <h4 class="acct-sub">부모님 기록 연결하기</h4>
     <p class="muted">부모님 앱에서 만든 6자리 코드를 입력하세요. 부모님이 여러 분이면 각 코드를 한 번씩 연결할 수 있습니다.</p>
     <div class="acct-inline">
-      <input id="acctCode" class="input acct-code-in" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" placeholder="부모님이 보낸 6자리 코드" aria-label="부모님이 보낸 6자리 코드" />
+      <input id="acctCode" class="input acct-code-in" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="부모님이 보낸 6자리 코드" aria-label="부모님이 보낸 6자리 코드" @input=${keepCodeDigits} />
       <button type="button" class="btn primary" @click=${() => void safe(() => join(box))}>연결</button>
     </div>
     ${circles.length
@@ -100,7 +111,7 @@ function caregiverSection(box: HTMLElement): TemplateResult {
 function signedIn(box: HTMLElement): TemplateResult {
   const role = ACCOUNT_ROLE;
   return html`<h3 class="section-title">로그인 · 가족 공유</h3>
-    <p class="acct-hint acct-me"><b>${myName()}</b> · ${accountRoleLabel(role)}<br />
+    <p class="acct-hint acct-me"><b>${myName()}</b> · <span class="acct-role">${accountRoleLabel(role)}</span><br />
       <span class="muted acct-status">${ME?.email ?? ''} · ${syncStatus()}</span></p>
     <div class="field">
       <label for="acctName">가족에게 보일 내 이름</label>
