@@ -16,7 +16,7 @@ import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { autoSttAfterSave } from '#voice/stt';
 import { openFreshSheet } from './fresh-sheet';
-import { INTAKE_KINDS, NUTRIENTS, findIntake, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
+import { INTAKE_KINDS, NUTRIENTS, findIntake, isKind, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
 import { MealTimeout, analyzeMealImage, type MealAnswer } from './meal';
 import { intakeRecorder, type RecorderSlot } from './intake-recorder';
 
@@ -40,6 +40,11 @@ function atValue(at: string): string {
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(at)) return at.slice(0, 16);
   if (/^\d{4}-\d{2}-\d{2}$/.test(at)) return `${at}T00:00`;
   return ymdhm(new Date());
+}
+
+/** The four kinds, and a kind of the entry that is none of them (written elsewhere): saving must not turn it into the first. */
+function kindChoices(current: string): readonly string[] {
+  return isKind(current) ? INTAKE_KINDS : [...INTAKE_KINDS, current];
 }
 
 function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
@@ -95,7 +100,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
     <div class="form-pair">
       <div class="field">
         <label for="fKind">무엇을 기록하나요?</label>
-        <select id="fKind" class="input">${opts(INTAKE_KINDS, current)}</select>
+        <select id="fKind" class="input">${opts(kindChoices(current), current)}</select>
       </div>
       <div class="field">
         <label for="fAt">날짜·시간</label>

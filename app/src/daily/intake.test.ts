@@ -216,6 +216,17 @@ describe('entry form', () => {
     expect((await all('notes'))[0]).toMatchObject({ nutrition: null, stt: '말한 것', at: `${day}T09:15` });
   });
 
+  it('offers the entry’s own kind when it is none of the four, so saving keeps it', async () => {
+    await put('notes', entry('a', { kind: '영양제', title: '비타민' }));
+    await load();
+    runAction('viewIntake', 'a');
+    [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '고치기')?.click();
+    // A select without a chosen option shows (and saves) its first one, "약". The select's value is
+    // not read here: the test DOM reports it wrongly for a chosen option after the first.
+    const chosen = [...document.querySelectorAll<HTMLOptionElement>('#fKind option')].filter((o) => o.hasAttribute('selected'));
+    expect(chosen.map((o) => o.value)).toEqual(['영양제']);
+  });
+
   it('keeps a transcription that was stored while the form was open', async () => {
     await put('notes', entry('a', { title: '점심' }));
     await load();
