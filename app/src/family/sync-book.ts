@@ -16,6 +16,12 @@ export interface SyncBook {
   pulled: Partial<Record<StoreName, string>>;
   /** Local deletions not yet marked on the server, oldest first. */
   dels: [StoreName, string][];
+  /**
+   * "{store}/{id}" → the `_u` of a pulled version taken without a file that
+   * could not be downloaded: the server's copy of that file is kept when
+   * this phone pushes the record again.
+   */
+  held?: Record<string, number>;
   owner: string | null;
   /** Time of the last successful run (ISO 8601, UTC). */
   at: string | null;
@@ -87,6 +93,7 @@ export function bookFrom(value: unknown): SyncBook | null {
     files: entries(value.files, (v): v is string => typeof v === 'string'),
     pulled,
     dels,
+    ...(isObject(value.held) ? { held: entries(value.held, (v): v is number => typeof v === 'number' && Number.isFinite(v)) } : {}),
     owner: typeof value.owner === 'string' ? value.owner : null,
     at: typeof value.at === 'string' ? value.at : null,
   };

@@ -70,6 +70,29 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
   return value;
 }
 
+/**
+ * A record about to be pushed, with the server files of the server's version
+ * that never reached this phone put back: they could not be downloaded when
+ * that version was pulled, so the user here never saw them to remove them.
+ */
+export function withHeldFiles(data: unknown, server: unknown): unknown {
+  if (!isPlainObject(data) || !isPlainObject(server)) return data;
+  const here = new Set(Object.values(SY.files));
+  const missing = (v: unknown): v is ServerRef => isServerRef(v) && !here.has(v.__s);
+  const out: Record<string, unknown> = { ...data };
+  for (const [field, value] of Object.entries(server)) {
+    const now = out[field];
+    if (missing(value)) {
+      if (now === undefined || now === null) out[field] = { __s: value.__s, t: typeOf(value) };
+    } else if (Array.isArray(value) && value.some(missing) && (now === undefined || Array.isArray(now))) {
+      const list: unknown[] = now ?? [];
+      const have = new Set(list.filter(isServerRef).map((r) => r.__s));
+      out[field] = [...list, ...value.filter(missing).filter((r) => !have.has(r.__s)).map((r) => ({ __s: r.__s, t: typeOf(r) }))];
+    }
+  }
+  return out;
+}
+
 /** Server path → local path, from `SY.files`; built once per run. */
 export type LocalIndex = Map<string, string>;
 
@@ -93,7 +116,7 @@ async function exists(path: string): Promise<boolean> {
  * known to hold the same bucket file and downloading the others into "bin/".
  * A file that cannot be downloaded is left out.
  */
-export async function downFiles(client: Backend, value: unknown, index: LocalIndex, live: Live = always): Promise<unknown> {
+export async function downFiles(client: Backend, value: unknown, index: LocalIndex, live: Live = always, failed: string[] = []): Promise<unknown> {
   // A row names only server files; a phone file reference in it is not ours to follow.
   if (isLocalRef(value)) return null;
   if (isServerRef(value)) {
@@ -105,6 +128,7 @@ export async function downFiles(client: Backend, value: unknown, index: LocalInd
       bytes = new Uint8Array(await (await client.storage.download(value.__s)).arrayBuffer());
     } catch (error) {
       dlog('[sync] download', value.__s, error);
+      failed.push(value.__s);
       return null;
     }
     live();
@@ -115,12 +139,12 @@ export async function downFiles(client: Backend, value: unknown, index: LocalInd
     return { __f: path, t };
   }
   if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index, live));
+    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index, live, failed));
     return out.filter((item) => item !== null);
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index, live);
+    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index, live, failed);
     return out;
   }
   return value;

@@ -217,6 +217,33 @@ describe('two phones of one account', () => {
     });
   });
 
+  it('an edit of a record pulled without a photo keeps that photo on the server and the other phone', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', title: '검사지', images: [png(1), png(5)], audio: png(8) });
+      await syncNow();
+    });
+    await on(b, async () => {
+      b.gate = (url, init) => (url.includes('/storage/v1/object/records/') && (init?.method ?? 'GET') === 'GET' ? 'down' : 'pass');
+      await syncNow();
+      b.gate = () => 'pass';
+      const [doc] = await all('docs');
+      expect(doc!.images).toEqual([]);
+      expect(doc!.audio).toBeNull();
+      await put('docs', { ...doc!, title: '검사지 (동생 확인)', images: [png(3)] });
+      await syncNow();
+    });
+    await on(a, async () => {
+      await syncNow();
+      const [doc] = await all('docs');
+      expect(await plain(doc)).toMatchObject({
+        title: '검사지 (동생 확인)',
+        images: ['image/png:137,80,78,71,3,4,5', 'image/png:137,80,78,71,1,2,3', 'image/png:137,80,78,71,5,6,7'],
+        audio: 'image/png:137,80,78,71,8,9,10',
+      });
+    });
+  });
+
   it('marks every live row of the own circle deleted when the server copy is wiped, and a pulled edit drops the replaced photo file', async () => {
     const [a, b] = await twoPhones();
     await on(a, async () => {

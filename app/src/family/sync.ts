@@ -16,7 +16,7 @@ import { ME, MYC, myName } from '#family/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { SY, saveSY } from './sync-book';
-import { downFiles, localIndex, upFiles, type Live } from './sync-files';
+import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync-files';
 
 export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
 
@@ -137,15 +137,15 @@ const LOOKUP_IDS = 500;
  * must not be overwritten by an older one from here: the pull that follows
  * takes it instead.
  */
-async function serverVersions(client: Backend, store: StoreName, circle: string, ids: string[]): Promise<Map<string, { su: number; deleted: boolean }>> {
-  const out = new Map<string, { su: number; deleted: boolean }>();
+async function serverVersions(client: Backend, store: StoreName, circle: string, ids: string[]): Promise<Map<string, { su: number; deleted: boolean; data: unknown }>> {
+  const out = new Map<string, { su: number; deleted: boolean; data: unknown }>();
   for (let i = 0; i < ids.length; i += LOOKUP_IDS) {
     const rows = await client
       .from(store)
       .select('id,data,deleted')
       .eq('circle_id', circle)
       .in('id', ids.slice(i, i + LOOKUP_IDS));
-    for (const row of rows) out.set(String(row.id), { su: uOf(row.data), deleted: row.deleted === true });
+    for (const row of rows) out.set(String(row.id), { su: uOf(row.data), deleted: row.deleted === true, data: row.data });
   }
   return out;
 }
@@ -202,7 +202,8 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
       const row = there.get(id);
       if (row && (row.deleted ? row.su >= u : row.su > u)) continue;
       // A failed upload ends the run: it is the connection, not this record.
-      const data = await upFiles(client, circle, rec, store, live);
+      let data = await upFiles(client, circle, rec, store, live);
+      if (row && SY.held?.[key(store, id)] !== undefined) data = withHeldFiles(data, row.data);
       const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
       if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
         await send(client, store, batch, live);
@@ -252,6 +253,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   const k = key(store, id);
   if (row.deleted === true) {
     delete SY.pushed[k];
+    if (SY.held) delete SY.held[k];
     if (!local || uOf(local) > su) return false;
     await del(store, id, { remote: true });
     return true;
@@ -259,7 +261,8 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   if (local && uOf(local) >= su) return false;
   const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
   // The file is named by the row id; the record inside must carry the same.
-  const form = { ...((await downFiles(client, data, index, live)) as Rec), id };
+  const failed: string[] = [];
+  const form = { ...((await downFiles(client, data, index, live, failed)) as Rec), id };
   // The photos took a while: a save made here meanwhile is newer and stays,
   // and its next push carries it to the server.
   const now = await readRec(store, id);
@@ -271,6 +274,8 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   }
   await writeStored(store, id, form);
   SY.pushed[k] = su;
+  if (failed.length > 0) (SY.held ??= {})[k] = su;
+  else if (SY.held) delete SY.held[k];
   // Files of the version replaced that the pulled one no longer references belong to no record now.
   if (local) {
     const kept = new Set(refsOf(form));
