@@ -1,5 +1,5 @@
 import { html, render as paint } from 'lit-html';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, today } from '#core/dates';
 import { load } from '#core/records';
 import { all, clearAll, put } from '#core/store';
@@ -13,7 +13,8 @@ import { displayTitle, nutrientValue, nutritionOf, shiftDay, type Intake } from 
 import './intake-screen';
 import { startTestServer } from './testing/test-server';
 import { settings } from '#core/settings';
-import type { Media } from '#core/media';
+import { Media } from '#core/media';
+import * as stt from '#voice/stt';
 
 const day = today();
 const entry = (id: string, fields: Partial<Intake> = {}): Intake => ({ id, intake: true, kind: '식사', at: `${day}T08:00`, consumed: false, ...fields });
@@ -238,6 +239,51 @@ describe('entry form', () => {
     field('fTitle').value = '점심 죽';
     await save('예정 기록을 저장했습니다.');
     expect((await all('notes'))[0]).toMatchObject({ title: '점심 죽', stt: '밥을 반만 먹었어요' });
+  });
+
+  it('a new recording replaces the old one with its transcription, and the new one is transcribed', async () => {
+    class FakeRecorder extends EventTarget {
+      static isTypeSupported = (t: string) => t === 'audio/webm';
+      state = 'inactive';
+      mimeType = 'audio/webm';
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob(['new voice']) }));
+        this.dispatchEvent(new Event('stop'));
+      }
+    }
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) },
+    });
+    const started = vi.spyOn(stt, 'autoSttAfterSave');
+    try {
+      const old = Media.fromBytes(new Uint8Array([1, 2]), 'audio/mp4');
+      await put('notes', entry('a', { audio: old, stt: '옛 글자', sttErr: '시간 초과(음성 인식)' }));
+      await load();
+      runAction('viewIntake', 'a');
+      [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '고치기')?.click();
+      expect(document.querySelector('#sheet .rec-title')?.textContent).toBe('녹음 있음');
+      const button = document.querySelector<HTMLButtonElement>('#sheet .rec-btn')!;
+      button.click();
+      await expect.poll(() => button.classList.contains('on')).toBe(true);
+      await save('녹음을 먼저 멈춰주세요.');
+      button.click();
+      expect(document.querySelector('#sheet .rec-title')?.textContent).toBe('녹음 완료');
+      await save('예정 기록을 저장했습니다.');
+      const [saved] = (await all('notes')) as Intake[];
+      expect(saved?.stt).toBeUndefined();
+      expect(saved?.sttErr).toBeUndefined();
+      expect(saved?.audio?.type).toBe('audio/webm');
+      expect(started).toHaveBeenCalledWith('a');
+    } finally {
+      vi.unstubAllGlobals();
+      started.mockRestore();
+    }
   });
 
   it('stores one entry when "저장" is pressed twice before the first save ends', async () => {
