@@ -4,7 +4,7 @@ import * as toasts from '#core/toast';
 import { put } from '#core/store';
 import { VIEW, setView } from '#core/records';
 import { FAM } from '#family/fam';
-import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, myName } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, myName } from '#family/session';
 import { hooks } from '#shell/hooks';
 import { afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
 import { authFile, makeClient, setBackend } from './client';
@@ -178,13 +178,34 @@ describe('after a sign-in', () => {
     });
   });
 
-  it('ends quietly when the circle cannot be made, keeping the user signed in', async () => {
+  it('ends quietly when the circle cannot be made, keeping the user signed in, and tries again on resume', async () => {
     const phone = newPhone(server);
     phone.gate = (url) => (url.includes('/rpc/create_circle') ? 'down' : 'pass');
     await signIn(phone, email());
-    await on(phone, () => {
+    await on(phone, async () => {
       expect(ME).not.toBeNull();
       expect(MYC).toBeNull();
+      phone.gate = () => 'pass';
+      hooks.syncNow?.('resume');
+      await vi.waitFor(() => expect(MYC).not.toBeNull());
+    });
+  });
+
+  it('makes no second circle when reading the own circle fails, and finds it on resume', async () => {
+    const phone = newPhone(server);
+    await signIn(phone, email());
+    const first = phone.myc!.id;
+    await on(phone, async () => {
+      setMe(null);
+      setMyCircle(null);
+      phone.gate = (url) => (url.endsWith('/circles/select') ? 'down' : 'pass');
+      await restoreSignIn();
+      expect(ME).not.toBeNull();
+      expect(MYC).toBeNull();
+      phone.gate = () => 'pass';
+      hooks.syncNow?.('resume');
+      await vi.waitFor(() => expect(MYC?.id).toBe(first));
+      expect(await phone.client.from('circles').select('id').eq('owner_id', ME!.id)).toHaveLength(1);
     });
   });
 });

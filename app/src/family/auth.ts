@@ -8,7 +8,7 @@ import type { User as ServerUser } from '#family/backend';
 import { backend, clientAddress, initClient } from '#family/client';
 import { FAM, loadFam } from '#family/fam';
 import { famApi, lastCircle, selectFamilyView } from '#family/circles';
-import { ACCOUNT_ROLE, ME, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#family/session';
 import { VIEW } from '#core/records';
 import { storeHooks } from '#core/store';
 import { hooks } from '#shell/hooks';
@@ -117,15 +117,22 @@ async function ownRole(userId: string): Promise<unknown> {
   }
 }
 
+/**
+ * The user's oldest circle, or none when the user has none yet. A read that
+ * fails raises: a second circle made on a passing network error would split
+ * the records from the family who joined the first (the next sign-in picks
+ * the oldest again), so the steps end and are tried again later.
+ */
 async function ownCircle(userId: string): Promise<{ id: string; name: string } | null> {
-  try {
-    const rows = await backend()!.from('circles').select('id,name').eq('owner_id', userId).order('created_at').limit(1);
-    const row = rows[0];
-    return row && typeof row.id === 'string' ? { id: row.id, name: typeof row.name === 'string' ? row.name : '' } : null;
-  } catch {
-    return null;
-  }
+  const rows = await backend()!.from('circles').select('id,name').eq('owner_id', userId).order('created_at').limit(1);
+  const row = rows[0];
+  return row && typeof row.id === 'string' ? { id: row.id, name: typeof row.name === 'string' ? row.name : '' } : null;
 }
+
+// Sign-in steps that ended before the own circle was known (the phone started
+// offline, a read failed): tried again when the app comes back, so the user
+// is not left signed out, or signed in and unsynced, for the rest of the run.
+let restoreAgain = false;
 
 /** The steps after a sign-in (`fresh`) or a restore, strictly in order; a failure ends them and is logged. */
 export async function afterLogin(fresh: boolean): Promise<void> {
@@ -133,6 +140,7 @@ export async function afterLogin(fresh: boolean): Promise<void> {
     await afterLoginSteps(fresh);
   } catch (error) {
     dlog('[auth] after sign-in', error);
+    if (!ME || !MYC) restoreAgain = true;
   }
 }
 
@@ -172,10 +180,6 @@ async function afterLoginSteps(fresh: boolean): Promise<void> {
   if (viewing && !sheetOpen()) await render();
 }
 
-// A kept session that could not be restored for a failure (the phone started
-// offline): tried again when the app comes back, so the user is not left
-// signed out, and unsynced, for the rest of the run.
-let restoreAgain = false;
 
 /** At start on the phone: a kept session signs the user in again, in the background. */
 export async function restoreSignIn(): Promise<void> {
@@ -189,12 +193,12 @@ export async function restoreSignIn(): Promise<void> {
     await afterLoginSteps(false);
   } catch (error) {
     dlog('[auth] restore', error);
-    if (!ME) restoreAgain = true;
+    if (!ME || !MYC) restoreAgain = true;
   }
 }
 
 function onResume(): void {
-  if (restoreAgain && !ME) void restoreSignIn();
+  if (restoreAgain && (!ME || !MYC)) void restoreSignIn();
   else void syncNow();
 }
 
