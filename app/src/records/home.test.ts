@@ -100,6 +100,25 @@ describe('home screen', () => {
     box.dispatchEvent(new Event('change', { bubbles: true }));
     await vi.waitFor(() => expect(view().querySelector('.imp-box')).toBeNull(), { timeout: 2000 });
   });
+  it('leaves the next item open and unstruck after the ticked one goes', async () => {
+    vi.useRealTimers();
+    await put('docs', {
+      id: 'd',
+      type: '검사 안내문',
+      important: [
+        { kind: '금식', text: '전날 밤 9시부터', done: false },
+        { kind: '지참', text: '신분증', done: false },
+      ],
+    });
+    await render();
+    const first = view().querySelector<HTMLInputElement>('[data-imp="d:0"]')!;
+    first.checked = true;
+    first.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(view().querySelectorAll('.imp-item')).toHaveLength(1), { timeout: 2000 });
+    const left = view().querySelector('.imp-item')!;
+    expect(text(left)).toBe('지참 신분증 검사 안내문');
+    expect([left.querySelector('input')!.checked, left.classList.contains('done')]).toEqual([false, false]);
+  });
 });
 
 describe('hospital rows', () => {

@@ -2,6 +2,8 @@
 // what needs attention, quick ways to record, later visits, hospital guides
 // and the latest visits.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { fmtDate, dday, fmtTime } from '#core/dates';
 import { list, type Rec } from '#core/records';
 import { hooks } from '#shell/hooks';
@@ -78,9 +80,14 @@ function importantBox(): TemplateResult | typeof nothing {
   if (!open.length) return nothing;
   return html`<section class="card imp-box">
     <h2 class="box-title">서류에 붙은 중요 메모 ${open.length}건</h2>
-    ${open.map(
+    ${repeat(
+      open,
+      // Keyed, so that a ticked line's box and strike go with it and never pass to
+      // the line drawn next in its place; an open line is shown unticked whatever
+      // its box was left at (a save that failed).
+      ({ d, i }) => `${d.id}:${i}`,
       ({ d, item, i }) => html`<label class="imp-item">
-        <input type="checkbox" data-imp=${`${d.id}:${i}`} />
+        <input type="checkbox" data-imp=${`${d.id}:${i}`} .checked=${live(false)} />
         <span class="imp-text">
           <span class="badge warning">${str(item.kind)}</span>
           <span>${str(item.text)}</span>
