@@ -184,3 +184,56 @@ describe.each([
     await context.close();
   });
 });
+
+describe('important notes on documents', () => {
+  it('strikes a ticked note through at once and takes it off the home screen after the redraw', async () => {
+    const { page, errors, context } = await openApp(browser, served.url, 'android');
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      await t.put('docs', {
+        id: 'd1',
+        type: '검사 안내문',
+        date: '2025-03-05',
+        images: [],
+        important: [
+          { kind: '금식', text: '전날 밤 9시부터 금식', done: false },
+          { kind: '지참', text: '신분증 지참', done: false },
+        ],
+      });
+      await t.render();
+    });
+    const box = page.locator('.imp-box');
+    await expect.poll(() => box.locator('.box-title').textContent()).toBe('서류에 붙은 중요 메모 2건');
+    const struck = (text: string) =>
+      page.locator('#view .imp-item', { hasText: text }).locator('.imp-text > span:not(.badge)').evaluate((el) => getComputedStyle(el).textDecorationLine);
+
+    await page.locator('#view .imp-item', { hasText: '전날 밤 9시부터 금식' }).locator('input').check();
+    expect(await struck('전날 밤 9시부터 금식')).toBe('line-through');
+    expect(await struck('신분증 지참')).toBe('none');
+    await expect.poll(() => box.locator('.box-title').textContent()).toBe('서류에 붙은 중요 메모 1건');
+    // The line drawn in its place is still open.
+    expect(await page.locator('#view .imp-item', { hasText: '신분증 지참' }).locator('input').isChecked()).toBe(false);
+    expect(await struck('신분증 지참')).toBe('none');
+
+    // The document's own view shows the ticked note struck through; unticking it there brings it back.
+    await page.evaluate(() => window.__tavrin!.runAction('viewDoc', 'd1'));
+    const done = page.locator('#sheet .doc-imp-item', { hasText: '전날 밤 9시부터 금식' });
+    expect(await done.locator('input').isChecked()).toBe(true);
+    expect(await done.locator('span').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    await done.locator('input').uncheck();
+    await expect.poll(() => done.locator('span').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none');
+    await page.locator('#sheetClose').click();
+    await page.evaluate(() => window.__tavrin!.render());
+    await expect.poll(() => box.locator('.box-title').textContent()).toBe('서류에 붙은 중요 메모 2건');
+
+    for (const text of ['전날 밤 9시부터 금식', '신분증 지참']) {
+      await page.locator('#view .imp-item', { hasText: text }).locator('input').check();
+      await expect.poll(() => page.locator('#view .imp-item', { hasText: text }).count()).toBe(0);
+    }
+    expect(await box.count()).toBe(0);
+    const stored = await page.evaluate(async () => ((await window.__tavrin!.all('docs'))[0] as unknown as { important: { done: boolean }[] }).important);
+    expect(stored.map((i) => i.done)).toEqual([true, true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
