@@ -5,10 +5,10 @@ import { fmtFull, fmtTime } from '#core/dates';
 import { del } from '#core/store';
 import { safe } from '#core/safe';
 import { render } from '#shell/router';
-import { closeSheet } from '#shell/sheet';
+import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
 import { url } from '#shell/urls';
-import { sttAvailable } from '#voice/stt';
+import { sttAvailable, sttEnded } from '#voice/stt';
 import { drugInfoSheet } from './drugs';
 import { NUTRIENTS, displayTitle, findIntake, fmtNutrient, kindOf, txt, type Intake } from './intake';
 import { intakeForm } from './intake-form';
@@ -47,7 +47,7 @@ export function intakeView(id: string): void {
   const stt = txt(entry.stt);
   const sttOn = sttAvailable();
   const photos = entry.images ?? [];
-  openFreshSheet(html`<h2 id="sheetTitle" class="sheet-title">${title}</h2>
+  openFreshSheet(html`<h2 id="sheetTitle" class="sheet-title" data-intake-view=${entry.id}>${title}</h2>
     <dl class="d-kv">
       <dt>종류</dt><dd>${kind}</dd>
       <dt>시간</dt><dd>${`${fmtFull(at)} ${fmtTime(at)}`.trim()}</dd>
@@ -73,3 +73,16 @@ export function intakeView(id: string): void {
         </div>`
       : nothing}`);
 }
+
+// A transcription started from this view ends while the view may still be open:
+// show its text there, where the user is looking, at the same scroll position.
+sttEnded.add((id) => {
+  const sheet = document.getElementById('sheet');
+  const shown = document.querySelector<HTMLElement>('#sheetBody [data-intake-view]');
+  if (!sheet || !shown || shown.dataset.intakeView !== id || !sheetOpen()) return;
+  const top = sheet.scrollTop;
+  const bodyTop = sheetBody().scrollTop;
+  intakeView(id);
+  sheet.scrollTop = top;
+  sheetBody().scrollTop = bodyTop;
+});

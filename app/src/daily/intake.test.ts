@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, today } from '#core/dates';
 import { load } from '#core/records';
 import { all, clearAll, put } from '#core/store';
-import { useTestPreview } from '#device/test-device';
+import { emulatedStt, sttKey } from '#device/emulated-stt';
+import { useTestPhone, useTestPreview } from '#device/test-device';
 import { runAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
 import { nav } from '#shell/nav';
@@ -151,6 +152,22 @@ describe('entry view', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('shows the text of a transcription started from the view once it ends', async () => {
+    const phone = useTestPhone('ios');
+    await load();
+    // An iOS recording goes to the recogniser as it was made.
+    const bytes = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 1, 2, 3]);
+    emulatedStt(phone.control).transcripts[await sttKey(bytes)] = '점심은 반만 먹었어요';
+    await put('notes', entry('a', { audio: Media.fromBytes(bytes, 'audio/mp4') }));
+    await load();
+    runAction('viewIntake', 'a');
+    const button = document.querySelector<HTMLButtonElement>('#sheet [data-act="sttNote"]');
+    expect(button?.textContent).toBe('녹음을 글자로 바꾸기');
+    void runAction('sttNote', button?.dataset.id);
+    await expect.poll(() => document.querySelector('#sheet .d-stt p')?.textContent).toBe('점심은 반만 먹었어요');
+    expect([...document.querySelectorAll('#sheet button')].map((b) => b.textContent)).toContain('다시 글자로 바꾸기');
   });
 
   it('does nothing for an id that is no intake entry', async () => {

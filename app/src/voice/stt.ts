@@ -22,6 +22,9 @@ export const RATE = 16_000;
 /** The ids of the records whose transcription is running. */
 export const busy = new Set<string>();
 
+/** Told the id of each record whose transcription has ended, once the screen shows the result. */
+export const sttEnded = new Set<(id: string) => void>();
+
 let stage: Stage = '준비';
 
 /** The stage the most recent transcription has reached. */
@@ -180,7 +183,9 @@ export async function sttNote(id: string): Promise<void> {
     }
   } finally {
     busy.delete(id);
-    void render();
+    void render().then(() => {
+      for (const tell of sttEnded) tell(id);
+    });
   }
 }
 
