@@ -15,7 +15,7 @@ import { afterLogin, setSignInProvider } from './auth';
 import { setBackend } from './client';
 import { settings, wipeAll } from './settings-sheet';
 import { SY, freshSY, setSY, type SyncBook } from './sync-book';
-import { stopSync, syncNow } from './sync';
+import { OWN_CIRCLE_UNKNOWN, stopSync, syncNow } from './sync';
 import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
 import { testPhoneDevice } from './testing/phone-device';
 
@@ -325,6 +325,14 @@ describe('every signed-in user', () => {
       await syncNow();
       freshFrame();
       answers(true);
+      // Signed in before the own circle is known: the server copy cannot be reached.
+      const circle = MYC;
+      setMyCircle(null);
+      await wipeAll();
+      expect(toastText()).toBe(`저장하지 못했습니다. (Error ${OWN_CIRCLE_UNKNOWN})`);
+      expect((await all('visits')).map((v) => v.id)).toEqual(['v1']);
+      setMyCircle(circle);
+
       phone.gate = (url) => (url.endsWith('/update') ? 'down' : 'pass');
       await wipeAll();
       expect(window.confirm).toHaveBeenCalledWith('이 폰과 서버에 저장된 내 기록을 모두 지웁니다. 가족에게 공유된 내 기록도 함께 사라집니다. 되돌릴 수 없습니다.');

@@ -21,6 +21,7 @@ import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync
 export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
 
 export const LOCAL_CHANGE_MS = 1500;
+export const OWN_CIRCLE_UNKNOWN = '서버의 내 기록을 아직 찾지 못해 지우지 않았습니다. 잠시 뒤 다시 해 주세요.';
 export const FEED_EVENT_MS = 350;
 
 const key = (store: StoreName, id: string): string => `${store}/${id}`;
@@ -392,7 +393,11 @@ export function stopSync(): void {
 /** Marks every live row of the own circle deleted (before the phone's stores are wiped). */
 export async function wipeServer(): Promise<void> {
   const client = backend();
-  if (!client || !ME || !MYC) return;
+  if (!client || !ME) return;
+  // Signed in while the own circle is not known yet (the sign-in steps broke
+  // off): the server copy cannot be marked, and the phone's must not be wiped
+  // alone while the wipe promises both.
+  if (!MYC) throw new Error(OWN_CIRCLE_UNKNOWN);
   const circle = MYC.id;
   // A run in flight would push records after their rows were marked here and
   // bring them back, on the server and with its pull on this phone: it is
