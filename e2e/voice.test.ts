@@ -1,6 +1,7 @@
 // Voice memos in the emulated phone, as a user makes them: Chromium's fake
 // microphone plays a generated sound, the memo is saved, transcribed by the
-// emulated recogniser from its registry, corrected and deleted.
+// emulated recogniser from its registry, corrected and deleted; a diet entry
+// keeps its recording and transcription the same way.
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +173,45 @@ describe.each(['android', 'ios'] as const)('voice memos on %s', (platform) => {
     });
     await card.getByRole('button', { name: '삭제' }).click();
     await page.locator('.empty', { hasText: '메모가 없습니다' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a recording in the diet log', () => {
+  it('is kept with the entry, transcribed by itself and shown in the entry view', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    await context.grantPermissions(['microphone']);
+    const { page, errors } = await openApp(browser, served.url, 'android', { context });
+    const sheet = page.locator('#sheet');
+    await page.locator('.tab[data-go="diet"]').click();
+    await page.locator('.kind-btn', { hasText: '약' }).click();
+    await sheet.getByLabel('약 이름 또는 먹은 것').fill('혈압약 1정');
+    expect(await sheet.locator('.rec-title').textContent()).toBe('음성 메모');
+    await recordFor(page, 2);
+    expect(await sheet.locator('.rec-status').textContent()).toBe('저장하면 기록에 함께 들어갑니다.');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // Nothing is registered for this recording: the automatic transcription hears no words.
+    await page.locator('#toast.show', { hasText: '녹음에서 말을 찾지 못했습니다.' }).waitFor();
+    const row = page.locator('.intake-row', { hasText: '혈압약 1정' });
+    expect(await row.locator('.badge').allTextContents()).toContain('녹음');
+    await row.locator('.intake-main').click();
+    await sheet.locator('.d-stt', { hasText: '(알아들을 수 있는 말이 없었습니다)' }).waitFor();
+    expect(await sheet.locator('audio').count()).toBe(1);
+    expect(await page.evaluate(() => window.__device?.cache.list(''))).toEqual([]);
+
+    // An edit that leaves the recorder alone keeps the recording and its text.
+    await sheet.getByRole('button', { name: '고치기' }).click();
+    expect(await sheet.locator('.rec-title').textContent()).toBe('녹음 있음');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await restart(page);
+    await page.locator('.tab[data-go="diet"]').click();
+    await row.locator('.intake-main').click();
+    await sheet.locator('.d-stt', { hasText: '(알아들을 수 있는 말이 없었습니다)' }).waitFor();
+    expect(await sheet.locator('audio').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
