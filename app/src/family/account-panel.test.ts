@@ -11,6 +11,7 @@ import { hooks } from '#shell/hooks';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { CODE_NEEDED, INVITE_TITLE, inviteText } from './account-actions';
+import { NO_OWN_CIRCLE } from './account-panel';
 import { afterLogin, setSignInProvider } from './auth';
 import { setBackend } from './client';
 import { settings, wipeAll } from './settings-sheet';
@@ -276,6 +277,14 @@ describe('every signed-in user', () => {
       await put('notes', { id: 'n1', text: '메모' });
       await openPanel();
       await tap('지금 동기화', () => toastText() === '동기화했습니다.');
+      // Signed in while the own circle could not be read: the button finds it first.
+      const circle = MYC!.id;
+      setMyCircle(null);
+      phone.gate = (url) => (url.endsWith('/circles/select') ? 'down' : 'pass');
+      await tap('지금 동기화', () => toastText() === `동기화 오류: ${NO_OWN_CIRCLE}`);
+      phone.gate = () => 'pass';
+      await tap('지금 동기화', () => toastText() === '동기화했습니다.');
+      expect(MYC?.id).toBe(circle);
 
       answers(true);
       await tap('계정 역할 다시 선택', () => panelText().includes('이 계정의 역할을 선택해 주세요'));

@@ -6,7 +6,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { fmtTime, ymdhm } from '#core/dates';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
-import { accountPanel, login } from '#family/auth';
+import { accountPanel, login, restoreSignIn } from '#family/auth';
 import { FAM, famName, famRole, loadAliases } from '#family/fam';
 import { accountRoleCards, accountRoleLabel, saveAccountRole } from '#family/roles';
 import { ACCOUNT_ROLE, ME, MYC, myName, validAccountRole } from '#family/session';
@@ -37,6 +37,7 @@ export const SIGN_OUT_ASK = '로그아웃할까요? 이 폰의 내 기록은 그
 export const ROLE_RESET_ASK = '계정 역할 표시를 다시 선택할까요? 기존 기록과 가족 연결은 유지됩니다.';
 export const DELETE_ASK = '계정을 삭제하면 서버에 올린 내 기록과 가족 공유가 모두 지워집니다. 이 폰 안의 기록은 남습니다. 삭제할까요?';
 export const REMOVE_ASK = '이 가족이 더는 내 기록을 못 보게 할까요?';
+export const NO_OWN_CIRCLE = '서버의 내 기록을 아직 찾지 못했습니다. 잠시 뒤 다시 해 주세요.';
 
 const ask = (question: string): boolean => window.confirm(question);
 
@@ -248,9 +249,12 @@ async function dropCaregiver(box: HTMLElement, userId: string): Promise<void> {
 }
 
 async function syncAgain(box: HTMLElement): Promise<void> {
+  // Sign-in steps that broke off before the own circle was known are finished
+  // first: without it no run starts, and "synced" would not be true.
+  if (ME && !MYC) await restoreSignIn();
   await syncNow();
   await renderAcct(box);
-  toast(SY.err ? `동기화 오류: ${SY.err}` : '동기화했습니다.');
+  toast(SY.err ? `동기화 오류: ${SY.err}` : !MYC ? `동기화 오류: ${NO_OWN_CIRCLE}` : '동기화했습니다.');
 }
 
 async function leave(box: HTMLElement): Promise<void> {
