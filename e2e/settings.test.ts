@@ -139,10 +139,13 @@ describe('signed in on the emulated phone', () => {
     await parent.page.getByRole('button', { name: '문자·카톡으로 보내기' }).click();
     await parent.page.waitForFunction(() => window.__device!.shares.length === 1);
     expect(await parent.page.evaluate(() => window.__device!.shares[0]!.title)).toBe('Tavrin 가족 공유');
+    const message = await parent.page.evaluate(() => window.__device!.shares[0]!.text ?? '');
 
     const child = await openApp(app.browser, app.url, 'android');
     await signIn(child.page, child.context, '자녀 · 보호자', '민수', 'son@example.test');
-    await child.page.locator('#acctCode').fill(code);
+    // The child pastes the whole message the parent sent; the field keeps its code.
+    await child.page.locator('#acctCode').fill(message);
+    expect(await child.page.locator('#acctCode').inputValue()).toBe(code);
     await child.page.getByRole('button', { name: '연결', exact: true }).click();
     await child.page.locator('.acct-parent', { hasText: '이순자' }).waitFor({ timeout: 20_000 });
     // The parent's panel shows who joined when it is drawn again.
