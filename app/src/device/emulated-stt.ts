@@ -135,6 +135,10 @@ export function installEmulatedStt(control: EmulatorControl): void {
     async setTextZoom(options) {
       record('setTextZoom', options);
       state.textZoom = Number(options?.percent);
+      // The phone's web view scales its text; the emulated one shows the step by zooming the main view.
+      if (Number.isFinite(state.textZoom) && state.textZoom > 0) {
+        document.getElementById('view')?.style.setProperty('zoom', String(state.textZoom / 100));
+      }
     },
   };
   control.stt = plugin;

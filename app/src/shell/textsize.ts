@@ -26,6 +26,8 @@ export function stepOf(saved: string | null | undefined): number {
 }
 
 async function zoomText(percent: number, factor: number): Promise<void> {
+  // Screens may tighten fixed widths where larger text would not fit them.
+  document.documentElement.dataset.zoom = String(fsi);
   switch (device.platform) {
     case 'ios':
       document.documentElement.style.setProperty('-webkit-text-size-adjust', `${percent}%`);
@@ -42,8 +44,6 @@ async function zoomText(percent: number, factor: number): Promise<void> {
     case 'web': {
       const view = document.getElementById('view');
       if (view) view.style.setProperty('zoom', String(factor));
-      // Screens may tighten fixed widths under zoom, where they grow with the text.
-      document.documentElement.dataset.zoom = String(fsi);
       return;
     }
   }
