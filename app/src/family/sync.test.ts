@@ -10,7 +10,7 @@ import { hooks } from '#shell/hooks';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
 import { signOut } from './account-actions';
-import { feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
+import { familyRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
 import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
 
 let server: TestServer;
@@ -476,6 +476,24 @@ describe('the family phase', () => {
       await syncNow();
       expect(SY.err).toBeNull();
       expect(FAM[parent.myc!.id]!.S.appts).toHaveLength(1);
+    });
+  });
+
+  it('reads a family store larger than one answer of the server page by page', async () => {
+    const { parent, child } = await joined();
+    await on(parent, async () => {
+      for (let i = 1; i <= 5; i++) await put('notes', { id: `n${i}`, text: `메모 ${i}` });
+      await del('notes', 'n3');
+      await syncNow();
+    });
+    await on(child, async () => {
+      familyRead.page = 2;
+      try {
+        await syncNow();
+      } finally {
+        familyRead.page = 5000;
+      }
+      expect(FAM[parent.myc!.id]!.S.notes!.map((n) => n.id).sort()).toEqual(['n1', 'n2', 'n4', 'n5']);
     });
   });
 });

@@ -285,6 +285,33 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   return true;
 }
 
+/**
+ * How many rows one read of a family store asks for. The server answers a
+ * read with a bounded number of rows, so a parent's store of years of
+ * entries is read page by page, oldest change first, until a page comes
+ * back short.
+ */
+export const familyRead = { page: 5000 };
+
+async function familyRows(client: Backend, circle: string, store: StoreName): Promise<Rec[]> {
+  const out: Rec[] = [];
+  let after = '1970-01-01';
+  for (;;) {
+    const rows = await client
+      .from(store)
+      .select('id,data,updated_at')
+      .eq('circle_id', circle)
+      .eq('deleted', false)
+      .gt('updated_at', after)
+      .order('updated_at')
+      .limit(familyRead.page);
+    for (const r of rows) out.push({ ...(r.data as Rec), id: String(r.id) });
+    const last = rows[rows.length - 1]?.updated_at;
+    if (rows.length < familyRead.page || typeof last !== 'string') return out;
+    after = last;
+  }
+}
+
 // Phase 4: the circles of other people the user has joined, read in full.
 async function readFamily(client: Backend, me: string, live: Live): Promise<boolean> {
   const members = await client.from('circle_members').select('circle_id,role').eq('user_id', me).withCircle();
@@ -295,8 +322,7 @@ async function readFamily(client: Backend, me: string, live: Live): Promise<bool
     const S: FamSet[string]['S'] = {};
     for (const store of STORES) {
       try {
-        const rows = await client.from(store).select('id,data').eq('circle_id', c.id).eq('deleted', false);
-        S[store] = rows.map((r) => ({ ...(r.data as Rec), id: String(r.id) }));
+        S[store] = await familyRows(client, c.id, store);
       } catch (error) {
         // The copy read last time stays until a read succeeds, rather than the parent's records vanishing.
         dlog('[sync] family read', c.id, store, message(error));
