@@ -61,6 +61,15 @@ describe('ensureHospital', () => {
     expect(S.hospitals).toHaveLength(1);
     expect((await all('hospitals'))[0]?.dept).toBe('외과');
   });
+
+  it.each(['아산병원', '아산 병원', '서울아산'])('takes %s for the stored hospital the start-up pass has renamed, instead of a second one', async (typed) => {
+    // The start-up pass renamed the hospital first typed as 아산병원; typing the
+    // short name again must not start a hospital without its papers and numbers.
+    await put('hospitals', { id: 'h1', name: '서울아산병원', required: ['신분증'] });
+    await load();
+    expect(await ensureHospital(typed)).toBe('h1');
+    expect(await all('hospitals')).toHaveLength(1);
+  });
 });
 
 describe('known-hospital backfill', () => {

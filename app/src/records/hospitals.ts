@@ -104,8 +104,15 @@ export function knownHospital(name: string): KnownHospital | undefined {
 export async function ensureHospital(name: unknown, dept?: unknown): Promise<string | null> {
   const wanted = str(name).trim();
   if (wanted === '') return null;
-  const found = list<Hospital>('hospitals').find((h) => h.name === wanted);
+  const hospitals = list<Hospital>('hospitals');
+  const found = hospitals.find((h) => h.name === wanted);
   if (found) return found.id;
+  // The start-up pass renames a hospital typed by a short name to the built-in
+  // name; the same short name typed again means that hospital, not a second one
+  // that would lack its papers, numbers and places.
+  const builtIn = knownByAlias(wanted);
+  const renamed = builtIn && hospitals.find((h) => h.name === builtIn.name);
+  if (renamed) return renamed.id;
   const hospital: Hospital = {
     id: uid(),
     name: wanted,
@@ -123,11 +130,16 @@ export async function ensureHospital(name: unknown, dept?: unknown): Promise<str
   return hospital.id;
 }
 
+/** The built-in entry one of whose aliases equals the name, white space aside: the start-up pass's match. */
+function knownByAlias(name: unknown): KnownHospital | undefined {
+  const key = str(name).replace(/\s+/g, '');
+  return KNOWN_HOSPITALS.find((k) => k.aliases.some((alias) => alias.replace(/\s+/g, '') === key));
+}
+
 /** Completes the user's own stored hospitals from the built-in table; writes only what changes. */
 export async function knownHospitalBackfill(): Promise<void> {
   for (const stored of (await all('hospitals')) as Hospital[]) {
-    const key = str(stored.name).replace(/\s+/g, '');
-    const entry = KNOWN_HOSPITALS.find((k) => k.aliases.some((alias) => alias.replace(/\s+/g, '') === key));
+    const entry = knownByAlias(stored.name);
     if (!entry) continue;
     const next: Hospital = {
       ...stored,
