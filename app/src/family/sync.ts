@@ -23,6 +23,8 @@ export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book'
 export const LOCAL_CHANGE_MS = 1500;
 export const OWN_CIRCLE_UNKNOWN = '서버의 내 기록을 아직 찾지 못해 지우지 않았습니다. 잠시 뒤 다시 해 주세요.';
 export const FEED_EVENT_MS = 350;
+// How long the wipe waits for the run in flight to end.
+const WIPE_WAIT_MS = 15_000;
 
 const key = (store: StoreName, id: string): string => `${store}/${id}`;
 const uOf = (value: unknown): number => {
@@ -431,7 +433,11 @@ export async function wipeServer(): Promise<void> {
   epoch++;
   paused = true;
   try {
-    await whenIdle();
+    // A request that hangs must not hold the wipe for good; the run is ended
+    // at its next step in any case.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([whenIdle(), new Promise<void>((resolve) => (timer = setTimeout(resolve, WIPE_WAIT_MS)))]);
+    clearTimeout(timer);
     for (const store of STORES) {
       await client
         .from(store)
