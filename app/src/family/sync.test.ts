@@ -10,7 +10,7 @@ import { hooks } from '#shell/hooks';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
 import { signOut } from './account-actions';
-import { familyRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
+import { serverRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
 import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
 
 let server: TestServer;
@@ -108,6 +108,34 @@ async function binOwners(): Promise<Map<string, number>> {
 const count = (phone: Phone, part: string) => phone.requests.filter((r) => r.includes(part)).length;
 
 describe('two phones of one account', () => {
+  it('pull page by page, changes and deletions alike, to the last row', async () => {
+    const [a, b] = await twoPhones();
+    const ids = async () => (await all('notes')).map((n) => n.id).sort();
+    await on(a, async () => {
+      for (let i = 1; i <= 5; i++) await put('notes', { id: `n${i}`, text: `메모 ${i}` });
+      await syncNow();
+    });
+    serverRead.page = 2;
+    try {
+      await on(b, async () => {
+        await syncNow();
+        expect(await ids()).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+      });
+      await on(a, async () => {
+        await del('notes', 'n2');
+        await put('notes', { id: 'n6', text: '메모 6' });
+        await syncNow();
+      });
+      await on(b, async () => {
+        await syncNow();
+        expect(SY.err).toBeNull();
+        expect(await ids()).toEqual(['n1', 'n3', 'n4', 'n5', 'n6']);
+      });
+    } finally {
+      serverRead.page = 5000;
+    }
+  });
+
   it('carry a record with its photo across, then its deletion; a photo is uploaded once', async () => {
     const [a, b] = await twoPhones();
     await on(a, async () => {
@@ -487,11 +515,11 @@ describe('the family phase', () => {
       await syncNow();
     });
     await on(child, async () => {
-      familyRead.page = 2;
+      serverRead.page = 2;
       try {
         await syncNow();
       } finally {
-        familyRead.page = 5000;
+        serverRead.page = 5000;
       }
       expect(FAM[parent.myc!.id]!.S.notes!.map((n) => n.id).sort()).toEqual(['n1', 'n2', 'n4', 'n5']);
     });

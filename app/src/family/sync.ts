@@ -228,22 +228,28 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
   let changed = false;
   const index = localIndex();
   for (const store of STORES) {
-    const rows = await client
-      .from(store)
-      .select('id,data,deleted,updated_at')
-      .eq('circle_id', circle)
-      .gt('updated_at', SY.pulled[store] ?? '1970-01-01')
-      .order('updated_at');
-    // Rows of one result have distinct ids, so a few go at once; the mark
-    // moves past a group only when all of it is written, and a run that
-    // breaks off takes the group again (taking a row twice changes nothing).
-    for (let i = 0; i < rows.length; i += PULL_GROUP) {
-      const group = rows.slice(i, i + PULL_GROUP);
-      const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index, live) : false));
-      live();
-      if (taken.includes(true)) changed = true;
-      const last = group[group.length - 1]?.updated_at;
-      if (typeof last === 'string') SY.pulled[store] = last;
+    // Page by page, like the family read: a first pull of years of entries
+    // is more than one answer of the server holds.
+    for (;;) {
+      const rows = await client
+        .from(store)
+        .select('id,data,deleted,updated_at')
+        .eq('circle_id', circle)
+        .gt('updated_at', SY.pulled[store] ?? '1970-01-01')
+        .order('updated_at')
+        .limit(serverRead.page);
+      // Rows of one result have distinct ids, so a few go at once; the mark
+      // moves past a group only when all of it is written, and a run that
+      // breaks off takes the group again (taking a row twice changes nothing).
+      for (let i = 0; i < rows.length; i += PULL_GROUP) {
+        const group = rows.slice(i, i + PULL_GROUP);
+        const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index, live) : false));
+        live();
+        if (taken.includes(true)) changed = true;
+        const last = group[group.length - 1]?.updated_at;
+        if (typeof last === 'string') SY.pulled[store] = last;
+      }
+      if (rows.length < serverRead.page || typeof rows[rows.length - 1]?.updated_at !== 'string') break;
     }
   }
   return changed;
@@ -288,12 +294,12 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
 }
 
 /**
- * How many rows one read of a family store asks for. The server answers a
- * read with a bounded number of rows, so a parent's store of years of
- * entries is read page by page, oldest change first, until a page comes
+ * How many rows one read of a store asks for. The server answers a read with
+ * a bounded number of rows, so the pull of the own circle and the read of a
+ * parent's circle go page by page, oldest change first, until a page comes
  * back short.
  */
-export const familyRead = { page: 5000 };
+export const serverRead = { page: 5000 };
 
 async function familyRows(client: Backend, circle: string, store: StoreName): Promise<Rec[]> {
   const out: Rec[] = [];
@@ -306,10 +312,10 @@ async function familyRows(client: Backend, circle: string, store: StoreName): Pr
       .eq('deleted', false)
       .gt('updated_at', after)
       .order('updated_at')
-      .limit(familyRead.page);
+      .limit(serverRead.page);
     for (const r of rows) out.push({ ...(r.data as Rec), id: String(r.id) });
     const last = rows[rows.length - 1]?.updated_at;
-    if (rows.length < familyRead.page || typeof last !== 'string') return out;
+    if (rows.length < serverRead.page || typeof last !== 'string') return out;
     after = last;
   }
 }
