@@ -110,8 +110,9 @@ describe('the long press on a document card', () => {
 });
 
 describe('ticking an important item', () => {
+  let phone: ReturnType<typeof useTestPhone>;
   beforeEach(async () => {
-    useTestPhone();
+    phone = useTestPhone();
     forgetCopies();
     const doc = { id: 'd1', important: [{ text: '공복 유지', done: false }, { text: '약 지참', done: false }] };
     await put('docs', doc);
@@ -140,6 +141,18 @@ describe('ticking an important item', () => {
     expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
     expect(homeRenders).toBe(0);
     await vi.waitFor(() => expect(homeRenders).toBe(1), { timeout: 1000 });
+  });
+
+  it('a tick that cannot be stored is taken back, on screen and in memory', async () => {
+    const box = tickBox();
+    phone.control.failWrites = 'rec/docs/';
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toMatch(/^저장하지 못했습니다/));
+    expect(box.checked).toBe(false);
+    expect(box.closest('.imp-item')?.classList.contains('done')).toBe(false);
+    expect(S.docs[0]?.important).toEqual([{ text: '공복 유지', done: false }, { text: '약 지참', done: false }]);
+    phone.control.failWrites = null;
   });
 
   it('a position the document lacks is reported as a failure', async () => {

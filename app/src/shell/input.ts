@@ -80,8 +80,16 @@ async function tickImportant(box: HTMLInputElement): Promise<void> {
   if (!doc) return;
   const item = doc.important?.[Number(pos)];
   if (!item) throw new Error(`중요 항목이 없습니다: ${pos ?? ''}`);
+  const before = item.done;
   item.done = box.checked;
-  await put('docs', doc);
+  try {
+    await put('docs', doc);
+  } catch (error) {
+    // Not stored: the tick and the record in memory go back to what the file holds.
+    item.done = before;
+    box.checked = !box.checked;
+    throw error;
+  }
   box.closest('.imp-item')?.classList.toggle('done', box.checked);
   if (nav.route === 'home' && !sheetOpen()) setTimeout(() => void render(), 350);
 }
