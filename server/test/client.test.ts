@@ -1,6 +1,8 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createBackend, memoryStorage, type Backend, type ChangeEvent, type ChannelStatus, type FeedSocketConstructor, type KeyValueStorage } from '#client/backend.ts';
+import { NO_ANSWER, createBackend, memoryStorage, type Backend, type ChangeEvent, type ChannelStatus, type FeedSocketConstructor, type KeyValueStorage } from '#client/backend.ts';
 import { BACKENDS, KEY, call, freshDatabase, testServer, type TestDatabase, type TestServer } from './helpers.ts';
 
 /** What the phone's in-app browser and the user do between opening the address and the return link. */
@@ -161,5 +163,31 @@ describe.each(BACKENDS)('the app client against the server on %s', (kind) => {
     await until(() => events.length === 2);
     expect(events[1]).toMatchObject({ table: 'notes', eventType: 'INSERT', new: { id: 'n2' } });
     expect(statuses).toContain('CHANNEL_ERROR');
+  });
+});
+
+describe('the app client on a connection that stalls', () => {
+  let stalled: Server;
+  let url = '';
+  beforeAll(async () => {
+    // Answers nothing to calls, and starts a file's answer without finishing it.
+    stalled = createServer((req, res) => {
+      if (req.url?.startsWith('/storage/')) {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
+        res.write('x');
+      }
+    });
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    stalled.closeAllConnections();
+    stalled.close();
+  });
+
+  it('gives up a call and a file download at their limits with a clear message', async () => {
+    const backend = createBackend({ url, key: KEY, timeouts: { callMs: 150, fileMs: 300 } });
+    await expect(backend.from('docs').select('id')).rejects.toMatchObject({ name: 'BackendError', message: NO_ANSWER });
+    await expect(backend.storage.download('u/docs/a.png')).rejects.toMatchObject({ name: 'BackendError', message: NO_ANSWER });
   });
 });

@@ -47,7 +47,18 @@ export interface BackendOptions {
   WebSocket?: FeedSocketConstructor;
   /** First wait before the feed reconnects; doubles up to 30 s. */
   reconnectMs?: number;
+  /** How long a call may take before it is given up; file transfers get longer. */
+  timeouts?: { callMs: number; fileMs: number };
 }
+
+/**
+ * A phone's connection can stall without failing. A call that hangs would hold
+ * the one sync run for good, so every call has a limit: long enough for a
+ * slow network, short enough that the next run can start.
+ */
+export const CALL_TIMEOUT_MS = 60_000;
+export const FILE_TIMEOUT_MS = 300_000;
+export const NO_ANSWER = '가족 서버가 응답하지 않습니다. 잠시 뒤 다시 해 주세요.';
 
 export interface User {
   id: string;
@@ -123,6 +134,18 @@ async function pkcePair(): Promise<{ verifier: string; challenge: string }> {
   return { verifier, challenge: base64url(new Uint8Array(digest)) };
 }
 
+/** Reads an answer's body; one cut off by the call's time limit is a BackendError too. */
+async function readBody<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      throw new BackendError(NO_ANSWER, 0);
+    }
+    throw error;
+  }
+}
+
 async function failure(res: Response): Promise<BackendError> {
   const text = await res.text().catch(() => '');
   let message = text || `HTTP ${res.status}`;
@@ -143,6 +166,7 @@ export class Backend {
   private readonly fetchFn: typeof fetch;
   private readonly Socket: FeedSocketConstructor | undefined;
   private readonly reconnectMs: number;
+  private readonly timeouts: { callMs: number; fileMs: number };
   private session: Session | null | undefined;
   // One refresh at a time: two would spend the same refresh token twice, and
   // the server takes a second use for theft and revokes the session.
@@ -161,6 +185,7 @@ export class Backend {
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.Socket = opts.WebSocket ?? (globalThis as { WebSocket?: FeedSocketConstructor }).WebSocket;
     this.reconnectMs = opts.reconnectMs ?? 1000;
+    this.timeouts = opts.timeouts ?? { callMs: CALL_TIMEOUT_MS, fileMs: FILE_TIMEOUT_MS };
     this.auth = new Auth(this);
     this.storage = new Bucket(this);
     this.functions = new Functions(this);
@@ -246,7 +271,7 @@ export class Backend {
   }
 
   private async refresh(s: Session): Promise<Session | null> {
-    const res = await this.fetchFn(this.address('/auth/v1/token'), {
+    const res = await this.send(this.address('/auth/v1/token'), {
       method: 'POST',
       headers: { apikey: this.key, 'content-type': 'application/json' },
       body: JSON.stringify({ grant_type: 'refresh_token', refresh_token: s.refresh_token }),
@@ -265,12 +290,23 @@ export class Backend {
     throw err;
   }
 
+  /** One fetch within its time limit; a limit reached is a BackendError with a clear message. */
+  private async send(url: string, init: RequestInit, file = false): Promise<Response> {
+    const signal = AbortSignal.timeout(file ? this.timeouts.fileMs : this.timeouts.callMs);
+    try {
+      return await this.fetchFn(url, { ...init, signal });
+    } catch (error) {
+      if (signal.aborted) throw new BackendError(NO_ANSWER, 0);
+      throw error;
+    }
+  }
+
   /** @internal A call with the key and the caller's token, retried once after a refresh on a 401. */
   async request(method: string, path: string, body?: RequestInit['body'], headers: Record<string, string> = {}): Promise<Response> {
     const send = async (session: Session | null): Promise<Response> => {
       const h: Record<string, string> = { apikey: this.key, ...headers };
       if (session) h.authorization = `Bearer ${session.access_token}`;
-      return this.fetchFn(this.address(path), { method, headers: h, body: body ?? null });
+      return this.send(this.address(path), { method, headers: h, body: body ?? null }, path.startsWith('/storage/'));
     };
     const session = await this.liveSession();
     let res = await send(session);
@@ -285,13 +321,13 @@ export class Backend {
   /** @internal */
   async json<T>(method: string, path: string, body: unknown): Promise<T> {
     const res = await this.request(method, path, JSON.stringify(body), { 'content-type': 'application/json' });
-    const text = await res.text();
+    const text = await readBody(() => res.text());
     return (text ? JSON.parse(text) : null) as T;
   }
 
   /** @internal */
   async signInWith(fetchBody: Row): Promise<Session> {
-    const res = await this.fetchFn(this.address('/auth/v1/token'), {
+    const res = await this.send(this.address('/auth/v1/token'), {
       method: 'POST',
       headers: { apikey: this.key, 'content-type': 'application/json' },
       body: JSON.stringify(fetchBody),
@@ -488,7 +524,7 @@ class Bucket {
 
   async download(path: string): Promise<Blob> {
     const res = await this.b.request('GET', this.objectPath(path));
-    return res.blob();
+    return readBody(() => res.blob());
   }
 
   list(folder: string, opts: { limit?: number; offset?: number } = {}): Promise<FileEntry[]> {
