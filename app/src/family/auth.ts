@@ -32,22 +32,17 @@ export function setSignInProvider(next: Provider | null): void {
 }
 
 /**
- * Google when the server has it, else its development page. The server tells
- * by its answer to a sign-in start for Google: a redirect to the provider, or
- * a refusal. Nothing is stored by that question.
+ * Google when the server offers it, else its development page, as the
+ * server's sign-in settings say. A server that cannot be asked gets Google,
+ * whose page then says what is wrong.
  */
 async function signInProvider(url: string, key: string): Promise<Provider> {
   if (provider) return provider;
-  const q = new URLSearchParams({
-    provider: 'google',
-    redirect_to: AUTH_LINK,
-    code_challenge: 'A'.repeat(43),
-    code_challenge_method: 'S256',
-    apikey: key,
-  });
   try {
-    const res = await fetch(`${url.replace(/\/+$/, '')}/auth/v1/authorize?${q}`, { redirect: 'manual' });
-    provider = res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400) ? 'google' : 'dev';
+    const res = await fetch(`${url.replace(/\/+$/, '')}/auth/v1/settings`, { headers: { apikey: key } });
+    if (!res.ok) return 'google';
+    const offered = ((await res.json()) as { external?: { google?: unknown; dev?: unknown } }).external;
+    provider = offered?.google !== true && offered?.dev === true ? 'dev' : 'google';
     return provider;
   } catch {
     return 'google';
