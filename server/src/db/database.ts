@@ -21,8 +21,13 @@ export interface Database {
  */
 export function asUser<T>(db: Database, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (q) => {
-    await q.query("select set_config('app.user_id', $1, true)", [userId]);
-    await q.query('set local role tavrin_user');
+    await becomeUser(q, userId);
     return fn(q);
   });
+}
+
+/** Switches an open transaction to the signed-in user, as asUser does, for the rest of it. */
+export async function becomeUser(q: Queryable, userId: string): Promise<void> {
+  await q.query("select set_config('app.user_id', $1, true)", [userId]);
+  await q.query('set local role tavrin_user');
 }

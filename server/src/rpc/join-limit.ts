@@ -1,4 +1,12 @@
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+
+// The first key of the two-key advisory locks taken around a join attempt.
+const JOIN_LOCK = 727102;
+
+function isRefusedCode(err: unknown): boolean {
+  return (err as { code?: unknown }).code === 'P0001';
+}
 
 /**
  * Failed joins per user and per address within the last hour. With a million
@@ -15,21 +23,37 @@ export class JoinLimit {
     return [`user:${userId}`, `addr:${address}`];
   }
 
-  async blocked(userId: string, address: string): Promise<boolean> {
-    const rows = await this.db.transaction((q) =>
-      q.query<{ n: number }>(
+  /**
+   * Runs one join attempt: the count, the join and the record of its failure in
+   * one transaction under a lock per user and per address, so a burst of
+   * guesses sent at once is counted one after another instead of all passing
+   * the count before the first failure is written.
+   */
+  async attempt<T>(userId: string, address: string, join: (q: Queryable) => Promise<T>): Promise<T> {
+    const keys = this.keys(userId, address);
+    const outcome = await this.db.transaction(async (q): Promise<{ value: T } | { refused: unknown } | { blocked: true }> => {
+      // Always the user's lock first, then the address's: no two attempts wait on each other in a circle.
+      for (const key of keys) await q.query('select pg_advisory_xact_lock($1, hashtext($2))', [JOIN_LOCK, key]);
+      const rows = await q.query<{ n: number }>(
         `select count(*)::int as n from join_failures
          where key = any($1::text[]) and at > now() - interval '1 hour' group by key order by n desc limit 1`,
-        [this.keys(userId, address)],
-      ),
-    );
-    return (rows[0]?.n ?? 0) >= this.maxFailures;
-  }
-
-  async fail(userId: string, address: string): Promise<void> {
-    await this.db.transaction(async (q) => {
-      await q.query(`delete from join_failures where at < now() - interval '1 hour'`);
-      await q.query(`insert into join_failures (key) select unnest($1::text[])`, [this.keys(userId, address)]);
+        [keys],
+      );
+      if ((rows[0]?.n ?? 0) >= this.maxFailures) return { blocked: true };
+      await q.query('savepoint join_attempt');
+      try {
+        return { value: await join(q) };
+      } catch (err) {
+        if (!isRefusedCode(err)) throw err;
+        // Back to the server's own role and a usable transaction, then count the failure.
+        await q.query('rollback to savepoint join_attempt');
+        await q.query(`delete from join_failures where at < now() - interval '1 hour'`);
+        await q.query(`insert into join_failures (key) select unnest($1::text[])`, [keys]);
+        return { refused: err };
+      }
     });
+    if ('blocked' in outcome) throw new HttpError(429, 'too many failed join attempts, try again in an hour');
+    if ('refused' in outcome) throw outcome.refused;
+    return outcome.value;
   }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { asUser } from '../db/database.ts';
-import { HttpError } from '../http/errors.ts';
+import { asUser, becomeUser } from '../db/database.ts';
 import { requireUser } from '../http/guard.ts';
 import type { JoinLimit } from './join-limit.ts';
 
@@ -48,18 +47,12 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      if (await joinLimit.blocked(caller.userId, req.ip)) {
-        throw new HttpError(429, 'too many failed join attempts, try again in an hour');
-      }
-      try {
-        const rows = await asUser(ctx.db, caller.userId, (q) =>
-          q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]),
-        );
-        return json(reply, rows[0]!.id);
-      } catch (err) {
-        if ((err as { code?: unknown }).code === 'P0001') await joinLimit.fail(caller.userId, req.ip);
-        throw err;
-      }
+      const id = await joinLimit.attempt(caller.userId, req.ip, async (q) => {
+        await becomeUser(q, caller.userId);
+        const rows = await q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]);
+        return rows[0]!.id;
+      });
+      return json(reply, id);
     },
   );
 
