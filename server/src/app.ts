@@ -107,8 +107,11 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS' || !isApi(req.url)) return;
-    if (KEYLESS.some((p) => req.url.split('?')[0] === p)) return;
+    // The route that matched, not the address as sent: the router decodes
+    // percent escapes, so "/%72est/…" reaches the same route as "/rest/…".
+    const route = req.routeOptions.url ?? req.url.split('?')[0]!;
+    if (req.method === 'OPTIONS' || !isApi(route)) return;
+    if (KEYLESS.includes(route)) return;
     try {
       checkApiKey(ctx, req);
     } catch (err) {
