@@ -47,7 +47,8 @@ class Params {
 }
 
 function columnType(table: TableDef, column: string): ColumnType {
-  const type = table.columns[column];
+  // Own keys only: a name such as "constructor" must not find Object's.
+  const type = Object.hasOwn(table.columns, column) ? table.columns[column] : undefined;
   if (!type) throw new HttpError(400, `unknown column "${column}"`);
   return type;
 }
