@@ -237,3 +237,41 @@ describe('important notes on documents', () => {
     await context.close();
   });
 });
+
+describe('the ticket at the largest text step', () => {
+  it.each(['android', 'ios'] as const)('keeps the papers and the place readable, word by word (%s)', async (mode) => {
+    const { page, errors, context } = await openApp(browser, served.url, mode);
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const d = new Date();
+      d.setDate(d.getDate() + 2);
+      const p = (n: number) => String(n).padStart(2, '0');
+      await t.put('hospitals', { id: 'h1', name: '분당서울대학교병원 국제진료센터', required: ['진료의뢰서', '검사결과지'] });
+      await t.put('appts', {
+        id: 'a1',
+        at: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T09:30`,
+        hospitalId: 'h1',
+        dept: '심장혈관흉부외과',
+        place: '본관 지하 1층 채혈실 앞 접수창구',
+      });
+      await t.render();
+    });
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastText(page);
+    // The days left sit on a band above the body, which keeps the ticket's full width.
+    const [stub, body, whole] = await Promise.all(['.ticket-stub', '.ticket-body', '.ticket'].map((s) => page.locator(s).boundingBox()));
+    expect(stub!.y + stub!.height).toBeLessThanOrEqual(body!.y + 1);
+    expect(body!.width).toBeGreaterThan(whole!.width - 4);
+    // Each paper's name stays on one line.
+    const lines = await page.locator('.bring-type').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
