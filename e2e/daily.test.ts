@@ -322,4 +322,19 @@ describe('text size', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(['ios', 'preview'] as const)('keeps the day arrows full touch targets at the largest step (%s)', async (mode) => {
+    const { page, context, errors } = await open(mode);
+    await page.locator('#tabs [data-go="diet"]').click();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastIs(page, '글씨 5/5단계');
+    // iOS grows the text alone and the preview zooms the view: either way the arrows stay 48 px wide.
+    for (const name of ['이전 날', '다음 날']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(48);
+      expect(box!.height).toBeGreaterThanOrEqual(48);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
