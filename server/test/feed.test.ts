@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../src/app.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { BACKENDS, KEY, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+import { BACKENDS, KEY, call, family, freshDatabase, signIn, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 interface Message {
   type: string;
@@ -120,6 +120,20 @@ describe.each(BACKENDS)('change feed on %s', (kind) => {
     const own = (await call<string>(server.url, 'POST', '/rest/v1/rpc/create_circle', { token: fam.viewer.token, body: { p_name: '나' } })).body;
     await upsert(server.url, fam.viewer, 'appts', { circle_id: own, id: 'own', data: {} });
     expect(await viewer.change()).toBe('appts/own');
+  });
+
+  it('ends the socket of a session that signed out, before it hears another change', async () => {
+    const leaving = await signIn(server.url, 'leaving@example.test');
+    const code = (await call<string>(server.url, 'POST', '/rest/v1/rpc/create_invite', { token: fam.owner.token, body: { p_circle: fam.circle, p_role: 'viewer' } })).body;
+    await call(server.url, 'POST', '/rest/v1/rpc/join_circle', { token: leaving.token, body: { p_code: code } });
+    const c = await open(leaving);
+    await upsert(server.url, fam.owner, 'notes', { circle_id: fam.circle, id: 'before-out', data: {} });
+    expect(await c.change()).toBe('notes/before-out');
+    expect((await call(server.url, 'POST', '/auth/v1/logout', { token: leaving.token })).status).toBe(204);
+    await upsert(server.url, fam.owner, 'notes', { circle_id: fam.circle, id: 'after-out', data: {} });
+    const next = await c.next();
+    expect(next.type).toBe('error');
+    expect(next.payload).toBeUndefined();
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface ChangeEvent {
 export interface Subscriber {
   readonly userId: string;
   send(event: ChangeEvent): void;
+  /** Whether the sign-in behind the socket is still open; false ends the subscriber's part in this batch. */
+  live(): Promise<boolean>;
 }
 
 interface Notice {
@@ -106,13 +108,19 @@ export class Feed {
     );
     const byCircle = new Map<string, { user_id: string; is_owner: boolean }[]>();
     for (const m of members) byCircle.set(m.circle_id, [...(byCircle.get(m.circle_id) ?? []), m]);
+    // A socket outlives the sign-out of its session until its token would expire:
+    // ask once per batch, before anything of it is sent.
+    const open = new Set<Subscriber>();
+    for (const userId of new Set(members.map((m) => m.user_id))) {
+      for (const sub of this.subscribers.get(userId) ?? []) if (await sub.live()) open.add(sub);
+    }
     for (const notice of notices) {
       const row = notice.type === 'DELETE' ? notice.old : notice.new;
       const hidden = row.visibility === 'caregivers_only';
       const event: ChangeEvent = { schema: 'public', table: notice.table, eventType: notice.type, new: notice.new, old: notice.old };
       for (const m of byCircle.get(row.circle_id as string) ?? []) {
         if (hidden && m.is_owner) continue;
-        for (const sub of this.subscribers.get(m.user_id) ?? []) sub.send(event);
+        for (const sub of this.subscribers.get(m.user_id) ?? []) if (open.has(sub)) sub.send(event);
       }
     }
   }

@@ -22,6 +22,8 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
   app.get('/realtime/v1/websocket', { websocket: true }, (socket: WebSocket) => {
     let topic: string | null = null;
     let userId: string | null = null;
+    // The session of the latest token the socket showed.
+    let sessionId = '';
     let leave: (() => void) | null = null;
     let expiry: NodeJS.Timeout | null = null;
 
@@ -54,15 +56,25 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
           topic = wanted;
           userId = claims.userId;
           armExpiry(claims.expiresAt);
+          sessionId = claims.sessionId;
           leave = feed.add({
             userId: claims.userId,
             send: (payload: ChangeEvent) => send({ type: 'change', topic, payload }),
+            live: async () => {
+              if (await ctx.sessions.isLive(sessionId, claims.userId)) return true;
+              leave?.();
+              leave = null;
+              error('the sign-in has ended');
+              socket.close(TOKEN_EXPIRED, 'the sign-in has ended');
+              return false;
+            },
           });
           return send({ type: 'subscribed', topic });
         }
         case 'access_token': {
           const claims = await verifyCaller(ctx, token);
           if (!claims || (userId && claims.userId !== userId)) return error('invalid or expired access token');
+          sessionId = claims.sessionId;
           armExpiry(claims.expiresAt);
           return;
         }
