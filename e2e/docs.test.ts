@@ -199,3 +199,31 @@ describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
     await context.close();
   });
 });
+
+describe('the document library at the largest text step', () => {
+  it('shows one card a row with its title whole, and the appointment sheet names above values', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'ios');
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const d = new Date();
+      d.setDate(d.getDate() + 3);
+      const p = (n: number) => String(n).padStart(2, '0');
+      await t.put('hospitals', { id: 'h1', name: '분당서울대학교병원 국제진료센터' });
+      for (const [id, type] of [['d1', '진료비 영수증'], ['d2', '처방전']]) await t.put('docs', { id, type, date: '2026-03-05', hospitalId: 'h1', images: [] });
+      await t.put('appts', { id: 'a1', at: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T09:30`, hospitalId: 'h1', purpose: '심장 초음파 검사 결과 확인' });
+    });
+    await page.locator('#tabs [data-go="docs"]').click();
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastText(page);
+    const cards = await page.locator('.doc-card').evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+    expect(new Set(cards).size).toBe(1);
+    const cut = await page.locator('.doc-card-title').evaluateAll((els) => els.map((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1));
+    expect(cut).toEqual([false, false]);
+
+    await page.evaluate(() => window.__tavrin!.runAction('viewAppt', 'a1'));
+    const [name, value] = await Promise.all(['dt', 'dd'].map((s) => page.locator('#sheet .appt-kv-row').first().locator(s).boundingBox()));
+    expect(name!.y + name!.height).toBeLessThanOrEqual(value!.y + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
