@@ -185,6 +185,13 @@ describe('the app client on a connection that stalls', () => {
     stalled.close();
   });
 
+  it('refuses a file path that would climb out of the bucket, without a request', async () => {
+    const backend = createBackend({ url, key: KEY, fetch: () => Promise.reject(new Error('no request expected')) });
+    for (const path of ['../../../../auth/v1/user', 'u/./docs/a.png', 'u//a.png', '..']) {
+      await expect(backend.storage.download(path)).rejects.toMatchObject({ name: 'BackendError', status: 400 });
+    }
+  });
+
   it('gives up a call and a file download at their limits with a clear message', async () => {
     const backend = createBackend({ url, key: KEY, timeouts: { callMs: 150, fileMs: 300 } });
     await expect(backend.from('docs').select('id')).rejects.toMatchObject({ name: 'BackendError', message: NO_ANSWER });

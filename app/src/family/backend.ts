@@ -512,6 +512,9 @@ class Bucket {
   constructor(private readonly b: Backend) {}
 
   private objectPath(path: string): string {
+    // A path comes from records other phones wrote: a "." or ".." step would
+    // have the address climb out of the bucket to another route of the server.
+    if (path.split('/').some((s) => s === '' || s === '.' || s === '..')) throw new BackendError(`bad file path "${path}"`, 400);
     return `/storage/v1/object/records/${path.split('/').map(encodeURIComponent).join('/')}`;
   }
 
