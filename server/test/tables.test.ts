@@ -80,6 +80,17 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     // An upsert without visibility keeps what the row had.
     await upsert(fam.editor, 'docs', [{ circle_id: fam.circle, id, data: { title: '바뀜' } }]);
     expect((await select(fam.viewer, 'docs', { filters: byId(id) })).body[0]).toMatchObject({ visibility: 'caregivers_only' });
+    // Its comments are the caregivers' too: the owner can neither read nor post them.
+    const comment = (user: SignedIn) =>
+      call(base(), 'POST', '/rest/v1/comments/insert', {
+        token: user.token,
+        body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: id, author: user.userId, body: '엄마께는 아직 말하지 말자' }] },
+      });
+    expect((await comment(fam.editor)).status).toBe(200);
+    expect((await comment(fam.owner)).status).toBe(403);
+    const said = (user: SignedIn) => select(user, 'comments', { filters: [{ column: 'record_id', op: 'eq', value: id }] });
+    expect((await said(fam.viewer)).body).toHaveLength(1);
+    expect((await said(fam.owner)).body).toEqual([]);
   });
 
   it('keeps rows of two circles with the same id apart', async () => {
