@@ -65,3 +65,27 @@ describe.each(['preview', 'android'] as const)('checkups and the trend chart in 
     await context.close();
   });
 });
+
+describe('checkup rows at the largest text step', () => {
+  it.each(['android', 'ios'] as const)('give the title the row and put the item count under it (%s)', async (mode) => {
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      await t.put('checkups', { id: 'c1', date: '2026-03-04', org: '국민건강보험공단 일반건강검진', m: { sbp: 131, dbp: 82 }, x: [], images: [] });
+    });
+    await page.locator('#tabs [data-go="checkup"]').click();
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    const row = page.locator('.ck-row').first();
+    await row.waitFor();
+    const [title, badge] = await Promise.all([row.locator('.rec-title').boundingBox(), row.locator('.badge').boundingBox()]);
+    expect(badge!.y).toBeGreaterThanOrEqual(title!.y + title!.height - 1);
+    const titleLines = await row.locator('.rec-title').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(titleLines).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
