@@ -166,3 +166,25 @@ describe('signed in on the emulated phone', () => {
     await child.context.close();
   });
 });
+
+describe('settings at the largest text step', () => {
+  it('keeps the role pictures whole and gives each hospital field its own line', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'ios');
+    await page.evaluate(() => window.__tavrin!.put('hospitals', { id: 'h1', name: '분당서울대학교병원 국제진료센터', dept: '심장혈관흉부외과' }));
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastText(page);
+    await page.locator('header [data-act="settings"]').click();
+    // The pictures are drawn 1.5 times larger; their boxes grow with them.
+    await page.locator('#sheet .role-emoji').first().evaluate((el) => {
+      el.style.fontSize = '60px';
+    });
+    const clipped = await page.locator('#sheet .role-emoji').evaluateAll((els) => els.map((el) => el.scrollWidth > el.clientWidth + 1));
+    expect(clipped[0]).toBe(false);
+    await page.locator('#sheet .set-hosp').first().click();
+    const [name, dept] = await Promise.all(['#fHName', '#fHDept'].map((s) => page.locator(s).boundingBox()));
+    expect(dept!.y).toBeGreaterThan(name!.y + name!.height - 1);
+    expect(name!.width).toBeGreaterThan(300);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
