@@ -323,6 +323,30 @@ describe('text size', () => {
     await context.close();
   });
 
+  it('keeps the step chart’s day names clear of its totals when only the text grows', async () => {
+    const { page, context, errors } = await open('ios');
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const p = (n: number) => String(n).padStart(2, '0');
+      for (let i = 0; i < 7; i++) {
+        const d = new Date();
+        d.setDate(d.getDate() - i);
+        const day = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+        await t.put('notes', { id: `steps-${day}`, steps: true, date: day, count: 12_000 - i * 1500, automatic: false });
+      }
+      await t.render();
+    });
+    // What a phone's largest text size does: the words grow half again, the boxes do not.
+    await page.locator('.steps-chart').evaluate((chart) => {
+      for (const el of chart.querySelectorAll<HTMLElement>('.bar-day, .bar-label')) el.style.fontSize = '22px';
+    });
+    const days = await page.locator('.bar-day').evaluateAll((els) => Math.max(...els.map((el) => el.getBoundingClientRect().bottom)));
+    const foot = await page.locator('.steps-foot').boundingBox();
+    expect(days).toBeLessThanOrEqual(foot!.y + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each(['ios', 'preview'] as const)('keeps the day arrows full touch targets at the largest step (%s)', async (mode) => {
     const { page, context, errors } = await open(mode);
     await page.locator('#tabs [data-go="diet"]').click();
