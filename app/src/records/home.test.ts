@@ -100,6 +100,14 @@ describe('home screen', () => {
     box.dispatchEvent(new Event('change', { bubbles: true }));
     await vi.waitFor(() => expect(view().querySelector('.imp-box')).toBeNull(), { timeout: 2000 });
   });
+  it('draws no empty tag for an important item without a kind', async () => {
+    await put('docs', { id: 'd', type: '진단서', important: [{ text: '다음 진료 전 공복', done: false }] });
+    await render();
+    const line = view().querySelector('.imp-item')!;
+    expect(text(line)).toBe('다음 진료 전 공복 진단서');
+    expect(line.querySelector('.badge')).toBeNull();
+  });
+
   it('leaves the next item open and unstruck after the ticked one goes', async () => {
     vi.useRealTimers();
     await put('docs', {

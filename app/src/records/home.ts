@@ -89,7 +89,7 @@ function importantBox(): TemplateResult | typeof nothing {
       ({ d, item, i }) => html`<label class="imp-item">
         <input type="checkbox" data-imp=${`${d.id}:${i}`} .checked=${live(false)} />
         <span class="imp-text">
-          <span class="badge warning">${str(item.kind)}</span>
+          ${str(item.kind) ? html`<span class="badge warning">${str(item.kind)}</span>` : nothing}
           <span>${str(item.text)}</span>
           <small class="muted">${docTitle(d)}</small>
         </span>
