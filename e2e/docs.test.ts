@@ -201,7 +201,7 @@ describe.each(['preview', 'android'] as const)('documents in %s', (mode) => {
 });
 
 describe('the document library at the largest text step', () => {
-  it('shows one card a row with its title whole, and the appointment sheet names above values', async () => {
+  it('shows one card a row with its title whole, and sheets put names above values', async () => {
     const { page, context, errors } = await openApp(app.browser, app.url, 'ios');
     await page.evaluate(async () => {
       const t = window.__tavrin!;
@@ -220,9 +220,16 @@ describe('the document library at the largest text step', () => {
     const cut = await page.locator('.doc-card-title').evaluateAll((els) => els.map((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1));
     expect(cut).toEqual([false, false]);
 
-    await page.evaluate(() => window.__tavrin!.runAction('viewAppt', 'a1'));
-    const [name, value] = await Promise.all(['dt', 'dd'].map((s) => page.locator('#sheet .appt-kv-row').first().locator(s).boundingBox()));
-    expect(name!.y + name!.height).toBeLessThanOrEqual(value!.y + 1);
+    // The appointment and the document sheets put each name above its value.
+    for (const [act, id, row] of [['viewAppt', 'a1', '.appt-kv-row'], ['viewDoc', 'd1', '.doc-fact']] as const) {
+      await page.evaluate(([a, i]) => window.__tavrin!.runAction(a, i), [act, id] as const);
+      // Measured together: the sheet may still be sliding up.
+      const [nameBottom, valueTop] = await page
+        .locator(`#sheet ${row}`)
+        .first()
+        .evaluate((el) => [el.querySelector('dt')!.getBoundingClientRect().bottom, el.querySelector('dd')!.getBoundingClientRect().top]);
+      expect(nameBottom).toBeLessThanOrEqual(valueTop! + 1);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
