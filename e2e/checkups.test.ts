@@ -72,11 +72,12 @@ describe('checkup rows at the largest text step', () => {
     await page.evaluate(async () => {
       const t = window.__tavrin!;
       await t.put('checkups', { id: 'c1', date: '2026-03-04', org: '국민건강보험공단 일반건강검진', m: { sbp: 131, dbp: 82 }, x: [], images: [] });
+      t.go('checkup');
     });
-    await page.locator('#tabs [data-go="checkup"]').click();
-    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
     const row = page.locator('.ck-row').first();
     await row.waitFor();
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.zoom)).toBe('4');
     const [title, badge] = await Promise.all([row.locator('.rec-title').boundingBox(), row.locator('.badge').boundingBox()]);
     expect(badge!.y).toBeGreaterThanOrEqual(title!.y + title!.height - 1);
     const titleLines = await row.locator('.rec-title').evaluate((el) => {
