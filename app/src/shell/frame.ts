@@ -2,6 +2,7 @@
 // slot, tab bar, text-size slot, scrim and sheet, toast.
 import { html, render as paint } from 'lit-html';
 import { icon } from './icons';
+import { hasScreen } from './router';
 
 export function mountFrame(root: HTMLElement): void {
   paint(
@@ -10,7 +11,7 @@ export function mountFrame(root: HTMLElement): void {
         <h1 id="title" class="top-title">Tavrin</h1>
         <div class="top-btns">
           <button class="icon-btn" data-go="notes" aria-label="녹음·메모">${icon('notes')}</button>
-          <button class="icon-btn" data-go="search" aria-label="기록 검색">${icon('search')}</button>
+          <button class="icon-btn" data-go="search" aria-label="기록 검색" ?hidden=${!hasScreen('search')}>${icon('search')}</button>
           <button class="icon-btn" data-act="settings" aria-label="설정">${icon('gear')}</button>
         </div>
       </header>

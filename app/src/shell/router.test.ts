@@ -20,6 +20,22 @@ beforeEach(() => {
 
 const dot = (): boolean => document.querySelector('[data-go="diet"] .tab-dot') !== null;
 
+describe('the header', () => {
+  it('offers the search only once a search screen is registered', () => {
+    const search = () => document.querySelector<HTMLElement>('[data-go="search"]')!;
+    const before = V.search;
+    expect(search().hidden).toBe(true);
+    V.search = () => html`<p>검색</p>`;
+    try {
+      document.body.replaceChildren();
+      mountFrame(document.body.appendChild(document.createElement('div')));
+      expect(search().hidden).toBe(false);
+    } finally {
+      V.search = before;
+    }
+  });
+});
+
 describe('the render cycle', () => {
   it('shows the title and marks the current tab; going elsewhere empties the document selection', async () => {
     V.docs = () => html`<p id="docs-screen">${nav.selected.size}</p>`;

@@ -14,16 +14,23 @@ import { freeUrls, sweepUrls } from './urls';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 
+const none: ScreenBuilder = () => nothing;
+
 /** The screen builders, one per route; each later piece registers its own. */
 export const V: Record<Route, ScreenBuilder> = {
-  home: () => nothing,
-  docs: () => nothing,
-  records: () => nothing,
-  checkup: () => nothing,
-  diet: () => nothing,
-  notes: () => nothing,
-  search: () => nothing,
+  home: none,
+  docs: none,
+  records: none,
+  checkup: none,
+  diet: none,
+  notes: none,
+  search: none,
 };
+
+/** Whether a piece has registered the route's screen; a way to one that has none is not offered. */
+export function hasScreen(route: Route): boolean {
+  return V[route] !== none;
+}
 
 let readOnly = false;
 
