@@ -70,6 +70,14 @@ const stored = new Map<StoreName, Map<string, unknown>>();
 const mediaByPath = new Map<string, Media | null>();
 // Preview values by their Blob, so the same Blob gives the same value.
 const mediaByBlob = new WeakMap<Blob, Media>();
+// Photo files the store has deleted. A value still in memory (an open form, a
+// record object another save holds) may remember one of these paths; saving
+// it again writes its bytes afresh instead of referencing a file that is gone.
+const removedFiles = new Set<string>();
+// The write under way for each record ("store/id"). Puts and deletes of one
+// record take turns, so each reads the version the one before it wrote and
+// never deletes a photo file that a save started later still references.
+const turns = new Map<string, Promise<unknown>>();
 
 // How many record files are read at once when a store is first loaded.
 const READ_AHEAD = 32;
@@ -87,7 +95,27 @@ function checkDevice(): void {
   copiesOf = device;
   stored.clear();
   mediaByPath.clear();
+  removedFiles.clear();
+  turns.clear();
   fsPass = null;
+}
+
+function inTurn<T>(store: StoreName, id: string, run: () => Promise<T>): Promise<T> {
+  const key = `${store}/${id}`;
+  const mine = (turns.get(key) ?? Promise.resolve()).then(run, run);
+  const done = mine.catch(() => undefined);
+  turns.set(key, done);
+  void done.then(() => {
+    if (turns.get(key) === done) turns.delete(key);
+  });
+  return mine;
+}
+
+/** Deletes one photo/recording file of the store; a failure is ignored. */
+export async function dropFile(path: string): Promise<void> {
+  mediaByPath.delete(path);
+  removedFiles.add(path);
+  await dataDir().remove(path).catch(() => undefined);
 }
 
 function dataDir(): FileDir {
@@ -151,7 +179,7 @@ export function refsOf(value: unknown): string[] {
 export async function packF(value: unknown, refs: string[]): Promise<unknown> {
   if (isMedia(value)) {
     let path = value.file;
-    if (!path) {
+    if (!path || removedFiles.has(path)) {
       path = `bin/${uid()}${uid()}`;
       await dataDir().writeBytes(path, value.blob() ?? (await value.bytes()));
       value.file = path;
@@ -333,22 +361,20 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
   if (!options.remote) stamp(record);
   checkDevice();
   if (device.mode === 'native') {
-    if (!isValidId(record.id)) throw new Error(`기록 id가 올바르지 않습니다: ${String(record.id)}`);
-    await fsInit();
-    const previous = await readRec(store, record.id);
-    const refs: string[] = [];
-    const packed = await packF(record, refs);
-    const data = dataDir();
-    await data.writeText(recPath(store, record.id), JSON.stringify(packed));
-    stored.get(store)?.set(record.id, packed);
-    if (previous) {
-      const kept = new Set(refs);
-      for (const path of refsOf(previous)) {
-        if (kept.has(path)) continue;
-        mediaByPath.delete(path);
-        await data.remove(path).catch(() => undefined);
+    const id = record.id;
+    if (!isValidId(id)) throw new Error(`기록 id가 올바르지 않습니다: ${String(id)}`);
+    await inTurn(store, id, async () => {
+      await fsInit();
+      const previous = await readRec(store, id);
+      const refs: string[] = [];
+      const packed = await packF(record, refs);
+      await dataDir().writeText(recPath(store, id), JSON.stringify(packed));
+      stored.get(store)?.set(id, packed);
+      if (previous) {
+        const kept = new Set(refs);
+        for (const path of refsOf(previous)) if (!kept.has(path)) await dropFile(path);
       }
-    }
+    });
   } else {
     const db = device.db;
     if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
@@ -370,14 +396,12 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
   checkDevice();
   if (device.mode === 'native') {
     if (!isValidId(id)) return;
-    const data = dataDir();
-    const previous = await readRec(store, id);
-    for (const path of previous ? refsOf(previous) : []) {
-      mediaByPath.delete(path);
-      await data.remove(path).catch(() => undefined);
-    }
-    await data.remove(recPath(store, id)).catch(() => undefined);
-    stored.get(store)?.delete(id);
+    await inTurn(store, id, async () => {
+      const previous = await readRec(store, id);
+      for (const path of previous ? refsOf(previous) : []) await dropFile(path);
+      await dataDir().remove(recPath(store, id)).catch(() => undefined);
+      stored.get(store)?.delete(id);
+    });
   } else {
     const db = device.db;
     if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
@@ -392,6 +416,7 @@ export async function clearAll(): Promise<void> {
   checkDevice();
   if (device.mode === 'native') {
     const data = dataDir();
+    for (const entry of await data.list('bin', false).catch(() => [])) removedFiles.add(`bin/${entry.name}`);
     await data.rmdir('rec').catch(() => undefined);
     await data.rmdir('bin').catch(() => undefined);
     stored.clear();

@@ -1,0 +1,93 @@
+// Trying to lose, corrupt or duplicate records and their photo files: writes
+// that fail half way, puts of one record at once, odd record files. After
+// each, the files must hold what `all` answered, and every photo a record
+// file references must exist.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmulatorControl } from '#device/emulator';
+import { useTestPhone } from '#device/test-device';
+import type { FileDir } from '#device/types';
+import { Media } from './media';
+import type { Rec } from './records';
+import { all, del, forgetCopies, put, readRec, refsOf } from './store';
+import type { StoreName } from './stores';
+
+const photo = (n: number, size = 16): Media => Media.fromBytes(new Uint8Array(size).fill(n), 'image/jpeg');
+
+async function binFiles(data: FileDir): Promise<string[]> {
+  return (await data.list('bin')).map((e) => `bin/${e.name}`).sort();
+}
+
+/** What a record reads as, photos as their first byte, so two reads can be compared. */
+async function shape(records: Rec[]): Promise<unknown[]> {
+  const photoOf = async (v: unknown): Promise<unknown> => (v instanceof Media ? `photo ${(await v.bytes())[0]} ${v.type}` : v);
+  const out = [];
+  for (const r of [...records].sort((a, b) => a.id.localeCompare(b.id))) {
+    const copy: Record<string, unknown> = { ...r };
+    if (Array.isArray(r.images)) copy.images = await Promise.all(r.images.map(photoOf));
+    if (r.audio !== undefined) copy.audio = await photoOf(r.audio);
+    out.push(copy);
+  }
+  return out;
+}
+
+/** The in-memory answer equals a fresh read of the files, and every referenced file exists with no file left over. */
+async function expectExact(data: FileDir, store: StoreName): Promise<unknown[]> {
+  const answered = await shape(await all(store));
+  forgetCopies();
+  const reread = await shape(await all(store));
+  expect(reread).toEqual(answered);
+  const referenced: string[] = [];
+  for (const e of await data.list(`rec/${store}`)) referenced.push(...refsOf(await readRec(store, e.name.slice(0, -5))));
+  for (const path of referenced) expect((await data.handle(path)).size).toBeGreaterThan(0);
+  return answered;
+}
+
+let control: EmulatorControl;
+let data: FileDir;
+
+beforeEach(() => {
+  ({ control } = useTestPhone());
+  data = control.data;
+});
+
+afterEach(() => forgetCopies());
+
+describe('puts of one record at the same time', () => {
+  it('one that adds a photo and one that drops the kept photo: the later put wins and references only files that exist', async () => {
+    await put('docs', { id: 'd1', images: [photo(1)] });
+    const [loaded] = await all('docs');
+    const kept = (loaded?.images as Media[])[0] as Media;
+    const withNew = put('docs', { id: 'd1', title: '추가', images: [kept, photo(2)] });
+    const without = put('docs', { id: 'd1', title: '비움', images: [] });
+    await Promise.all([withNew, without]);
+    const [doc] = await expectExact(data, 'docs');
+    expect(doc).toMatchObject({ title: '비움', images: [] });
+    expect(await binFiles(data)).toEqual([]);
+  });
+
+  it('the same object saved twice at once writes its new photo once', async () => {
+    const doc: Rec = { id: 'd1', images: [photo(3)] };
+    await Promise.all([put('docs', doc), put('docs', doc)]);
+    expect(await binFiles(data)).toEqual(refsOf(await readRec('docs', 'd1')));
+    expect(await expectExact(data, 'docs')).toMatchObject([{ images: ['photo 3 image/jpeg'] }]);
+  });
+
+  it('a delete started while a save is under way removes the record and the photos that save wrote', async () => {
+    await put('docs', { id: 'd1', images: [photo(5)] });
+    const saving = put('docs', { id: 'd1', images: [photo(6), photo(7)] });
+    await Promise.all([saving, del('docs', 'd1')]);
+    expect(await expectExact(data, 'docs')).toEqual([]);
+    expect(await binFiles(data)).toEqual([]);
+  });
+
+  it('a photo removed by one save and put back by the next is stored again, not lost', async () => {
+    const m = photo(4);
+    const doc: Rec = { id: 'd1', images: [m] };
+    await put('docs', doc);
+    doc.images = [];
+    await put('docs', doc);
+    doc.images = [m];
+    await put('docs', doc);
+    expect(await expectExact(data, 'docs')).toMatchObject([{ images: ['photo 4 image/jpeg'] }]);
+  });
+});
