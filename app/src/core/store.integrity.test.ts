@@ -91,3 +91,41 @@ describe('puts of one record at the same time', () => {
     expect(await expectExact(data, 'docs')).toMatchObject([{ images: ['photo 4 image/jpeg'] }]);
   });
 });
+
+describe('failures and odd files', () => {
+  it('a save whose record file fails after its new photo was written keeps the old version; the retry reuses that photo file', async () => {
+    const doc: Rec = { id: 'd1', title: '처음', images: [photo(1)] };
+    await put('docs', doc);
+    await all('docs');
+    doc.title = '바뀜';
+    doc.images = [photo(2)];
+    control.failWrites = 'rec/';
+    await expect(put('docs', doc)).rejects.toThrow();
+    control.failWrites = null;
+    expect(await expectExact(data, 'docs')).toMatchObject([{ title: '처음', images: ['photo 1 image/jpeg'] }]);
+    const orphan = await binFiles(data);
+    expect(orphan).toHaveLength(2);
+    await put('docs', doc);
+    expect(await expectExact(data, 'docs')).toMatchObject([{ title: '바뀜', images: ['photo 2 image/jpeg'] }]);
+    expect((await binFiles(data)).every((f) => orphan.includes(f))).toBe(true);
+  });
+
+  it.each([
+    ['a field left undefined', { id: 'r1', note: undefined, list: [1, undefined] }],
+    ['a number that is not finite', { id: 'r1', amount: Number.NaN }],
+    ['a date object', { id: 'r1', at: new Date(Date.UTC(2024, 2, 5)) }],
+  ])('%s reads the same before and after the copies are forgotten', async (_name, rec) => {
+    await all('checkups');
+    await put('checkups', rec as Rec);
+    await expectExact(data, 'checkups');
+  });
+
+  it('a record file whose id inside differs from its name is the record of its name, not a second one', async () => {
+    await put('docs', { id: 'd1', title: '원본', images: [photo(8)] });
+    const text = await data.readText('rec/docs/d1.json');
+    await data.writeText('rec/docs/d2.json', text.replace('"id":"d1"', '"id":"d9"'));
+    forgetCopies();
+    const ids = (await all('docs')).map((d) => d.id).sort();
+    expect(ids).toEqual(['d1', 'd2']);
+  });
+});

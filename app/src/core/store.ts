@@ -283,7 +283,11 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
   if (!isValidId(id)) return null;
   try {
     const parsed = JSON.parse(await dataDir().readText(recPath(store, id))) as unknown;
-    return isPlainObject(parsed) ? (parsed as Rec) : null;
+    if (!isPlainObject(parsed)) return null;
+    // The file's name is the record's id: every write and delete goes by it.
+    // A file copied or edited by hand may say otherwise inside; taken as it
+    // says, it would read as a second record of that other id.
+    return (parsed.id === id ? parsed : { ...parsed, id }) as Rec;
   } catch {
     return null;
   }
@@ -368,8 +372,11 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
       const previous = await readRec(store, id);
       const refs: string[] = [];
       const packed = await packF(record, refs);
-      await dataDir().writeText(recPath(store, id), JSON.stringify(packed));
-      stored.get(store)?.set(id, packed);
+      const text = JSON.stringify(packed);
+      await dataDir().writeText(recPath(store, id), text);
+      // The copy is what the file now holds (JSON drops undefined, turns NaN
+      // into null and a date into text), so a restart reads the same.
+      stored.get(store)?.set(id, JSON.parse(text));
       if (previous) {
         const kept = new Set(refs);
         for (const path of refsOf(previous)) if (!kept.has(path)) await dropFile(path);
