@@ -4,11 +4,14 @@
 // file references must exist.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatorControl } from '#device/emulator';
-import { useTestPhone } from '#device/test-device';
+import { useTestPhone, useTestPreview } from '#device/test-device';
+import { freshFrame } from '#shell/test-frame';
+import { buildBackup, importBackup } from './backup';
+import { load } from './records';
 import type { FileDir } from '#device/types';
 import { Media } from './media';
 import type { Rec } from './records';
-import { all, del, forgetCopies, put, readRec, refsOf } from './store';
+import { all, clearAll, del, forgetCopies, put, readRec, refsOf } from './store';
 import type { StoreName } from './stores';
 
 const photo = (n: number, size = 16): Media => Media.fromBytes(new Uint8Array(size).fill(n), 'image/jpeg');
@@ -127,5 +130,37 @@ describe('failures and odd files', () => {
     forgetCopies();
     const ids = (await all('docs')).map((d) => d.id).sort();
     expect(ids).toEqual(['d1', 'd2']);
+  });
+});
+
+describe('a backup read onto a phone that holds other records', () => {
+  it('keeps every record the backup lacks with its photos, and replaces the one whose id it shares', async () => {
+    freshFrame();
+    await put('docs', { id: 'd1', title: '백업 원본', images: [photo(1), photo(2)] });
+    await load();
+    const text = JSON.stringify(await buildBackup());
+    ({ control } = useTestPhone());
+    data = control.data;
+    await put('docs', { id: 'd1', title: '이 폰의 같은 id', images: [photo(7)] });
+    await put('docs', { id: 'mine', title: '이 폰에만', images: [photo(9)] });
+    await importBackup(new Blob([text], { type: 'application/json' }));
+    expect(await expectExact(data, 'docs')).toMatchObject([
+      { id: 'd1', title: '백업 원본', images: ['photo 1 image/jpeg', 'photo 2 image/jpeg'] },
+      { id: 'mine', title: '이 폰에만', images: ['photo 9 image/jpeg'] },
+    ]);
+    expect(await binFiles(data)).toHaveLength(3);
+  });
+});
+
+describe('the preview database', () => {
+  it('a failing transaction fails the put and leaves the stored version and the copy as they were', async () => {
+    useTestPreview();
+    await clearAll();
+    await put('notes', { id: 'n1', text: '처음' });
+    await all('notes');
+    await expect(put('notes', { id: 'n1', text: '바뀜', bad: () => 1 })).rejects.toThrow();
+    expect((await all('notes')).map((n) => n.text)).toEqual(['처음']);
+    forgetCopies();
+    expect((await all('notes')).map((n) => n.text)).toEqual(['처음']);
   });
 });
