@@ -6,7 +6,7 @@ import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import type { Rec } from '#core/records';
-import { del, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
+import { del, dropFile, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
@@ -278,7 +278,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   live();
   if (now && uOf(now) >= su) {
     const kept = new Set(refsOf(now));
-    for (const path of refsOf(form)) if (!kept.has(path)) await device.data!.remove(path).catch(() => undefined);
+    for (const path of refsOf(form)) if (!kept.has(path)) await dropFile(path);
     return false;
   }
   await writeStored(store, id, form);
@@ -288,7 +288,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   // Files of the version replaced that the pulled one no longer references belong to no record now.
   if (local) {
     const kept = new Set(refsOf(form));
-    for (const path of refsOf(local)) if (!kept.has(path)) await device.data!.remove(path).catch(() => undefined);
+    for (const path of refsOf(local)) if (!kept.has(path)) await dropFile(path);
   }
   return true;
 }
