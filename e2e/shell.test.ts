@@ -102,6 +102,27 @@ describe.each(['preview', 'android'] as const)('the frame in %s', (mode) => {
   });
 });
 
+describe('the preview on a desktop screen', () => {
+  it('keeps the header, the tab bar and the text-size buttons to the phone-width column', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    const { page } = await openApp(app.browser, app.url, 'preview', { context });
+    const box = (sel: string) => page.locator(sel).first().evaluate((el) => { const r = el.getBoundingClientRect(); return { left: r.left, right: r.right }; });
+    const col = await box('#view');
+    expect(col.right - col.left).toBeLessThanOrEqual(560);
+    // Within the column and its side padding of the view.
+    for (const sel of ['#title', '#tabs .tab', '#tabs .tab:last-child', '.top-btns']) {
+      const b = await box(sel);
+      expect(b.left, sel).toBeGreaterThanOrEqual(col.left - 16);
+      expect(b.right, sel).toBeLessThanOrEqual(col.right + 16);
+    }
+    // The text-size buttons stand just beside the column, not at the window's far edge.
+    const fs = await box('#fs');
+    expect(fs.left).toBeGreaterThanOrEqual(col.right);
+    expect(fs.right).toBeLessThan(col.right + 120);
+    await context.close();
+  });
+});
+
 describe('photo reduction in the browser', () => {
   it.each([
     [4000, 3000, 1800, 1350],
