@@ -43,7 +43,11 @@ async function zoomText(percent: number, factor: number): Promise<void> {
       return;
     case 'web': {
       const view = document.getElementById('view');
-      if (view) view.style.setProperty('zoom', String(factor));
+      if (view) {
+        view.style.setProperty('zoom', String(factor));
+        // The column's width limit is divided by it, so a wide screen keeps a phone-width column.
+        view.style.setProperty('--view-zoom', String(factor));
+      }
       return;
     }
   }
