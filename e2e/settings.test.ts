@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, toastText } from './lib/app';
+import { openApp, restart, toastText } from './lib/app';
 import { useApp } from './lib/suite';
 
 const app = useApp();
@@ -127,6 +127,32 @@ async function signIn(page: Page, context: BrowserContext, role: '부모님 · �
   await popup.locator('form').evaluate((f: HTMLFormElement) => f.submit());
   await page.locator('#acctPanel', { hasText: '지금 동기화' }).waitFor({ timeout: 20_000 });
 }
+
+describe('settings in the preview', () => {
+  it('reads a phone backup into the browser database and keeps it with its photos across a reload', async () => {
+    const phone = await openApp(app.browser, app.url, 'android');
+    await putDocWithPhotos(phone.page);
+    await openSettings(phone.page);
+    await phone.page.getByRole('button', { name: '백업 파일 만들기' }).click();
+    await phone.page.waitForFunction(() => window.__device!.shares.length === 1);
+    const text = await phone.page.evaluate(() => window.__device!.cache.readText(window.__device!.shares[0]!.paths[0]!));
+    const before = await docsWithPhotos(phone.page);
+
+    const preview = await openApp(app.browser, app.url, 'preview');
+    await openSettings(preview.page);
+    expect(await preview.page.getByText('Galaxy 업데이트 받기').count()).toBe(1);
+    await pickFile(preview.page, '백업 불러오기', { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    expect(await toastText(preview.page)).toBe('백업을 불러왔습니다.');
+    expect(await docsWithPhotos(preview.page)).toEqual(before);
+    await restart(preview.page);
+    expect(await docsWithPhotos(preview.page)).toEqual(before);
+    await preview.page.getByRole('button', { name: '서류', exact: true }).click();
+    await expect.poll(() => preview.page.locator('.doc-card img').getAttribute('src')).toMatch(/^blob:/);
+    expect(phone.errors.concat(preview.errors)).toEqual([]);
+    await phone.context.close();
+    await preview.context.close();
+  });
+});
 
 describe('signed in on the emulated phone', () => {
   it('a parent makes an invitation ticket, a child joins with it; deleting the account removes the server rows', async () => {
