@@ -141,10 +141,14 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
 
   const index = join(settings.appDist, 'index.html');
   const serveApp = existsSync(index);
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDist, wildcard: false });
+  // Files are looked up as they are asked for, so a build made while the server runs is served.
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDist, wildcard: true });
   app.setNotFoundHandler((req, reply) => {
     // The app routes inside itself: any other page address gets its start page.
-    if (serveApp && req.method === 'GET' && !isApi(req.url)) return reply.sendFile('index.html');
+    // An address of a file (a name with an extension) that is not there is not a page.
+    const path = req.url.split('?')[0] ?? '';
+    const page = !/\.[A-Za-z0-9]+$/.test(path);
+    if (serveApp && req.method === 'GET' && page && !isApi(req.url)) return reply.sendFile('index.html');
     return reply.code(404).send({ message: `${req.method} ${req.url.split('?')[0]} not found` });
   });
 

@@ -6,10 +6,10 @@ import { freshDatabase, testServer, type TestDatabase, type TestServer } from '.
 describe('one address for the app and the API', () => {
   let database: TestDatabase;
   let server: TestServer;
+  const dist = join(process.env.TMPDIR ?? '/tmp', `tavrin-dist-${process.pid}`);
 
   beforeAll(async () => {
     database = await freshDatabase('pglite');
-    const dist = join(process.env.TMPDIR ?? '/tmp', `tavrin-dist-${process.pid}`);
     await mkdir(join(dist, 'assets'), { recursive: true });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrin</title>');
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
@@ -25,11 +25,20 @@ describe('one address for the app and the API', () => {
     ['/assets/app.js', 200, 'javascript', 'console'],
     ['/records/calendar', 200, 'text/html', 'Tavrin'],
     ['/rest/v1/nothing', 404, 'json', 'not found'],
+    ['/downloads/tavrin-android-update-v11.apk', 404, 'json', 'not found'],
+    ['/assets/gone-1234.js', 404, 'json', 'not found'],
   ])('GET %s', async (path, status, type, text) => {
     const res = await fetch(server.url + path, { headers: { apikey: 'test-public-key' } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  it('serves a file built after the server started', async () => {
+    await writeFile(join(dist, 'assets', 'later-5678.js'), 'console.log(2)');
+    const res = await fetch(`${server.url}/assets/later-5678.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log(2)');
   });
 
   it('answers CORS preflights of the API for the preview at another origin', async () => {
