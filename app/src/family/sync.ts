@@ -228,16 +228,7 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
   let changed = false;
   const index = localIndex();
   for (const store of STORES) {
-    // Page by page, like the family read: a first pull of years of entries
-    // is more than one answer of the server holds.
-    for (;;) {
-      const rows = await client
-        .from(store)
-        .select('id,data,deleted,updated_at')
-        .eq('circle_id', circle)
-        .gt('updated_at', SY.pulled[store] ?? '1970-01-01')
-        .order('updated_at')
-        .limit(serverRead.page);
+    for await (const rows of changedRows(client, store, circle, SY.pulled[store] ?? EPOCH, 'id,data,deleted,updated_at')) {
       // Rows of one result have distinct ids, so a few go at once; the mark
       // moves past a group only when all of it is written, and a run that
       // breaks off takes the group again (taking a row twice changes nothing).
@@ -249,7 +240,6 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
         const last = group[group.length - 1]?.updated_at;
         if (typeof last === 'string') SY.pulled[store] = last;
       }
-      if (rows.length < serverRead.page || typeof rows[rows.length - 1]?.updated_at !== 'string') break;
     }
   }
   return changed;
@@ -301,23 +291,27 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
  */
 export const serverRead = { page: 5000 };
 
-async function familyRows(client: Backend, circle: string, store: StoreName): Promise<Rec[]> {
-  const out: Rec[] = [];
-  let after = '1970-01-01';
+const EPOCH = '1970-01-01';
+
+/** A circle's rows of a store changed after `after`, oldest first, one page at a time; `live` leaves deleted rows out. */
+async function* changedRows(client: Backend, store: StoreName, circle: string, after: string, columns: string, live = false): AsyncGenerator<Row[]> {
   for (;;) {
-    const rows = await client
-      .from(store)
-      .select('id,data,updated_at')
-      .eq('circle_id', circle)
-      .eq('deleted', false)
-      .gt('updated_at', after)
-      .order('updated_at')
-      .limit(serverRead.page);
-    for (const r of rows) out.push({ ...(r.data as Rec), id: String(r.id) });
+    const query = client.from(store).select(columns).eq('circle_id', circle);
+    if (live) query.eq('deleted', false);
+    const rows = await query.gt('updated_at', after).order('updated_at').limit(serverRead.page);
+    yield rows;
     const last = rows[rows.length - 1]?.updated_at;
-    if (rows.length < serverRead.page || typeof last !== 'string') return out;
+    if (rows.length < serverRead.page || typeof last !== 'string') return;
     after = last;
   }
+}
+
+async function familyRows(client: Backend, circle: string, store: StoreName): Promise<Rec[]> {
+  const out: Rec[] = [];
+  for await (const rows of changedRows(client, store, circle, EPOCH, 'id,data,updated_at', true)) {
+    for (const r of rows) out.push({ ...(r.data as Rec), id: String(r.id) });
+  }
+  return out;
 }
 
 // Phase 4: the circles of other people the user has joined, read in full.
