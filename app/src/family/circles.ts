@@ -16,7 +16,7 @@ import type { Backend } from './backend';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from './session';
 import { isPlainObject } from '#core/values';
-import type { ServerRef } from './sync-files';
+import { withUnshownFiles, type ServerRef } from './sync-files';
 
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
@@ -223,26 +223,6 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   return record;
 }
 
-/**
- * Files of the circle's version that could not be downloaded here were never
- * shown, so the user cannot have meant to remove them: the saved version
- * keeps them, rather than a parent's photo being dropped for good.
- */
-function keepUnshown(data: Rec, previous: Rec | undefined): void {
-  if (!previous) return;
-  const lost = (v: unknown): v is ServerRef => isServerRef(v) && unreadable.has(v.__s);
-  for (const [field, value] of Object.entries(previous)) {
-    const now = data[field];
-    if (lost(value)) {
-      if (now === undefined || now === null) data[field] = value;
-    } else if (Array.isArray(value) && value.some(lost) && (now === undefined || Array.isArray(now))) {
-      const list: unknown[] = now ?? [];
-      const have = new Set(list.filter(isServerRef).map((r) => r.__s));
-      data[field] = [...list, ...value.filter(lost).filter((r) => !have.has(r.__s))];
-    }
-  }
-}
-
 async function writeRow(api: Backend, circle: string, store: StoreName, record: Rec, previous: Rec | undefined, locked: boolean, unlocking: boolean): Promise<void> {
   const oldPaths = knownPaths(record);
   record._u = Date.now();
@@ -257,7 +237,8 @@ async function writeRow(api: Backend, circle: string, store: StoreName, record: 
     }
     throw error;
   }
-  keepUnshown(data, previous);
+  // Files of the circle's version that could not be downloaded here are kept.
+  data = withUnshownFiles(data, previous, (path) => unreadable.has(path)) as Rec;
   const row: Record<string, unknown> = { id: record.id, circle_id: circle, data, deleted: false };
   if (locked) row.visibility = 'caregivers_only';
   else if (unlocking) row.visibility = 'circle';

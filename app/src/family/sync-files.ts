@@ -71,26 +71,33 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
 }
 
 /**
- * A record about to be pushed, with the server files of the server's version
- * that never reached this phone put back: they could not be downloaded when
- * that version was pulled, so the user here never saw them to remove them.
+ * A record about to be written to the server, with the server files of an
+ * earlier version that `unshown` names put back where this version lacks
+ * them: files that never reached this phone were never on screen, so the
+ * user cannot have meant to remove them.
  */
-export function withHeldFiles(data: unknown, server: unknown): unknown {
-  if (!isPlainObject(data) || !isPlainObject(server)) return data;
-  const here = new Set(Object.values(SY.files));
-  const missing = (v: unknown): v is ServerRef => isServerRef(v) && !here.has(v.__s);
+export function withUnshownFiles(data: unknown, earlier: unknown, unshown: (path: string) => boolean): unknown {
+  if (!isPlainObject(data) || !isPlainObject(earlier)) return data;
+  const lost = (v: unknown): v is { __s: string; t?: unknown } => isServerRef(v) && unshown(v.__s);
+  const ref = (v: { __s: string; t?: unknown }): ServerRef => ({ __s: v.__s, t: typeOf(v) });
   const out: Record<string, unknown> = { ...data };
-  for (const [field, value] of Object.entries(server)) {
+  for (const [field, value] of Object.entries(earlier)) {
     const now = out[field];
-    if (missing(value)) {
-      if (now === undefined || now === null) out[field] = { __s: value.__s, t: typeOf(value) };
-    } else if (Array.isArray(value) && value.some(missing) && (now === undefined || Array.isArray(now))) {
+    if (lost(value)) {
+      if (now === undefined || now === null) out[field] = ref(value);
+    } else if (Array.isArray(value) && value.some(lost) && (now === undefined || Array.isArray(now))) {
       const list: unknown[] = now ?? [];
       const have = new Set(list.filter(isServerRef).map((r) => r.__s));
-      out[field] = [...list, ...value.filter(missing).filter((r) => !have.has(r.__s)).map((r) => ({ __s: r.__s, t: typeOf(r) }))];
+      out[field] = [...list, ...value.filter(lost).filter((r) => !have.has(r.__s)).map(ref)];
     }
   }
   return out;
+}
+
+/** A record about to be pushed, keeping the server's files that could not be downloaded when its version was pulled. */
+export function withHeldFiles(data: unknown, server: unknown): unknown {
+  const here = new Set(Object.values(SY.files));
+  return withUnshownFiles(data, server, (path) => !here.has(path));
 }
 
 /** Server path → local path, from `SY.files`; built once per run. */
