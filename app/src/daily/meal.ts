@@ -46,8 +46,7 @@ function endpoint(local: boolean): string {
 
 /** The current sign-in's access token, refreshed when it is about to run out. */
 async function clientToken(): Promise<string | null> {
-  const auth = (await backend()?.functions.headers())?.authorization ?? '';
-  return auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
+  return (await backend()?.auth.getSession())?.access_token ?? null;
 }
 
 async function tokenOf(local: boolean): Promise<string | null> {
