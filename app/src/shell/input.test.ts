@@ -136,9 +136,11 @@ describe('ticking an important item', () => {
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     await vi.waitFor(() => expect(box.closest('.imp-item')?.classList.contains('done')).toBe(true));
-    forgetCopies();
     const { all } = await import('#core/store');
-    expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
+    await vi.waitFor(async () => {
+      forgetCopies();
+      expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
+    });
     expect(homeRenders).toBe(0);
     await vi.waitFor(() => expect(homeRenders).toBe(1), { timeout: 1000 });
   });

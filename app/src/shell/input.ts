@@ -81,16 +81,19 @@ async function tickImportant(box: HTMLInputElement): Promise<void> {
   const item = doc.important?.[Number(pos)];
   if (!item) throw new Error(`중요 항목이 없습니다: ${pos ?? ''}`);
   const before = item.done;
+  const line = box.closest('.imp-item');
+  // Struck through at once, as the tick itself shows; the write follows.
   item.done = box.checked;
+  line?.classList.toggle('done', box.checked);
   try {
     await put('docs', doc);
   } catch (error) {
-    // Not stored: the tick and the record in memory go back to what the file holds.
+    // Not stored: the tick, the line and the record in memory go back to what the file holds.
     item.done = before;
     box.checked = !box.checked;
+    line?.classList.toggle('done', box.checked);
     throw error;
   }
-  box.closest('.imp-item')?.classList.toggle('done', box.checked);
   if (nav.route === 'home' && !sheetOpen()) setTimeout(() => void render(), 350);
 }
 
