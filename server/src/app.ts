@@ -20,6 +20,7 @@ import { Feed } from './feed/feed.ts';
 import { feedRoutes } from './feed/routes.ts';
 import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
+import { checkInput } from './http/input.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
 import { rpcRoutes } from './rpc/routes.ts';
@@ -127,6 +128,11 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
       }
       throw err;
     }
+  });
+  // Before the schemas look at anything: odd text and deep nesting get a plain 400.
+  app.addHook('preValidation', async (req) => {
+    checkInput(req.query, 'the query');
+    if (!Buffer.isBuffer(req.body)) checkInput(req.body, 'the request body');
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

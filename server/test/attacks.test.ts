@@ -25,6 +25,27 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     expect(res.status).toBe(400);
   });
 
+  // Odd input is the caller's fault: a 400 that says what is wrong, never a 500.
+  const deep = (levels: number): string => '{"d":'.repeat(levels) + '1' + '}'.repeat(levels);
+  const notes = (data: string): string => `{"rows":[{"circle_id":"CIRCLE","id":"odd","data":${data}}]}`;
+  it.each([
+    ['a NUL character in record data', '/rest/v1/notes/upsert', notes('{"t":"a\\u0000b"}'), /NUL/],
+    ['a NUL character in a key of record data', '/rest/v1/notes/upsert', notes('{"a\\u0000":1}'), /NUL/],
+    ['a NUL character in a record id', '/rest/v1/notes/upsert', '{"rows":[{"circle_id":"CIRCLE","id":"a\\u0000","data":{}}]}', /NUL/],
+    ['a NUL character in a filter', '/rest/v1/notes/select', '{"filters":[{"column":"id","op":"eq","value":"\\u0000"}]}', /NUL/],
+    ['a NUL character in a circle name', '/rest/v1/rpc/create_circle', '{"p_name":"엄마\\u0000"}', /NUL/],
+    ['a NUL character in a comment', '/rest/v1/comments/insert', '{"rows":[{"circle_id":"CIRCLE","store":"notes","record_id":"x","body":"\\u0000"}]}', /NUL/],
+    ['a year JavaScript reads and PostgreSQL has not', '/rest/v1/notes/select', '{"filters":[{"column":"updated_at","op":"gt","value":"+275760-09-13T00:00:00.000Z"}]}', /date and time/],
+    ['record data nested thousands of levels', '/rest/v1/notes/upsert', notes(deep(5000)), /nested/],
+    ['a filter nested thousands of levels', '/rest/v1/notes/select', `{"filters":[{"column":"id","op":"eq","value":${deep(5000)}}]}`, /nested/],
+    ['a list offset of 1e20', '/storage/v1/object/list/records', '{"prefix":"CIRCLE/docs","offset":1e20}', /offset/],
+  ])('answers %s with a 400 that says why', async (_what, path, text, why) => {
+    const body = new TextEncoder().encode(text.replaceAll('CIRCLE', fam.circle));
+    const res = await call<{ message: string }>(server.url, 'POST', path, { token: fam.owner.token, body, headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(why);
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);

@@ -71,7 +71,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
           properties: {
             prefix: { type: 'string', maxLength: 300 },
             limit: { type: 'integer', minimum: 1, maximum: 1000 },
-            offset: { type: 'integer', minimum: 0 },
+            offset: { type: 'integer', minimum: 0, maximum: 1_000_000 },
           },
         },
       },

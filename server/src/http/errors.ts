@@ -32,6 +32,10 @@ export function fromDatabaseError(err: unknown): HttpError | null {
     case '22008':
     case '22023':
     case '22001':
+    case '22003':
+    case '22021':
+    case '22P05':
+    case '54001':
     case 'P0001':
       return new HttpError(400, message);
     case '40001':

@@ -30,6 +30,7 @@ export interface Statement {
 
 export const MAX_ROWS = 10000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const YEAR_FIRST = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
 const CAST: Record<ColumnType, string> = {
   text: 'text',
   uuid: 'uuid',
@@ -65,8 +66,9 @@ function checkValue(column: string, type: ColumnType, value: unknown): unknown {
       if (typeof value !== 'string' || !UUID.test(value)) throw new HttpError(400, `"${column}" must be a uuid`);
       return value;
     case 'timestamp':
-      if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) {
-        throw new HttpError(400, `"${column}" must be a date and time`);
+      // Four-digit years only: JavaScript reads "+275760-…", PostgreSQL has no such year.
+      if (typeof value !== 'string' || !YEAR_FIRST.test(value) || Number.isNaN(Date.parse(value))) {
+        throw new HttpError(400, `"${column}" must be a date and time such as 2025-03-05T09:30:00Z`);
       }
       return value;
     case 'text':
