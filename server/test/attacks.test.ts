@@ -46,6 +46,34 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     expect(res.body.message).toMatch(why);
   });
 
+  const HANGUL = /[가-힣]/;
+
+  it('keeps a handful of live codes per circle however fast a member asks for more', async () => {
+    const own = await family(server.url);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => rpc<string | { message: string }>(server.url, own.editor, 'create_invite', { p_circle: own.circle, p_role: 'editor' })),
+    );
+    // The family already holds two codes; three more fit.
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused.every((a) => a.status === 429 && HANGUL.test((a.body as { message: string }).message))).toBe(true);
+  });
+
+  it('gives up drawing a code with a clear refusal once the six-digit space is full', async () => {
+    const own = await family(server.url);
+    const fill = (sql: string) => server.db.transaction((q) => q.query(sql, [own.strangerCircle]));
+    await fill(`insert into invites (code, circle_id, role, expires_at)
+      select lpad(g::text, 6, '0'), $1::uuid, 'viewer', now() + interval '1 day' from generate_series(0, 999999) g
+      on conflict (code) do nothing`);
+    try {
+      const res = await rpc<{ message: string }>(server.url, own.owner, 'create_invite', { p_circle: own.circle, p_role: 'editor' });
+      expect(res.status).toBe(429);
+      expect(res.body.message).toMatch(HANGUL);
+    } finally {
+      await fill(`delete from invites where circle_id = $1::uuid`);
+    }
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);

@@ -38,6 +38,9 @@ export function fromDatabaseError(err: unknown): HttpError | null {
     case '54001':
     case 'P0001':
       return new HttpError(400, message);
+    // The procedures' own "too many" refusals.
+    case 'TR429':
+      return new HttpError(429, message);
     case '40001':
     case '40P01':
       return new HttpError(503, 'the database was busy, try again');
