@@ -74,6 +74,24 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     }
   });
 
+  it('takes the comments of a caregivers-only document along when it is deleted for good', async () => {
+    const id = 'hidden-doc';
+    const byId = [
+      { column: 'circle_id', op: 'eq', value: fam.circle },
+      { column: 'id', op: 'eq', value: id },
+    ];
+    const doc = { rows: [{ circle_id: fam.circle, id, data: { title: '검사 결과' }, visibility: 'caregivers_only' }] };
+    expect((await call(server.url, 'POST', '/rest/v1/docs/upsert', { token: fam.editor.token, body: doc })).status).toBe(200);
+    const comment = { rows: [{ circle_id: fam.circle, store: 'docs', record_id: id, author: fam.editor.userId, body: '엄마한테는 아직 말하지 말자' }] };
+    expect((await call(server.url, 'POST', '/rest/v1/comments/insert', { token: fam.editor.token, body: comment })).status).toBe(200);
+    expect((await call(server.url, 'POST', '/rest/v1/docs/delete', { token: fam.editor.token, body: { filters: byId } })).status).toBe(200);
+    const seen = await call<unknown[]>(server.url, 'POST', '/rest/v1/comments/select', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'record_id', op: 'eq', value: id }] },
+    });
+    expect(seen.body).toEqual([]);
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);
