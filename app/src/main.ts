@@ -2,7 +2,7 @@
 import './shell/styles.css';
 import { initDevice } from '#device/device';
 import { dlog } from '#core/log';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { installInput } from '#shell/input';
 import { mountFrame } from '#shell/frame';
 import { onTabLink } from '#shell/links';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   const native = device.mode === 'native';
   exposeDevSurface();
 
-  later(2200, hooks.knownHospitalBackfill, () => {
+  later(2200, slot('knownHospitalBackfill'), () => {
     if (nav.route === 'home') void render();
   });
   resetNav();
@@ -39,19 +39,19 @@ async function start(): Promise<void> {
   installInput();
   // The frame shows at once; the first render fills it once the records are read.
   renderTabs();
-  window.addEventListener('resize', () => hooks.coach?.highlight());
-  await hooks.initTextSize?.().catch((error: unknown) => dlog('[start] text size', error));
+  window.addEventListener('resize', () => slot('coach')?.highlight());
+  await slot('initTextSize')?.().catch((error: unknown) => dlog('[start] text size', error));
   device.persist().catch(() => undefined);
-  await Promise.resolve(hooks.initFamily?.()).catch((error: unknown) => dlog('[start] family', error));
+  await Promise.resolve(slot('initFamily')?.()).catch((error: unknown) => dlog('[start] family', error));
   if (native) {
     device.onAppEvent((event) => {
-      if (event.kind === 'link' && event.url.startsWith('tavrin://auth')) hooks.onAuthUrl?.(event.url);
-      if (event.kind === 'resume') hooks.syncNow?.('resume');
+      if (event.kind === 'link' && event.url.startsWith('tavrin://auth')) slot('onAuthUrl')?.(event.url);
+      if (event.kind === 'resume') slot('syncNow')?.('resume');
     });
   }
-  hooks.restoreSignIn?.().catch((error: unknown) => dlog('[start] restore sign-in', error));
+  slot('restoreSignIn')?.().catch((error: unknown) => dlog('[start] restore sign-in', error));
   setInterval(() => {
-    if (hooks.signedIn?.() && device.visible()) hooks.syncNow?.('interval');
+    if (slot('signedIn')?.() && device.visible()) slot('syncNow')?.('interval');
   }, 60_000);
   if (native) {
     device.onAppEvent((event) => {
@@ -59,19 +59,19 @@ async function start(): Promise<void> {
     });
   }
   void render();
-  later(4000, hooks.readingBackfill);
-  later(6500, hooks.hospitalTextBackfill);
-  later(9000, hooks.timelineBackfill, () => {
+  later(4000, slot('readingBackfill'));
+  later(6500, slot('hospitalTextBackfill'));
+  later(9000, slot('timelineBackfill'), () => {
     if (nav.route === 'records') void render();
   });
-  hooks.installObservers?.();
+  slot('installObservers')?.();
   device.onAppEvent((event) => {
-    if (event.kind === 'visible' && event.visible) hooks.autoSteps?.('visible');
+    if (event.kind === 'visible' && event.visible) slot('autoSteps')?.('visible');
   });
   setInterval(() => {
-    if (device.visible() && nav.route === 'home') hooks.autoSteps?.('interval');
+    if (device.visible() && nav.route === 'home') slot('autoSteps')?.('interval');
   }, 60_000);
-  hooks.startTab?.().catch(() => undefined);
+  slot('startTab')?.().catch(() => undefined);
 }
 
 void start();

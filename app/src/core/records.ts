@@ -1,4 +1,5 @@
 // The record set `S` of the current view and the family-view marker `VIEW`.
+import { slot } from './slots';
 import { all } from './store';
 import { STORES, type StoreName } from './stores';
 
@@ -26,12 +27,10 @@ export function setView(circle: string | null): void {
   VIEW = circle;
 }
 
-/** The family-circle reader, present once family circles are available. */
-export const familyReader: { famS?: (circle: string) => Promise<RecordSet> | RecordSet } = {};
-
 /** Reads the current view's records without touching `S`. */
 export async function loadSet(): Promise<RecordSet> {
-  if (VIEW !== null && familyReader.famS) return familyReader.famS(VIEW);
+  const famS = slot('famS');
+  if (VIEW !== null && famS) return famS(VIEW);
   const set = emptySet();
   for (const store of STORES) set[store] = await all(store);
   return set;

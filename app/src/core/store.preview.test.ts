@@ -2,7 +2,8 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPreview } from '#device/test-device';
 import { Media } from './media';
-import { all, clearAll, del, forgetCopies, put, storeHooks } from './store';
+import { provide, withdraw } from './slots';
+import { all, clearAll, del, forgetCopies, put } from './store';
 import { STORES } from './stores';
 
 // fake-indexeddb copies values with Node's structured clone, which keeps
@@ -15,14 +16,14 @@ const photo = (n: number, size = 64): Media => Media.fromBytes(new Uint8Array(si
 
 function hookLog(): string[] {
   const calls: string[] = [];
-  storeHooks.onLocalChange = (store, id) => calls.push(`change ${store} ${id}`);
-  storeHooks.onLocalDelete = (store, id) => calls.push(`delete ${store} ${id}`);
+  provide('onLocalChange', (store, id) => calls.push(`change ${store} ${id}`));
+  provide('onLocalDelete', (store, id) => calls.push(`delete ${store} ${id}`));
   return calls;
 }
 
 afterEach(() => {
-  delete storeHooks.onLocalChange;
-  delete storeHooks.onLocalDelete;
+  withdraw('onLocalChange');
+  withdraw('onLocalDelete');
 });
 
 describe('preview mode: the preview database', () => {

@@ -6,7 +6,8 @@ import { setMe } from '#family/session';
 import { debugLines } from './log';
 import { Media } from './media';
 import { S, load, setView, type Rec } from './records';
-import { READ_ONLY_FAMILY, all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf, storeHooks } from './store';
+import { READ_ONLY_FAMILY, all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf } from './store';
+import { provide, withdraw } from './slots';
 import { STORES } from './stores';
 
 const photo = (n: number, size = 64): Media => Media.fromBytes(new Uint8Array(size).fill(n), 'image/jpeg');
@@ -17,13 +18,13 @@ async function binFiles(data: FileDir): Promise<string[]> {
 
 function hookLog(): string[] {
   const calls: string[] = [];
-  storeHooks.onLocalChange = (store, id) => calls.push(`change ${store} ${id}`);
-  storeHooks.onLocalDelete = (store, id) => calls.push(`delete ${store} ${id}`);
+  provide('onLocalChange', (store, id) => calls.push(`change ${store} ${id}`));
+  provide('onLocalDelete', (store, id) => calls.push(`delete ${store} ${id}`));
   return calls;
 }
 
 afterEach(() => {
-  for (const key of Object.keys(storeHooks)) delete storeHooks[key as keyof typeof storeHooks];
+  for (const name of ['onLocalChange', 'onLocalDelete', 'famPut', 'famDel', 'famS'] as const) withdraw(name);
   setView(null);
   setMe(null);
   forgetCopies();
@@ -163,10 +164,10 @@ describe('native mode: record and photo files', () => {
     await expect(put('docs', { id: 'd1' })).rejects.toThrow(READ_ONLY_FAMILY);
     await expect(del('docs', 'd1')).rejects.toThrow(READ_ONLY_FAMILY);
     const famWrites: string[] = [];
-    storeHooks.famPut = async (store, rec) => {
+    provide('famPut', async (store, rec) => {
       famWrites.push(`${store} ${rec.id}`);
       return rec;
-    };
+    });
     await put('docs', { id: 'd2' });
     expect(famWrites).toEqual(['docs d2']);
     await fsInit();
@@ -183,8 +184,7 @@ describe('native mode: record and photo files', () => {
 
   it('load with VIEW set reads the family reader and never the own store', async () => {
     await put('docs', { id: 'own' });
-    const { familyReader } = await import('./records');
-    familyReader.famS = () => ({ hospitals: [], docs: [{ id: 'theirs' }], visits: [], appts: [], checkups: [], notes: [] });
+    provide('famS', () => ({ hospitals: [], docs: [{ id: 'theirs' }], visits: [], appts: [], checkups: [], notes: [] }));
     setView('c1');
     control.failWrites = null;
     await load();
@@ -192,7 +192,7 @@ describe('native mode: record and photo files', () => {
     setView(null);
     await load();
     expect(S.docs.map((d) => d.id)).toEqual(['own']);
-    delete familyReader.famS;
+    withdraw('famS');
   });
 
   it('clearAll empties every store, keeps sync.json and fam.json, and the next put works', async () => {

@@ -15,6 +15,7 @@ import { dlog } from './log';
 import { mapLimit } from './map-limit';
 import { Media, isMedia } from './media';
 import { VIEW, type Rec } from './records';
+import { slot } from './slots';
 import { STORES, type StoreName } from './stores';
 import { isPlainObject } from './values';
 
@@ -37,14 +38,6 @@ interface InlineData {
 }
 
 export const READ_ONLY_FAMILY = '가족 기록은 보기만 할 수 있어요';
-
-/** Hooks of the sync engine and the family-circle writer, each called only when present. */
-export const storeHooks: {
-  onLocalChange?: (store: StoreName, id: string) => void;
-  onLocalDelete?: (store: StoreName, id: string) => void;
-  famPut?: (store: StoreName, record: Rec) => Promise<Rec>;
-  famDel?: (store: StoreName, id: string) => Promise<void>;
-} = {};
 
 export type PutObserver = (store: StoreName, record: Rec, options: PutOptions) => void;
 const putObservers: PutObserver[] = [];
@@ -357,8 +350,9 @@ function stamp(record: Rec): void {
 /** Stores a record under its id, replacing any previous one, and returns the same (stamped) object. */
 export async function put<T extends Rec>(store: StoreName, record: T, options: PutOptions = {}): Promise<T> {
   if (VIEW !== null && !options.remote) {
-    if (!storeHooks.famPut) throw new Error(READ_ONLY_FAMILY);
-    const result = (await storeHooks.famPut(store, record)) as T;
+    const famPut = slot('famPut');
+    if (!famPut) throw new Error(READ_ONLY_FAMILY);
+    const result = (await famPut(store, record)) as T;
     notifyPut(store, record, options);
     return result;
   }
@@ -389,7 +383,7 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
     await db.put(store, value);
     stored.get(store)?.set(record.id, value);
   }
-  if (!options.remote) storeHooks.onLocalChange?.(store, record.id);
+  if (!options.remote) slot('onLocalChange')?.(store, record.id);
   notifyPut(store, record, options);
   return record;
 }
@@ -397,8 +391,9 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
 /** Deletes a record and its files. */
 export async function del(store: StoreName, id: string, options: PutOptions = {}): Promise<void> {
   if (VIEW !== null && !options.remote) {
-    if (!storeHooks.famDel) throw new Error(READ_ONLY_FAMILY);
-    return storeHooks.famDel(store, id);
+    const famDel = slot('famDel');
+    if (!famDel) throw new Error(READ_ONLY_FAMILY);
+    return famDel(store, id);
   }
   checkDevice();
   if (device.mode === 'native') {
@@ -415,7 +410,7 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
     await db.delete(store, id);
     stored.get(store)?.delete(id);
   }
-  if (!options.remote) storeHooks.onLocalDelete?.(store, id);
+  if (!options.remote) slot('onLocalDelete')?.(store, id);
 }
 
 /** Deletes every record and every photo/recording file of all six stores. */

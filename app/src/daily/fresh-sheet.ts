@@ -4,7 +4,7 @@
 // so one tap on "저장" would save through both.
 import { html } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { Content } from '#shell/hooks';
+import type { Content } from '#shell/slots';
 import { openSheet } from '#shell/sheet';
 
 let opened = 0;

@@ -8,7 +8,7 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { ACCOUNT_ROLE } from '#family/session';
 import { registerAction } from '#shell/actions';
-import type { Content } from '#shell/hooks';
+import { slot, type Content } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
 import '#shell/textsize';
@@ -17,8 +17,12 @@ import { INTAKE_KINDS, entriesOf, findIntake, intakeItem, isKind, kindIcon, shif
 import { intakeForm } from './intake-form';
 import { intakeView } from './intake-view';
 
-/** The patient's simplified diet view, filled by the piece that builds it. */
-export const dietViews: { patient?: () => Content } = {};
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** The patient's simplified diet view, provided by the piece that builds it. */
+    dietPatient: () => Content;
+  }
+}
 
 function dayNav(day: string): TemplateResult {
   return html`<div class="day-nav">
@@ -60,7 +64,8 @@ function caregiverDiet(): TemplateResult {
 }
 
 export function dietScreen(): Content {
-  if (ACCOUNT_ROLE === 'patient' && dietViews.patient) return dietViews.patient();
+  const patient = slot('dietPatient');
+  if (ACCOUNT_ROLE === 'patient' && patient) return patient();
   return caregiverDiet();
 }
 

@@ -4,7 +4,7 @@ import { settings } from '#core/settings';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { createBackend, memoryStorage } from '#family/backend';
 import { setBackend } from '#family/client';
-import { MealTimeout, analyzeMealImage, mealAuth } from './meal';
+import { MealTimeout, analyzeMealImage } from './meal';
 import { startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
@@ -18,7 +18,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
-  delete mealAuth.token;
   setBackend(null);
   useTestPhone();
 });
@@ -45,7 +44,7 @@ describe('analyzeMealImage', () => {
   });
 
   it('sends the access token when signed in, and image/jpeg for a photo without type', async () => {
-    mealAuth.token = () => 'tok-1';
+    await client('tok-1');
     await analyzeMealImage(Media.fromBytes(new Uint8Array([1]), ''));
     expect(server.seen[0]?.headers.authorization).toBe('Bearer tok-1');
     expect(JSON.parse(server.seen[0]?.body ?? '').mime).toBe('image/jpeg');
@@ -64,7 +63,7 @@ describe('analyzeMealImage', () => {
 
   it('uses the loopback service from the local preview, without a token', async () => {
     useTestPreview();
-    mealAuth.token = () => 'tok-1';
+    await client('tok-1');
     await analyzeMealImage(photo);
     expect(location.hostname).toBe('localhost');
     expect(server.seen[0]?.url).toBe('/analyze-meal');

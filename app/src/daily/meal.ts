@@ -20,9 +20,6 @@ export interface MealAnswer {
 export const MEAL_LIMIT_MS = 45_000;
 export const MEAL_PATH = '/functions/v1/analyze-meal';
 
-/** Where the access token comes from; by default the sign-in of the app's backend client. */
-export const mealAuth: { token?: () => Promise<string | null> | string | null } = {};
-
 /** Raised when the time limit struck, so the form can say so. */
 export class MealTimeout extends Error {
   constructor() {
@@ -52,7 +49,7 @@ async function clientToken(): Promise<string | null> {
 async function tokenOf(local: boolean): Promise<string | null> {
   if (local) return null;
   try {
-    return (await (mealAuth.token ?? clientToken)()) || null;
+    return (await clientToken()) || null;
   } catch {
     return null;
   }

@@ -11,7 +11,7 @@ import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { registerAction } from '#shell/actions';
 import { okDate, val } from '#shell/form';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { go, isReadOnly, render } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
@@ -232,14 +232,14 @@ async function saveSteps(body: HTMLElement, found: StepsEntry | undefined): Prom
   go('home');
 }
 
-hooks.stepsBox = stepsBox;
-hooks.stepsAvailable = () => autoMode();
+provide('stepsBox', stepsBox);
+provide('stepsAvailable', () => autoMode());
 // A home redraw must not ask again (each sync redraws home); a return to the
 // app or a minute passing asks afresh.
-hooks.autoSteps = (why) => {
+provide('autoSteps', (why) => {
   if (why === 'render') void syncAutoSteps();
   else resync();
-};
+});
 
 registerAction('stepsEdit', (date) => stepsForm(okDate(date) ?? today()));
 registerAction('stepsAuto', () => {

@@ -7,7 +7,7 @@ import type { Device } from '#device/types';
 import { createBackend, memoryStorage, type Backend } from '#family/backend';
 import { FAM, famName, setFam, type FamSet } from '#family/fam';
 import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, type AccountRole, type Circle, type User } from '#family/session';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { CODE_NEEDED, INVITE_TITLE, inviteText } from './account-actions';
@@ -34,7 +34,7 @@ const account = (name: string): SignedIn => {
 beforeAll(async () => {
   server = await startFamServer(...NAMES);
   NAMES.forEach((name, i) => unused.set(name, server.users[i]!));
-  await hooks.initFamily?.();
+  await slot('initFamily')?.();
 }, 60_000);
 afterAll(async () => {
   await server?.close();

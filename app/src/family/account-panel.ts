@@ -6,7 +6,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { fmtTime, ymdhm } from '#core/dates';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
-import { accountPanel, login, restoreSignIn } from '#family/auth';
+import { login, restoreSignIn } from '#family/auth';
 import { FAM, famName, famRole, loadAliases } from '#family/fam';
 import { accountRoleCards, accountRoleLabel, saveAccountRole } from '#family/roles';
 import { ACCOUNT_ROLE, ME, MYC, myName, validAccountRole } from '#family/session';
@@ -32,6 +32,7 @@ import {
   viewFirstCircle,
 } from './account-actions';
 import './settings.css';
+import { provide } from '#shell/slots';
 
 export const SIGN_OUT_ASK = '로그아웃할까요? 이 폰의 내 기록은 그대로 남습니다.';
 export const ROLE_RESET_ASK = '계정 역할 표시를 다시 선택할까요? 기존 기록과 가족 연결은 유지됩니다.';
@@ -162,7 +163,7 @@ function shownPanel(): HTMLElement | null {
   return sheetOpen() ? sheetBody().querySelector<HTMLElement>('#acctPanel') : null;
 }
 
-accountPanel.redrawIfShown = () => void renderAcct(shownPanel());
+provide('redrawAccountPanel', () => void renderAcct(shownPanel()));
 
 // ---- actions ----
 

@@ -5,7 +5,7 @@ import { put } from '#core/store';
 import { VIEW, setView } from '#core/records';
 import { FAM } from '#family/fam';
 import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, myName } from '#family/session';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
 import { authFile, makeClient, setBackend } from './client';
 import { accountRoleLabel, saveAccountRole, savedAccountRole, validAccountRole } from './roles';
@@ -18,7 +18,7 @@ let n = 0;
 
 beforeAll(async () => {
   server = await testServer();
-  await hooks.initFamily?.();
+  await slot('initFamily')?.();
 });
 afterAll(async () => {
   await server?.close();
@@ -126,7 +126,7 @@ describe('after a sign-in', () => {
     await on(restarted, async () => {
       await restoreSignIn();
       expect(ME).toBeNull();
-      hooks.syncNow?.('resume');
+      slot('syncNow')?.('resume');
       await vi.waitFor(() => expect(MYC?.id).toBe(phone.myc!.id));
     });
   });
@@ -186,7 +186,7 @@ describe('after a sign-in', () => {
       expect(ME).not.toBeNull();
       expect(MYC).toBeNull();
       phone.gate = () => 'pass';
-      hooks.syncNow?.('resume');
+      slot('syncNow')?.('resume');
       await vi.waitFor(() => expect(MYC).not.toBeNull());
     });
   });
@@ -203,7 +203,7 @@ describe('after a sign-in', () => {
       expect(ME).not.toBeNull();
       expect(MYC).toBeNull();
       phone.gate = () => 'pass';
-      hooks.syncNow?.('resume');
+      slot('syncNow')?.('resume');
       await vi.waitFor(() => expect(MYC?.id).toBe(first));
       expect(await phone.client.from('circles').select('id').eq('owner_id', ME!.id)).toHaveLength(1);
     });

@@ -7,11 +7,10 @@ import { device } from '#device/device';
 import type { User as ServerUser } from '#family/backend';
 import { backend, clientAddress, initClient } from '#family/client';
 import { FAM, loadFam } from '#family/fam';
-import { famApi, lastCircle, selectFamilyView } from '#family/circles';
+import { lastCircle, selectFamilyView } from '#family/circles';
 import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#family/session';
 import { VIEW } from '#core/records';
-import { storeHooks } from '#core/store';
-import { hooks } from '#shell/hooks';
+import { provide, slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { rememberRole, saveAccountRole, savedAccountRole } from './roles';
@@ -20,8 +19,12 @@ import { adoptSY, onLocalChange, onLocalDelete, startFamilyRealtime, syncNow } f
 export const AUTH_LINK = 'tavrin://auth';
 export const NO_CLIENT = '로그인 기능을 불러오지 못했습니다.';
 
-/** What the account panel lends the sign-in steps: redraws itself when it is the sheet on screen. */
-export const accountPanel: { redrawIfShown?: () => void } = {};
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** The account panel redraws itself when it is the sheet on screen. */
+    redrawAccountPanel: () => void;
+  }
+}
 
 type Provider = 'google' | 'dev';
 let provider: Provider | null = null;
@@ -171,7 +174,7 @@ async function afterLoginSteps(fresh: boolean): Promise<void> {
     viewing = VIEW !== null;
   }
   startFamilyRealtime();
-  if (sheetOpen()) accountPanel.redrawIfShown?.();
+  if (sheetOpen()) slot('redrawAccountPanel')?.();
   if (viewing && !sheetOpen()) await render();
 }
 
@@ -199,14 +202,13 @@ function onResume(): void {
 
 // ---- start-up ----
 
-hooks.initFamily = () => {
+provide('initFamily', () => {
   const client = initClient();
-  famApi.client = backend;
-  storeHooks.onLocalChange = onLocalChange;
-  storeHooks.onLocalDelete = onLocalDelete;
-  hooks.signedIn = () => ME !== null;
-  hooks.syncNow = (why) => (why === 'resume' ? onResume() : void syncNow());
-  hooks.onAuthUrl = (url) => void onAuthUrl(url);
-  hooks.restoreSignIn = restoreSignIn;
+  provide('onLocalChange', onLocalChange);
+  provide('onLocalDelete', onLocalDelete);
+  provide('signedIn', () => ME !== null);
+  provide('syncNow', (why) => (why === 'resume' ? onResume() : void syncNow()));
+  provide('onAuthUrl', (url) => void onAuthUrl(url));
+  provide('restoreSignIn', restoreSignIn);
   if (!client) dlog('[auth] no backend client: account features stay off');
-};
+});

@@ -5,7 +5,8 @@ import { put, del } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import { device } from '#device/device';
 import type { Backend, Row } from './backend';
-import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famApi, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
+import { setBackend } from './client';
+import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
 import { setMe } from './session';
 import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
@@ -37,7 +38,7 @@ async function files(who: SignedIn, folder: string): Promise<string[]> {
 
 function actAs(who: SignedIn, role: string): void {
   setMe(who.session.user);
-  famApi.client = () => who.api;
+  setBackend(who.api);
   setFam({ [circle]: { name: '엄마', role, S: FAM[circle]?.S ?? {} } });
 }
 
@@ -50,7 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setMe(null);
   setView(null);
-  famApi.client = () => null;
+  setBackend(null);
   await server?.close();
 });
 

@@ -6,13 +6,13 @@ import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import { Media, isMedia } from '#core/media';
-import { VIEW, emptySet, familyReader, setView, type Rec, type RecordSet } from '#core/records';
-import { READ_ONLY_FAMILY, storeHooks } from '#core/store';
+import { VIEW, emptySet, setView, type Rec, type RecordSet } from '#core/records';
+import { READ_ONLY_FAMILY } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
-import { docFamily } from '#records/docs';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import type { Backend } from './backend';
+import { backend } from './client';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from './session';
 import { isPlainObject } from '#core/values';
@@ -21,14 +21,6 @@ import { withUnshownFiles, type ServerRef } from './sync-files';
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
 export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
-
-/**
- * Where the family pieces get the backend client. The sign-in piece owns the
- * one client and sets `client` when it creates it; tests set their own.
- */
-export const famApi: { client: () => Backend | null } = { client: () => null };
-
-
 
 export function isServerRef(value: unknown): value is ServerRef {
   return isPlainObject(value) && typeof value.__s === 'string' && value.__s !== '';
@@ -53,7 +45,7 @@ export function srcOf(media: Media): string | undefined {
 function download(ref: ServerRef): Promise<Media | null> {
   let pending = blobCache.get(ref.__s);
   if (!pending) {
-    const api = famApi.client();
+    const api = backend();
     pending = (async () => {
       if (!api) return null;
       try {
@@ -116,7 +108,7 @@ export async function lastCircle(): Promise<string | null> {
 // ---- writing into a circle ----
 
 function signedInClient(): Backend {
-  const api = famApi.client();
+  const api = backend();
   if (!ME || !api) throw new Error(SIGN_IN_NEEDED);
   return api;
 }
@@ -195,7 +187,7 @@ async function markDeleted(api: Backend, circle: string, store: StoreName, id: s
 
 /** Writes a record into a family circle and returns it (with its photo/recording data). */
 export async function famPutToCircle<T extends Rec>(circle: string, store: StoreName, record: T): Promise<T> {
-  const api = famApi.client();
+  const api = backend();
   if (!ME || !api || !FAM[circle]) throw new Error(SIGN_IN_NEEDED);
   if (famRole(circle) === 'viewer') throw new Error(READ_ONLY_FAMILY);
   const locked = store === 'docs' && record._caregiversOnly === true;
@@ -289,9 +281,10 @@ export function writableCircles(): { id: string; name: string }[] {
     .map((id) => ({ id, name: famName(id) }));
 }
 
-familyReader.famS = famS;
-storeHooks.famPut = famPut;
-storeHooks.famDel = famDel;
-hooks.circleRole = famRole;
-docFamily.copyTargets = writableCircles;
-docFamily.putToCircle = (circle, store, record) => famPutToCircle(circle, store, record);
+provide('famS', famS);
+provide('famPut', famPut);
+provide('famDel', famDel);
+provide('circleRole', famRole);
+provide('lockAllowed', () => VIEW !== null && famWritable(VIEW));
+provide('copyTargets', writableCircles);
+provide('putToCircle', (circle, store, record) => famPutToCircle(circle, store, record));

@@ -3,10 +3,10 @@ import { html } from 'lit-html';
 import { assignSet, emptySet, setView, type Rec } from '#core/records';
 import { useTestPhone } from '#device/test-device';
 import { createBackend, memoryStorage } from '#family/backend';
+import { setBackend } from '#family/client';
 import { docView } from '#records/doc-view';
 import { openSheet, sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
-import { famApi } from './circles';
 import { cmtPanel, whenText } from './comments';
 import { setFam } from './fam';
 import { setMe, setMyCircle } from './session';
@@ -27,7 +27,7 @@ const toastText = (): string => document.getElementById('toast')?.textContent ??
 function signInAs(who: SignedIn, circleName: string): void {
   setMe(who.session.user);
   setMyCircle({ id: who === parent ? circle : `${who.session.user.id}`, name: circleName });
-  famApi.client = () => who.api;
+  setBackend(who.api);
 }
 
 /** Shows a record's view the way the record views do, then the panel. */
@@ -60,7 +60,7 @@ afterAll(async () => {
   setMe(null);
   setMyCircle(null);
   setView(null);
-  famApi.client = () => null;
+  setBackend(null);
   await server?.close();
 });
 
@@ -138,7 +138,7 @@ describe('the comments under a record view', () => {
     await vi.waitFor(() => expect(toastText()).toMatch(/^저장하지 못했습니다\./));
     expect(input.value).toBe('보기만 하는 사람');
 
-    famApi.client = () => createBackend({ url: 'http://127.0.0.1:9', key: 'k', storage: memoryStorage() });
+    setBackend(createBackend({ url: 'http://127.0.0.1:9', key: 'k', storage: memoryStorage() }));
     await view('visits', { id: 'v3' });
     expect(panelText()).toContain('댓글을 불러오지 못했습니다.');
     expect(panel()!.querySelector('.cmt-post')).not.toBeNull();

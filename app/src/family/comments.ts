@@ -6,10 +6,9 @@ import { fmtDate, fmtTime, ymdhm } from '#core/dates';
 import { S, VIEW, type Rec } from '#core/records';
 import { safe } from '#core/safe';
 import type { StoreName } from '#core/stores';
-import { docViewExtras } from '#records/doc-view';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { sheetBody, sheetOpen } from '#shell/sheet';
-import { famApi } from './circles';
+import { backend } from './client';
 import { ME, MYC, myName } from './session';
 import './circles.css';
 
@@ -42,7 +41,7 @@ function commentItem(c: Comment, reload: () => Promise<void>): TemplateResult {
   const mine = c.author === ME?.id;
   const remove = (): void => {
     void safe(async () => {
-      await famApi.client()?.from('comments').delete().eq('id', c.id);
+      await backend()?.from('comments').delete().eq('id', c.id);
       await reload();
     });
   };
@@ -70,7 +69,7 @@ function panelAtEnd(body: HTMLElement): HTMLElement {
 
 /** Adds or refreshes the comment section at the end of the open sheet. */
 export function cmtPanel(store: StoreName, id: string): void {
-  const client = famApi.client();
+  const client = backend();
   if (!sheetOpen() || !ME || !MYC || !client) return;
   const api = client;
   const me = ME;
@@ -128,10 +127,10 @@ export function cmtPanel(store: StoreName, id: string): void {
   void reload();
 }
 
-hooks.cmtPanel = cmtPanel;
+provide('cmtPanel', cmtPanel);
 // The document view has no call of its own after it opens; its slot under
 // the view starts the panel on the next turn, as the other views do.
-docViewExtras.below = (store, id) => {
+provide('docViewBelow', (store, id) => {
   setTimeout(() => cmtPanel(store, id), 0);
   return nothing;
-};
+});

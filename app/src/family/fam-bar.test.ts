@@ -4,7 +4,7 @@ import { addDays, today, ymdhm } from '#core/dates';
 import { VIEW, setView } from '#core/records';
 import { device } from '#device/device';
 import { useTestPhone } from '#device/test-device';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { isReadOnly, render } from '#shell/router';
@@ -66,7 +66,7 @@ describe('the family bar', () => {
 
   it('a chip switches every screen to that circle, read-only for a viewer, and back', async () => {
     installInput();
-    hooks.famBar = famBar;
+    provide('famBar', famBar);
     nav.route = 'home';
     await render();
     const chip = (label: string): HTMLElement =>

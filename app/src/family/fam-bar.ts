@@ -3,7 +3,7 @@
 // can be changed; a tap on a chip switches every screen to that circle.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { VIEW } from '#core/records';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
 import { selectFamilyView } from './circles';
@@ -51,5 +51,5 @@ export function tapFamily(_event: MouseEvent, target: Element): boolean {
   return true;
 }
 
-hooks.famBar = famBar;
-hooks.tapFamily = tapFamily;
+provide('famBar', famBar);
+provide('tapFamily', tapFamily);

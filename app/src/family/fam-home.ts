@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { dday, fmtTime, ymdhm } from '#core/dates';
 import { VIEW, type Rec } from '#core/records';
 import { dateBox } from '#records/rows';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { FAM, famName } from './fam';
 import { ME } from './session';
 import './circles.css';
@@ -59,4 +59,4 @@ export function famHome(): TemplateResult | typeof nothing {
     <div class="list fam-home">${list.map(row)}</div>`;
 }
 
-hooks.famHome = famHome;
+provide('famHome', famHome);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, emptySet, familyReader, load, setView, type Rec } from '#core/records';
+import { S, emptySet, load, setView, type Rec } from '#core/records';
 import { all, forgetCopies, put } from '#core/store';
 import { STORES } from '#core/stores';
 import { device } from '#device/device';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { setMe, setMyCircle } from '#family/session';
-import { hooks } from '#shell/hooks';
+import { provide, slot, withdraw } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { sheetBody, sheetOpen } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
@@ -83,15 +83,15 @@ describe('while a family circle is viewed', () => {
     freshFrame();
   });
   afterEach(() => {
-    delete familyReader.famS;
+    withdraw('famS');
     setView(null);
   });
 
   it('the app link opens the sheet on that circle’s hospitals and the summary covers its records', async () => {
     await put('hospitals', { id: 'own', name: '내 병원' });
-    familyReader.famS = () => ({ ...emptySet(), hospitals: [{ id: 'f1', name: '엄마 병원' }], notes: [{ id: 'n1', text: '혈압약', forDoctor: true }] });
+    provide('famS', () => ({ ...emptySet(), hospitals: [{ id: 'f1', name: '엄마 병원' }], notes: [{ id: 'n1', text: '혈압약', forDoctor: true }] }));
     setView('c1');
-    hooks.openSettings!();
+    slot('openSettings')!();
     await vi.waitFor(() => expect(body().querySelector('.sheet-title')?.textContent).toBe('설정'));
     expect([...body().querySelectorAll('.set-hosp b')].map((b) => b.textContent)).toEqual(['엄마 병원']);
     expect(summaryText()).toBe('[Tavrin] 진료 요약\n\n의사에게 말할 것\n- 혈압약');

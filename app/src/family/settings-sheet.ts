@@ -20,7 +20,7 @@ import { hname } from '#records/hospitals';
 import { isMemo, type Memo } from '#voice/memos';
 import { autoStt } from '#voice/stt';
 import { registerAction } from '#shell/actions';
-import { hooks } from '#shell/hooks';
+import { provide, provided, slot } from '#shell/slots';
 import { go, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet, sheetBody, sheetOpen } from '#shell/sheet';
@@ -43,8 +43,12 @@ export const UPDATE_APK = '/downloads/tavrin-android-update-v11.apk';
 export const WIPE_ASK_SIGNED_IN = '이 폰과 서버에 저장된 내 기록을 모두 지웁니다. 가족에게 공유된 내 기록도 함께 사라집니다. 되돌릴 수 없습니다.';
 export const WIPE_ASK = '모든 서류와 기록을 지웁니다. 되돌릴 수 없습니다.';
 
-/** The sample data, once it is there; until then its button does nothing. */
-export const sampleData: { insert?: () => Promise<void> } = {};
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** Puts the sample records in; its button shows once a piece provides it. */
+    sampleData: () => Promise<void>;
+  }
+}
 
 function count(list: unknown): number {
   return Array.isArray(list) ? list.length : 0;
@@ -114,7 +118,7 @@ function sheet(sttOn: boolean): TemplateResult {
     <section class="set-sec">
       <h3 class="section-title">체험용</h3>
       <div class="btn-row">
-        <button type="button" class="btn" data-act="sampleData">예시 데이터 넣기</button>
+        ${provided('sampleData') ? html`<button type="button" class="btn" data-act="sampleData">예시 데이터 넣기</button>` : nothing}
         <button type="button" class="btn danger" data-act="wipeAll">전체 삭제</button>
       </div>
     </section>`;
@@ -185,7 +189,7 @@ export async function wipeAll(): Promise<void> {
 }
 
 async function insertSampleData(): Promise<void> {
-  const insert = sampleData.insert;
+  const insert = slot('sampleData');
   if (!insert) return;
   await safe(async () => {
     await insert();
@@ -212,7 +216,7 @@ registerAction('backupExport', () => exportBackup());
 registerAction('backupImport', async () => importBackup(await pickBackupFile()));
 registerAction('sampleData', () => insertSampleData());
 registerAction('wipeAll', () => wipeAll());
-hooks.openSettings = openSettings;
+provide('openSettings', openSettings);
 
 /** Whether the settings sheet is what the sheet shows now. */
 export function settingsShown(): boolean {

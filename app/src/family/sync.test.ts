@@ -6,7 +6,7 @@ import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
 import { MYC } from '#family/session';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
 import { signOut } from './account-actions';
@@ -18,7 +18,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   server = await testServer();
-  await hooks.initFamily?.();
+  await slot('initFamily')?.();
 });
 afterAll(async () => {
   await server?.close();

@@ -11,6 +11,7 @@ import { checkupView } from './checkup-view';
 import { itemCount, mInfo, mVal, readNumber, xNames, type Checkup } from './checkups';
 import './checkups-screen';
 import { freshFrame } from '#shell/test-frame';
+import { provide, withdraw } from '#shell/slots';
 
 beforeEach(async () => {
   useTestPreview();
@@ -221,8 +222,7 @@ describe('the checkup screen', () => {
 
   it('hides the entry button in a read-only family circle', async () => {
     const { setView } = await import('#core/records');
-    const { familyReader } = await import('#core/records');
-    familyReader.famS = () => emptySet();
+    provide('famS', () => emptySet());
     setView('circle-1');
     try {
       await render();
@@ -230,7 +230,7 @@ describe('the checkup screen', () => {
       expect(view().querySelector('[data-act="importCheckup"]')).not.toBeNull();
     } finally {
       setView(null);
-      delete familyReader.famS;
+      withdraw('famS');
     }
   });
 });

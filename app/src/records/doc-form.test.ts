@@ -7,8 +7,9 @@ import { nav } from '#shell/nav';
 import { closeSheet, sheetOpen } from '#shell/sheet';
 import { freshApp, inSheet, jpeg, seed, settle, sheetText, toastText } from './fixtures/docs-env';
 import { greyJpeg } from './fixtures/jpeg';
-import { docForm, docReading } from './doc-form';
-import { docFamily, type Doc } from './docs';
+import { docForm } from './doc-form';
+import type { Doc } from './docs';
+import { provide, withdraw } from '#shell/slots';
 
 let phone: Device & { control?: EmulatorControl };
 let control: EmulatorControl;
@@ -151,7 +152,7 @@ describe('editing', () => {
 
 describe('the caregivers-only lock', () => {
   beforeEach(() => {
-    vi.spyOn(docFamily, 'lockAllowed').mockReturnValue(true);
+    provide('lockAllowed', () => true);
   });
 
   it('asks before unlocking; no leaves the form open and the record unchanged', async () => {
@@ -189,14 +190,14 @@ describe('the caregivers-only lock', () => {
 describe('reading the photos before saving', () => {
   let read: (text: string) => void = () => undefined;
   beforeEach(() => {
-    docReading.imgSig = () => 'new sig';
-    docReading.ocrImages = () => new Promise<string>((resolve) => (read = resolve));
-    docReading.ocrHospitalName = (text) => (text.includes('한빛내과') ? '한빛내과' : '');
+    provide('imgSig', () => 'new sig');
+    provide('ocrImages', () => new Promise<string>((resolve) => (read = resolve)));
+    provide('ocrHospitalName', (text) => (text.includes('한빛내과') ? '한빛내과' : ''));
   });
   afterEach(() => {
-    delete docReading.imgSig;
-    delete docReading.ocrImages;
-    delete docReading.ocrHospitalName;
+    withdraw('imgSig');
+    withdraw('ocrImages');
+    withdraw('ocrHospitalName');
   });
 
   it('fills an empty hospital from the read text and keeps the text with its signature', async () => {

@@ -14,27 +14,28 @@ import { hospInput, opts, setv, val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { slot } from '#shell/slots';
 import { listOf, str } from './fields';
 import { ensureHospital } from './hospitals';
-import { DEFAULT_DOC_TYPE, DOC_TYPES, RECEIPT, amountOf, docFamily, docHospital, docPhotos, parseAmount, type Doc } from './docs';
+import { DEFAULT_DOC_TYPE, DOC_TYPES, RECEIPT, amountOf, docHospital, docPhotos, lockAllowed, parseAmount, type Doc } from './docs';
 import './docs.css';
 
-/**
- * Reading the photos' text on the phone. The text-reading piece fills these;
- * while they are empty a save stores the photos without reading them.
- */
-export const docReading: {
-  /** Signature of a photo set, compared with a document's `ocrSig`. */
-  imgSig?: (photos: readonly Media[]) => string | Promise<string>;
-  /** The text of the photos, pages separated by a blank line. */
-  ocrImages?: (photos: readonly Media[]) => Promise<string>;
-  ocrHospitalName?: (text: string) => string;
-  ocrDoctors?: (text: string) => string[];
-  /** Completes the hospital from the text; may set `hospitalId` and `doctor` and drop `_hospitalName`. */
-  enrichHospitalFromOcr?: (record: Doc, circle: string | null) => Promise<void>;
-  /** Links a saved document to a visit and an appointment. */
-  linkDocTimeline?: (record: Doc, text: string, circle: string | null) => Promise<void>;
-} = {};
+// Reading the photos' text on the phone. The text-reading piece provides
+// these; while they are missing a save stores the photos without reading them.
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** Signature of a photo set, compared with a document's `ocrSig`. */
+    imgSig: (photos: readonly Media[]) => string | Promise<string>;
+    /** The text of the photos, pages separated by a blank line. */
+    ocrImages: (photos: readonly Media[]) => Promise<string>;
+    ocrHospitalName: (text: string) => string;
+    ocrDoctors: (text: string) => string[];
+    /** Completes the hospital from the text; may set `hospitalId` and `doctor` and drop `_hospitalName`. */
+    enrichHospitalFromOcr: (record: Doc, circle: string | null) => Promise<void>;
+    /** Links a saved document to a visit and an appointment. */
+    linkDocTimeline: (record: Doc, text: string, circle: string | null) => Promise<void>;
+  }
+}
 
 const UNLOCK_ASK = '잠금을 풀면 부모님 계정에도 이 서류와 사진이 표시됩니다. 공개할까요?';
 
@@ -54,7 +55,7 @@ export function docForm(d?: Doc): void {
   const photos: Media[] = d ? docPhotos(d) : [];
   const type = str(d?.type) || DEFAULT_DOC_TYPE;
   const amount = d ? amountOf(d) : null;
-  const lockShown = docFamily.lockAllowed();
+  const lockShown = lockAllowed();
   const toggleAmount = (event: Event): void => {
     const chosen = (event.target as HTMLSelectElement).value;
     const box = (event.target as HTMLElement).closest('.sheet-body')?.querySelector<HTMLElement>('#fAmountField');
@@ -128,7 +129,8 @@ function typedIn(body: HTMLElement, lockShown: boolean): Typed {
  */
 async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonElement): Promise<{ text: string; sig: string; hospital: string }> {
   const kept = { text: str(d?.ocrText), sig: str(d?.ocrSig), hospital: '' };
-  const { imgSig, ocrImages } = docReading;
+  const imgSig = slot('imgSig');
+  const ocrImages = slot('ocrImages');
   if (device.mode !== 'native' || !imgSig || !ocrImages) return kept;
   try {
     const sig = await imgSig(photos);
@@ -136,7 +138,7 @@ async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonE
     button.textContent = `${photos.length}장 OCR 읽는 중…`;
     const text = (await ocrImages(photos)).trim();
     if (!text) return kept;
-    return { text, sig, hospital: str(docReading.ocrHospitalName?.(text)).trim() };
+    return { text, sig, hospital: str(slot('ocrHospitalName')?.(text)).trim() };
   } catch (error) {
     // Reading never stops the save.
     dlog('[OCR] before save', error);
@@ -194,14 +196,14 @@ export async function saveDoc(body: HTMLElement, d: Doc | undefined, photos: Med
     if (lock) record._hospitalName = hospitalName;
     else delete record._hospitalName;
     if (read.text) {
-      const doctor = docReading.ocrDoctors?.(read.text)[0];
+      const doctor = slot('ocrDoctors')?.(read.text)[0];
       if (!str(record.doctor) && doctor) record.doctor = doctor;
-      if (!lock) await docReading.enrichHospitalFromOcr?.(record, VIEW).catch((error: unknown) => dlog('[OCR] hospital', error));
+      if (!lock) await slot('enrichHospitalFromOcr')?.(record, VIEW).catch((error: unknown) => dlog('[OCR] hospital', error));
     }
     button.textContent = `${n}장 저장 중…`;
     await put('docs', record);
     // The document is stored; a failed link must not report the save as failed.
-    await docReading.linkDocTimeline?.(record, read.text, VIEW).catch((error: unknown) => dlog('[link] document', error));
+    await slot('linkDocTimeline')?.(record, read.text, VIEW).catch((error: unknown) => dlog('[link] document', error));
     // A form the user has since replaced by another stays open.
     if (button.isConnected) closeSheet();
     toast(`서류 사진 ${n}장을 저장하고 진료 이력·달력에 연결했습니다.${VIEW !== null ? ' 가족 공유까지 완료됐습니다.' : ' 앱을 잠시 열어 두면 가족 공유도 이어집니다.'}`);

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setView } from '#core/records';
 import { all } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
-import { hooks } from '#shell/hooks';
+import { provide, withdraw } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { sheetBody, sheetOpen } from '#shell/sheet';
 import { button, freshApp, jpeg, seed, sheetText, toastText } from './fixtures/docs-env';
 import { copyDocToFamily, deleteDoc, docCopy, docView } from './doc-view';
-import { docFamily, type Doc } from './docs';
+import type { Doc } from './docs';
 
 let control: EmulatorControl;
 
@@ -157,9 +157,9 @@ describe('the copy into a parent’s circle', () => {
 
   it('puts the copy into the chosen circle and says where', async () => {
     const putToCircle = vi.fn(async (_c: string, _s: 'docs', r: Doc) => r);
-    vi.spyOn(docFamily, 'copyTargets').mockReturnValue([{ id: 'c1', name: '엄마' }]);
-    docFamily.putToCircle = putToCircle;
-    hooks.signedIn = () => true;
+    provide('copyTargets', () => [{ id: 'c1', name: '엄마' }]);
+    provide('putToCircle', putToCircle);
+    provide('signedIn', () => true);
     try {
       docView('d1');
       button(sheetBody(), '부모님 채널에 올리기').click();
@@ -169,8 +169,9 @@ describe('the copy into a parent’s circle', () => {
       expect(putToCircle).toHaveBeenCalledWith('c1', 'docs', expect.objectContaining({ _copiedFrom: 'd1', _caregiversOnly: false }));
       expect(toastText()).toBe('과거 서류를 엄마 채널에 올렸습니다. 가족에게 공개됩니다. 사진 글자도 이어서 읽습니다.');
     } finally {
-      delete docFamily.putToCircle;
-      delete hooks.signedIn;
+      withdraw('copyTargets');
+      withdraw('putToCircle');
+      withdraw('signedIn');
     }
   });
 });

@@ -7,16 +7,16 @@ import { dlog } from '#core/log';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
 import { toast } from '#core/toast';
-import type { Content } from '#shell/hooks';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { slot } from '#shell/slots';
 import { url } from '#shell/urls';
 import { listOf, str } from './fields';
 import {
   amountOf,
   copyOffered,
-  docFamily,
+  copyTargets,
   docHospital,
   docPhotos,
   docTitle,
@@ -30,8 +30,12 @@ import { docForm } from './doc-form';
 import { sendSheet } from './send';
 import './docs.css';
 
-/** What other pieces add under a document's view (the family comments). */
-export const docViewExtras: { below?: (store: 'docs', id: string) => Content } = {};
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** What other pieces add under a document's view (the family comments). */
+    docViewBelow: (store: 'docs', id: string) => Content;
+  }
+}
 
 const DELETE_ASK = '이 서류를 삭제할까요? 연결된 자동 진료 이력과 예약도 함께 삭제됩니다.';
 
@@ -117,7 +121,7 @@ export function docView(id: string | undefined): void {
         (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-view-store="docs" data-view-id=${d.id} data-view-field="images" data-view-i=${String(i)} />`,
       )}
     </div>
-    ${docViewExtras.below?.('docs', d.id) ?? nothing}`);
+    ${slot('docViewBelow')?.('docs', d.id) ?? nothing}`);
 }
 
 /** Deletes a document after confirmation, with the visit and appointment made from it. */
@@ -159,7 +163,7 @@ export function docCopy(d: Doc, lock: boolean): Doc {
 
 /** Opens the sheet that copies an own document into a parent's circle. */
 export function copyDocToFamily(d: Doc): void {
-  const targets = docFamily.copyTargets();
+  const targets = copyTargets();
   if (!targets.length) {
     toast('먼저 설정에서 부모님 기록에 자녀 보호자로 연결해 주세요.');
     return;
@@ -191,11 +195,11 @@ export function copyDocToFamily(d: Doc): void {
           button.disabled = true;
           button.textContent = `사진 ${n}장 올리는 중…`;
           try {
-            const putToCircle = docFamily.putToCircle;
+            const putToCircle = slot('putToCircle');
             if (!putToCircle) throw new Error('가족 채널에 올릴 수 없습니다.');
             const copy = docCopy(d, lock);
             await putToCircle(circle.id, 'docs', copy);
-            docFamily.readLater?.(circle.id, copy);
+            slot('readLater')?.(circle.id, copy);
             closeSheet();
             toast(`과거 서류를 ${circle.name} 채널에 올렸습니다.${lock ? ' 부모님에게는 숨겨집니다.' : ' 가족에게 공개됩니다.'} 사진 글자도 이어서 읽습니다.`);
           } finally {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ymdhm } from '#core/dates';
 import { setView } from '#core/records';
 import type { EmulatorControl } from '#device/emulator';
-import { hooks } from '#shell/hooks';
+import { provide, withdraw } from '#shell/slots';
 import { runAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
@@ -72,13 +72,13 @@ describe('the library', () => {
   it('hides the scan button in a read-only circle', async () => {
     expect(view().querySelector('[data-act="newDoc"]')).not.toBeNull();
     setView('c1');
-    hooks.circleRole = () => 'viewer';
+    provide('circleRole', () => 'viewer');
     try {
       await render();
       expect(view().querySelector('[data-act="newDoc"]')).toBeNull();
     } finally {
       setView(null);
-      delete hooks.circleRole;
+      withdraw('circleRole');
     }
   });
 });

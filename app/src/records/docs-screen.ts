@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { act, registerAction } from '#shell/actions';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
@@ -127,7 +127,7 @@ export function sendHospital(selection: readonly Doc[]): string | null {
 }
 
 V.docs = docsScreen;
-hooks.selBar = selBar;
+provide('selBar', selBar);
 
 registerAction('newDoc', () => docForm());
 registerAction('viewDoc', (id) => docView(id));

@@ -2,7 +2,7 @@
 // to the issuing hospital; the rules the library, form, view and send-out share.
 import type { Media } from '#core/media';
 import { S, VIEW, list, type Rec } from '#core/records';
-import { hooks } from '#shell/hooks';
+import { provided, slot } from '#shell/slots';
 import { isMedia } from '#core/media';
 import { listOf, str } from './fields';
 import { hname } from './hospitals';
@@ -179,31 +179,34 @@ export interface FamilyCircle {
   name: string;
 }
 
-/**
- * What family sharing decides for documents. The family piece fills these
- * once circles and roles are known; until then nothing family-only shows.
- */
-export const docFamily: {
-  /** Whether the caregivers-only lock may be set: a circle is viewed in which the role is not viewer. */
-  lockAllowed: () => boolean;
-  /** The circles a document of the own records may be copied into (role not viewer); empty while signed out. */
-  copyTargets: () => FamilyCircle[];
-  /** Writes a record into a circle. */
-  putToCircle?: (circle: string, store: 'docs', record: Doc) => Promise<Rec>;
-  /** Queues the photos of a record in a circle for reading. */
-  readLater?: (circle: string, record: Doc) => void;
-} = {
-  lockAllowed: () => {
-    if (VIEW === null) return false;
-    const role = hooks.circleRole?.(VIEW) ?? null;
-    return role !== null && role !== 'viewer';
-  },
-  copyTargets: () => [],
-};
+// What family sharing does for documents. The family piece provides these
+// once circles and roles are known; until then nothing family-only shows.
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** Whether the caregivers-only lock may be set: a circle is viewed in which the role is not viewer. */
+    lockAllowed: () => boolean;
+    /** The circles a document of the own records may be copied into (role not viewer); empty while signed out. */
+    copyTargets: () => FamilyCircle[];
+    /** Writes a record into a circle. */
+    putToCircle: (circle: string, store: 'docs', record: Doc) => Promise<Rec>;
+    /** Queues the photos of a record in a circle for reading. */
+    readLater: (circle: string, record: Doc) => void;
+  }
+}
+
+/** Whether the caregivers-only lock may be set. */
+export function lockAllowed(): boolean {
+  return slot('lockAllowed')?.() ?? false;
+}
+
+/** The circles a document of the own records may be copied into. */
+export function copyTargets(): FamilyCircle[] {
+  return slot('copyTargets')?.() ?? [];
+}
 
 /** Whether the copy into a parent's circle is offered: own records, signed in, a writable circle known. */
 export function copyOffered(): boolean {
-  return VIEW === null && hooks.signedIn?.() === true && docFamily.copyTargets().length > 0;
+  return VIEW === null && slot('signedIn')?.() === true && provided('putToCircle') && copyTargets().length > 0;
 }
 
 /** The id list of the selection that still names documents, in selection order. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setView } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
-import { hooks } from '#shell/hooks';
+import { provide, withdraw } from '#shell/slots';
 import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setView(null);
-  delete hooks.circleRole;
+  withdraw('circleRole');
   forgetCopies();
 });
 
@@ -44,7 +44,7 @@ describe('home screen', () => {
   });
 
   it('hides the controls that create records in a read-only family circle', async () => {
-    hooks.circleRole = () => 'viewer';
+    provide('circleRole', () => 'viewer');
     setView('circle-1');
     await render();
     expect(view().querySelector('.quick-btn')).toBeNull();

@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { fmtDate, dday, fmtTime } from '#core/dates';
 import { list, type Rec } from '#core/records';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
 import { docsOfType, needDocs, upcoming, type Appt } from './appts';
@@ -161,7 +161,7 @@ function recentVisits(): TemplateResult {
 export function homeScreen(): TemplateResult {
   const coming = upcoming();
   const later = coming.slice(1, 4);
-  return html`${hooks.stepsBox?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${hooks.famHome?.() ?? nothing}
+  return html`${slot('stepsBox')?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${slot('famHome')?.() ?? nothing}
     ${importantBox()} ${sayBox()}
     ${quickButtons()}
     <div class="btn-row">

@@ -7,7 +7,7 @@ import { safe } from '#core/safe';
 import { del, put } from '#core/store';
 import { toast } from '#core/toast';
 import { checked, checks, setv, val } from '#shell/form';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
 import { DOC_TYPES } from './docs';
@@ -79,7 +79,8 @@ export function hospitalFromForm(body: ParentNode, h: Hospital | null): Hospital
 }
 
 function afterChange(): void {
-  if (hooks.openSettings) hooks.openSettings();
+  const open = slot('openSettings');
+  if (open) open();
   else {
     closeSheet();
     void render();

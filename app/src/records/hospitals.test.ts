@@ -1,7 +1,8 @@
 import { render as paint } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S, load, setView } from '#core/records';
-import { all, forgetCopies, put, storeHooks } from '#core/store';
+import { withdraw, provide } from '#core/slots';
+import { all, forgetCopies, put } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import { dispatch } from '#shell/actions';
@@ -14,7 +15,7 @@ beforeEach(async () => {
   await load();
 });
 afterEach(() => {
-  for (const key of Object.keys(storeHooks)) delete storeHooks[key as keyof typeof storeHooks];
+  for (const name of ['onLocalChange', 'onLocalDelete', 'famPut', 'famDel'] as const) withdraw(name);
   setView(null);
   forgetCopies();
 });
@@ -83,7 +84,7 @@ describe('known-hospital backfill', () => {
 
     const stamp = h1!._u;
     const changed: string[] = [];
-    storeHooks.onLocalChange = (_store, id) => changed.push(id);
+    provide('onLocalChange', (_store, id) => changed.push(id));
     await knownHospitalBackfill();
     expect(changed).toEqual([]);
     expect(((await all('hospitals')) as Hospital[])[0]!._u).toBe(stamp);
@@ -91,7 +92,7 @@ describe('known-hospital backfill', () => {
 
   it('writes to the own store while a family circle is on screen', async () => {
     await put('hospitals', { id: 'h1', name: '칠곡경대' });
-    storeHooks.famPut = () => Promise.reject(new Error('circle write'));
+    provide('famPut', () => Promise.reject(new Error('circle write')));
     setView('circle-1');
     await knownHospitalBackfill();
     expect(((await all('hospitals')) as Hospital[])[0]).toMatchObject({ name: '칠곡경북대학교병원', phone: '1533-8888' });

@@ -7,7 +7,7 @@ import { S, VIEW, list, setView, type Rec } from '#core/records';
 import { all, put } from '#core/store';
 import { device } from '#device/device';
 import { registerAction } from '#shell/actions';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { listOf, str } from './fields';
 import './home.css';
 
@@ -216,7 +216,8 @@ registerAction('dial', (number) => {
   if (digits) device.dial(digits);
 });
 
-hooks.knownHospitalBackfill = () =>
+provide('knownHospitalBackfill', () =>
   knownHospitalBackfill().catch((error: unknown) => {
     dlog('[hospitals] backfill', error);
-  });
+  }),
+);

@@ -7,7 +7,7 @@ import { list } from '#core/records';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
 import type { StoreName } from '#core/stores';
-import { hooks } from '#shell/hooks';
+import { slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
 import { url } from '#shell/urls';
@@ -42,7 +42,7 @@ export function viewPhotos(store: StoreName, id: string, images: unknown, label?
 
 /** Runs on the next turn after a view opened its sheet: the family comments panel attaches there. */
 export function afterView(store: StoreName, id: string): void {
-  setTimeout(() => hooks.cmtPanel?.(store, id), 0);
+  setTimeout(() => slot('cmtPanel')?.(store, id), 0);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,6 @@
 process.env.TZ = 'Asia/Seoul';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, assignSet, emptySet, familyReader, setView } from '#core/records';
+import { S, assignSet, emptySet, setView } from '#core/records';
 import { all, clearAll, put } from '#core/store';
 import { Media } from '#core/media';
 import { device } from '#device/device';
@@ -17,6 +17,7 @@ import type { Checkup } from './checkups';
 import { monthDays, visitsByMonth, type Visit } from './visits';
 import './visits-screen';
 import { freshFrame } from '#shell/test-frame';
+import { provide, withdraw } from '#shell/slots';
 
 const view = (): HTMLElement => document.getElementById('view') as HTMLElement;
 const toastText = (): string => document.getElementById('toast')?.textContent ?? '';
@@ -201,7 +202,7 @@ describe('the records list', () => {
     expect(view().textContent).toContain('진료 기록이 없습니다.');
     expect(view().querySelector('[data-act="newVisit"]')).not.toBeNull();
     expect(view().querySelector('[data-act="newAppt"]')).not.toBeNull();
-    familyReader.famS = () => emptySet();
+    provide('famS', () => emptySet());
     setView('circle-1');
     try {
       await render();
@@ -210,7 +211,7 @@ describe('the records list', () => {
       expect(view().querySelector('[data-act="newVisitPhoto"]')).not.toBeNull();
     } finally {
       setView(null);
-      delete familyReader.famS;
+      withdraw('famS');
     }
   });
 });

@@ -6,7 +6,7 @@ import { list } from '#core/records';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { dispatch, runAction } from './actions';
-import { hooks } from './hooks';
+import { slot } from './slots';
 import { nav } from './nav';
 import { render } from './router';
 import { sheetOpen } from './sheet';
@@ -59,11 +59,11 @@ function onTap(event: MouseEvent): void {
     }
   }
   const inSheet = target.closest('#sheet') !== null;
-  if (!inSheet && hooks.tapFamily?.(event, target) === true) return;
-  hooks.tapViewer?.(event, target);
+  if (!inSheet && slot('tapFamily')?.(event, target) === true) return;
+  slot('tapViewer')?.(event, target);
   dispatch(target);
-  hooks.tapSearch?.(event, target);
-  hooks.tapSpeech?.(event, target);
+  slot('tapSearch')?.(event, target);
+  slot('tapSpeech')?.(event, target);
 }
 
 function onInput(event: Event): void {

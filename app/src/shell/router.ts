@@ -7,10 +7,10 @@ import { dlog } from '#core/log';
 import { S, VIEW, assignSet, loadSet } from '#core/records';
 import { ACCOUNT_ROLE } from '#family/session';
 import { el } from './frame';
-import { hooks, type Content } from './hooks';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, sweepUrls } from './urls';
+import { slot, type Content } from './slots';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 
@@ -77,21 +77,21 @@ export async function render(): Promise<void> {
   const route = nav.route as Route;
   paintTitle();
   renderTabs();
-  const role = VIEW !== null ? (hooks.circleRole?.(VIEW) ?? null) : null;
+  const role = VIEW !== null ? (slot('circleRole')?.(VIEW) ?? null) : null;
   readOnly = VIEW !== null && role !== 'editor' && role !== 'owner';
   const builder = V[route] as ScreenBuilder | undefined;
   // The start-up line stands until the first records are read.
   document.getElementById('loading')?.remove();
   try {
-    paint(html`${hooks.famBar?.() ?? nothing}${builder ? builder() : nothing}`, el('view'));
+    paint(html`${slot('famBar')?.() ?? nothing}${builder ? builder() : nothing}`, el('view'));
   } catch (error) {
     dlog('[render]', route, error);
   }
   renderSelBar();
   renderFsButtons();
   sweepUrls();
-  if (route === 'home' && VIEW === null && hooks.stepsAvailable?.()) setTimeout(() => hooks.autoSteps?.('render'), 180);
-  const coach = hooks.coach;
+  if (route === 'home' && VIEW === null && slot('stepsAvailable')?.()) setTimeout(() => slot('autoSteps')?.('render'), 180);
+  const coach = slot('coach');
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {
     if (coach.step() < 0 && !coachStarted) {
       coachStarted = true;
@@ -101,13 +101,13 @@ export async function render(): Promise<void> {
 }
 
 export function renderSelBar(): void {
-  const bar = hooks.selBar?.() ?? null;
+  const bar = slot('selBar')?.() ?? null;
   paint(bar ?? nothing, el('selbar'));
   document.body.classList.toggle('has-selbar', bar !== null && bar !== nothing);
 }
 
 export function renderFsButtons(): void {
-  paint(hooks.fsButtons?.() ?? nothing, el('fs'));
+  paint(slot('fsButtons')?.() ?? nothing, el('fs'));
 }
 
 export function go(route: Route | string): void {
@@ -118,6 +118,6 @@ export function go(route: Route | string): void {
   renderTabs();
   void render();
   window.scrollTo(0, 0);
-  const coach = hooks.coach;
+  const coach = slot('coach');
   if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
 }

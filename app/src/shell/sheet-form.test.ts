@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '#core/records';
 import { checked, checks, hospInput, okDate, opts, setv, val } from './form';
 import { mountFrame } from './frame';
-import { hooks } from './hooks';
+import { provide, withdraw } from './slots';
 import { closeSheet, installSheet, openSheet, sheetBody, sheetOpen } from './sheet';
 
 beforeEach(() => {
@@ -35,14 +35,14 @@ describe('the sheet', () => {
 
   it('the close button closes it like the scrim and stops read-aloud', () => {
     const stop = vi.fn();
-    hooks.stopSpeak = stop;
+    provide('stopSpeak', stop);
     const onClose = vi.fn();
     openSheet('내용', undefined, onClose);
     (document.getElementById('sheetClose') as HTMLElement).click();
     expect(document.getElementById('sheet')?.hidden).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(stop).toHaveBeenCalled();
-    delete hooks.stopSpeak;
+    withdraw('stopSpeak');
   });
 });
 

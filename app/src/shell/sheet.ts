@@ -1,7 +1,7 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
 import { nothing, render as paint } from 'lit-html';
 import { el } from './frame';
-import { hooks, type Content } from './hooks';
+import { slot, type Content } from './slots';
 
 let onCloseCallback: (() => void) | null = null;
 let open = false;
@@ -34,7 +34,7 @@ export function openSheet(content: Content, mount?: (body: HTMLElement) => void,
 }
 
 export function closeSheet(): void {
-  hooks.stopSpeak?.();
+  slot('stopSpeak')?.();
   if (!open) return;
   open = false;
   el('scrim').hidden = true;

@@ -7,7 +7,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
-import { hooks } from './hooks';
+import { provide } from './slots';
 
 export const FS = [0.9, 1, 1.15, 1.3, 1.5] as const;
 const DEFAULT_STEP = 1;
@@ -96,5 +96,5 @@ export function fsButtons(): TemplateResult {
     <button type="button" class="fs-btn" aria-label="글씨 작게" @click=${() => void shift(-1)}>가-</button>`;
 }
 
-hooks.fsButtons = fsButtons;
-hooks.initTextSize = initTextSize;
+provide('fsButtons', fsButtons);
+provide('initTextSize', initTextSize);

@@ -9,8 +9,8 @@ import { toast } from '#core/toast';
 import { emulatedStt, sttKey, type EmulatedStt } from '#device/emulated-stt';
 import type { EmulatorControl } from '#device/emulator';
 import { openSheet } from '#shell/sheet';
+import { provide } from '#shell/slots';
 import { memos, type Memo } from './memos';
-import { notesExtras } from './notes-screen';
 import { pcm16, to16k } from './stt';
 
 /** The bytes the emulated plug-in will be handed for this recording. */
@@ -66,8 +66,8 @@ export function openDevPanel(control: EmulatorControl): void {
   );
 }
 
-notesExtras.footer = () => {
+provide('notesFooter', () => {
   const control = window.__device;
   if (!control) return nothing;
   return html`<button class="btn block dev-open" @click=${() => openDevPanel(control)}>음성 인식 답 등록 (개발용)</button>`;
-};
+});

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media } from '#core/media';
-import { S, emptySet, familyReader, load, setView } from '#core/records';
+import { S, emptySet, load, setView } from '#core/records';
 import { put } from '#core/store';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { mountFrame } from '#shell/frame';
-import { hooks } from '#shell/hooks';
+import { provide, withdraw } from '#shell/slots';
 import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
@@ -50,7 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   setView(null);
-  delete hooks.circleRole;
+  withdraw('circleRole');
 });
 
 describe('notes screen', () => {
@@ -155,8 +155,8 @@ describe('notes screen', () => {
   it('hides the new-memo button in a read-only family circle', async () => {
     await show();
     expect(texts(view(), '.memo-new')).toEqual(['녹음하거나 적기']);
-    familyReader.famS = () => emptySet();
-    hooks.circleRole = () => 'viewer';
+    provide('famS', () => emptySet());
+    provide('circleRole', () => 'viewer');
     setView('c1');
     await render();
     expect(view().querySelector('.memo-new')).toBeNull();

@@ -1,0 +1,67 @@
+// The shell's face of the slot registry (core/slots.ts holds it so the store
+// can use it too), and the slots the shell and the start-up call.
+import type { TemplateResult, nothing } from 'lit-html';
+import type { StoreName } from '#core/stores';
+
+export * from '#core/slots';
+
+export type Content = TemplateResult | typeof nothing | string | null | undefined;
+
+/** A tap handler of one kind of control; true when it handled the tap and no later handler may see it. */
+export type TapHandler = (event: MouseEvent, target: Element) => boolean | void;
+
+declare module '#core/slots' {
+  interface SlotMap {
+    /** The family bar at the top of the main view. */
+    famBar: () => Content;
+    /** The user's role in a family circle ("owner", "editor", "viewer"). */
+    circleRole: (circle: string) => string | null;
+    /** The document selection bar; null while nothing is selected. */
+    selBar: () => Content;
+    /** Fills the comments panel under a record's view in the open sheet. */
+    cmtPanel: (store: StoreName, id: string) => void;
+    /** The steps panel, the home screen's first block. */
+    stepsBox: () => Content;
+    /** The family's coming appointments on the home screen. */
+    famHome: () => Content;
+    /** The two text-size buttons. */
+    fsButtons: () => Content;
+    /** Reads and applies the saved text size at start. */
+    initTextSize: () => Promise<void>;
+    /** Whether automatic step counting is available on this phone. */
+    stepsAvailable: () => boolean;
+    /** The automatic step count: after a home redraw, on becoming visible, and every 60 s on home. */
+    autoSteps: (why: 'render' | 'visible' | 'interval') => void;
+    /** The first-week coach: its step number (below 0 when not started), start, highlight and step-done. */
+    coach: { step(): number; start(): void; highlight(): void; done(step: number): void };
+    /** The known-hospital backfill, 2200 ms after start. */
+    knownHospitalBackfill: () => Promise<void>;
+    /** Backend client, sync hooks, family pieces and comment panels. */
+    initFamily: () => Promise<void> | void;
+    /** The sign-in return link. */
+    onAuthUrl: (url: string) => void;
+    /** Restores a saved sign-in in the background. */
+    restoreSignIn: () => Promise<void>;
+    /** A sync run (on resume, and every 60 s while signed in and visible). */
+    syncNow: (why: string) => void;
+    /** Whether a user is signed in. */
+    signedIn: () => boolean;
+    /** Background passes at 4000, 6500 and 9000 ms. */
+    readingBackfill: () => Promise<void>;
+    hospitalTextBackfill: () => Promise<void>;
+    timelineBackfill: () => Promise<void>;
+    /** Installs the put observers of search and document reading. */
+    installObservers: () => void;
+    /** Stops read-aloud (closing the sheet stops it). */
+    stopSpeak: () => void;
+    /** The start-tab command file. */
+    startTab: () => Promise<void>;
+    /** Opens the settings sheet. */
+    openSettings: () => void;
+    /** Tap handlers of other kinds of controls, in the order they see a tap. */
+    tapFamily: TapHandler;
+    tapViewer: TapHandler;
+    tapSearch: TapHandler;
+    tapSpeech: TapHandler;
+  }
+}

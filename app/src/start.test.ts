@@ -1,0 +1,74 @@
+// The app's real start-up in the preview: every slot the code declares is
+// either provided once the pieces load or written down below as not built yet.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { provided, type SlotName } from '#shell/slots';
+
+// Whether each slot's work exists in the app. A slot added without a line here
+// does not compile; a slot marked built that nothing fills (or the reverse) fails.
+const BUILT: Record<SlotName, boolean> = {
+  onLocalChange: true,
+  onLocalDelete: true,
+  famPut: true,
+  famDel: true,
+  famS: true,
+  famBar: true,
+  circleRole: true,
+  selBar: true,
+  cmtPanel: true,
+  stepsBox: true,
+  famHome: true,
+  fsButtons: true,
+  initTextSize: true,
+  stepsAvailable: true,
+  autoSteps: true,
+  coach: false,
+  knownHospitalBackfill: true,
+  initFamily: true,
+  onAuthUrl: true,
+  restoreSignIn: true,
+  syncNow: true,
+  signedIn: true,
+  readingBackfill: false,
+  hospitalTextBackfill: false,
+  timelineBackfill: false,
+  installObservers: false,
+  stopSpeak: false,
+  startTab: false,
+  openSettings: true,
+  tapFamily: true,
+  tapViewer: false,
+  tapSearch: false,
+  tapSpeech: false,
+  lockAllowed: true,
+  copyTargets: true,
+  putToCircle: true,
+  readLater: false,
+  docViewBelow: true,
+  imgSig: false,
+  ocrImages: false,
+  ocrHospitalName: false,
+  ocrDoctors: false,
+  enrichHospitalFromOcr: false,
+  linkDocTimeline: false,
+  notesFooter: true,
+  dietPatient: false,
+  sampleData: false,
+  redrawAccountPanel: true,
+};
+
+beforeAll(async () => {
+  document.body.innerHTML = '<div id="app"></div>';
+  await import('./main');
+  // Start-up is done once the first render replaced the loading line and the family piece is in.
+  await vi.waitFor(() => {
+    expect(document.getElementById('loading')).toBeNull();
+    expect(provided('signedIn')).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it('fills exactly the slots whose work is built', () => {
+    const wrong = (Object.keys(BUILT) as SlotName[]).filter((name) => provided(name) !== BUILT[name]);
+    expect(wrong).toEqual([]);
+  });
+});
