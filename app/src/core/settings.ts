@@ -16,6 +16,16 @@ export interface Settings {
   trialsUrl: string;
   /** The meal analysis of the local preview. */
   mealLocalUrl: string;
+  /** Korea's MFDS drug search page. */
+  mfdsSearchUrl: string;
+  /** The clinical-trials registry's search page. */
+  trialSearchUrl: string;
+  /** The registry's study page; the trial id follows. */
+  trialPageUrl: string;
+  /** DailyMed's label page. */
+  dailyMedUrl: string;
+  /** The openFDA label API documentation, for a label without a set id. */
+  labelDocsUrl: string;
 }
 
 declare global {
@@ -35,6 +45,11 @@ function defaults(): Settings {
     drugLabelUrl: env.VITE_DRUG_LABEL_URL ?? 'https://api.fda.gov/drug/label.json',
     trialsUrl: env.VITE_TRIALS_URL ?? 'https://clinicaltrials.gov/api/v2/studies',
     mealLocalUrl: env.VITE_MEAL_LOCAL_URL ?? 'http://127.0.0.1:8767/analyze-meal',
+    mfdsSearchUrl: env.VITE_MFDS_SEARCH_URL ?? 'https://nedrug.mfds.go.kr/mfdssearch/search.do',
+    trialSearchUrl: env.VITE_TRIAL_SEARCH_URL ?? 'https://clinicaltrials.gov/search',
+    trialPageUrl: env.VITE_TRIAL_PAGE_URL ?? 'https://clinicaltrials.gov/study/',
+    dailyMedUrl: env.VITE_DAILYMED_URL ?? 'https://dailymed.nlm.nih.gov/dailymed/drugInfo.cfm',
+    labelDocsUrl: env.VITE_LABEL_DOCS_URL ?? 'https://open.fda.gov/apis/drug/label/',
   };
 }
 

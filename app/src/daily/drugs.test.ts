@@ -70,6 +70,19 @@ describe('result cards', () => {
     expect(card.querySelector('details')?.open).toBe(false);
   });
 
+  it.each([
+    ['only at the top, as openFDA serves it', false, 'https://dailymed.nlm.nih.gov/dailymed/drugInfo.cfm?setid=015a6179-bacb-452d-b594-4de628ddc11d'],
+    ['nowhere', true, 'https://open.fda.gov/apis/drug/label/'],
+  ])('opens the label page from a set id %s', (_, noTop, page) => {
+    const phone = useTestPhone().control;
+    const label = structuredClone((JSON.parse(LABEL) as { results: Record<string, unknown>[] }).results[0] ?? {});
+    delete (label.openfda as Record<string, unknown>).spl_set_id;
+    if (noTop) delete label.set_id;
+    const card = view(fdaCard(label));
+    [...card.querySelectorAll('button')].find((b) => b.textContent === '공식 라벨 원문 열기 ↗')?.click();
+    expect(phone.opened).toEqual([page]);
+  });
+
   it('falls back for a label without names, and lists classes once, at most four', () => {
     const card = view(
       fdaCard({ openfda: { pharm_class_epc: ['A', 'B'], pharm_class_moa: ['B', 'C'], pharm_class_cs: ['D', 'E'] }, boxed_warning: [], warnings: ['w'] }),

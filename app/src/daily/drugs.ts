@@ -10,15 +10,6 @@ import { device } from '#device/device';
 import { openFreshSheet } from './fresh-sheet';
 import './daily.css';
 
-/** The pages the links open, outside the app. */
-export const DRUG_PAGES = {
-  mfdsSearch: 'https://nedrug.mfds.go.kr/mfdssearch/search.do',
-  trialSearch: 'https://clinicaltrials.gov/search',
-  trialStudy: 'https://clinicaltrials.gov/study/',
-  dailyMed: 'https://dailymed.nlm.nih.gov/dailymed/drugInfo.cfm',
-  labelApiDocs: 'https://open.fda.gov/apis/drug/label/',
-};
-
 type Json = Record<string, unknown>;
 
 function obj(value: unknown): Json {
@@ -114,8 +105,9 @@ export function fdaCard(label: Json): TemplateResult {
   const name = brand || first(fda.generic_name, '') || '이름 미표시';
   const routes = texts(fda.route);
   const classes = [...new Set([...texts(fda.pharm_class_epc), ...texts(fda.pharm_class_moa), ...texts(fda.pharm_class_cs)])].slice(0, 4);
-  const setId = first(fda.spl_set_id, '');
-  const page = setId ? `${DRUG_PAGES.dailyMed}?setid=${encodeURIComponent(setId)}` : DRUG_PAGES.labelApiDocs;
+  // Labels as openFDA serves them carry the set id at the top; some also repeat it under `openfda`.
+  const setId = first(fda.spl_set_id, '') || first(label.set_id, '');
+  const page = setId ? `${settings.dailyMedUrl}?setid=${encodeURIComponent(setId)}` : settings.labelDocsUrl;
   return html`<article class="card drug-card">
     <h4>${name}</h4>
     <p class="muted d-small">성분명 ${first(fda.generic_name)} · 투여 경로 ${routes.length ? routes.join(', ') : '-'} · 제품 유형 ${first(fda.product_type, '')}</p>
@@ -147,7 +139,7 @@ export function trialCard(study: Json): TemplateResult {
     </div>
     <p class="d-small"><b>대상 질환</b> ${conditions.length ? conditions.join(', ') : '-'}</p>
     <p class="muted d-small">${id}${typeof count === 'number' && Number.isFinite(count) ? ` · 참여자 ${count.toLocaleString('en-US')}명` : ''}</p>
-    ${id ? linkBtn('시험 상세 원문 열기 ↗', DRUG_PAGES.trialStudy + encodeURIComponent(id)) : nothing}
+    ${id ? linkBtn('시험 상세 원문 열기 ↗', settings.trialPageUrl + encodeURIComponent(id)) : nothing}
   </article>`;
 }
 
@@ -183,8 +175,8 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
   paint(
     html`<div class="d-notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
       <div class="btn-row">
-        ${linkBtn('식약처에서 국내 약 찾기 ↗', `${DRUG_PAGES.mfdsSearch}?query=${encodeURIComponent(query)}`)}
-        ${linkBtn('임상시험 전체 보기 ↗', `${DRUG_PAGES.trialSearch}?intr=${encodeURIComponent(query)}`)}
+        ${linkBtn('식약처에서 국내 약 찾기 ↗', `${settings.mfdsSearchUrl}?query=${encodeURIComponent(query)}`)}
+        ${linkBtn('임상시험 전체 보기 ↗', `${settings.trialSearchUrl}?intr=${encodeURIComponent(query)}`)}
       </div>
       <h3 class="section-title">FDA 공식 의약품 라벨 ${count(labels.length)}</h3>
       ${labels.length
