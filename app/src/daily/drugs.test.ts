@@ -161,12 +161,13 @@ describe('lookupDrug', () => {
   });
 
   it.each([
-    ['/drug/label.json', 'FDA 공식 의약품 라벨 결과 없음', '미국 라벨에서 찾지 못했습니다', '관련 임상시험 1건'],
-    ['/api/v2/studies', '관련 임상시험 결과 없음', '이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.', 'FDA 공식 의약품 라벨 1건'],
-  ])('still shows the other half when %s fails', async (path, emptyTitle, emptyLine, otherTitle) => {
+    ['/drug/label.json', 'tylenol', 'FDA 공식 의약품 라벨 결과 없음', '미국 라벨에서 찾지 못했습니다', '관련 임상시험 1건'],
+    ['/drug/label.json', '아침 혈압약 1정', 'FDA 공식 의약품 라벨 결과 없음', 'FDA 검색은 영문 제품명이나 성분명이 필요합니다.', '관련 임상시험 1건'],
+    ['/api/v2/studies', 'tylenol', '관련 임상시험 결과 없음', '이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.', 'FDA 공식 의약품 라벨 1건'],
+  ])('still shows the other half when %s fails for %s', async (path, query, emptyTitle, emptyLine, otherTitle) => {
     failing.add(path);
     const area = document.createElement('div');
-    await lookupDrug('tylenol', area);
+    await lookupDrug(query, area);
     const titles = [...area.querySelectorAll('h3')].map((h) => h.textContent);
     expect(titles).toContain(emptyTitle);
     expect(titles).toContain(otherTitle);

@@ -161,6 +161,15 @@ function count(n: number): string {
   return n ? `${n}건` : '결과 없음';
 }
 
+const HANGUL = /\p{Script=Hangul}/u;
+
+/** The line for a search without labels: Korean text can never match the English FDA names. */
+export function noLabelLine(query: string): string {
+  return HANGUL.test(query)
+    ? 'FDA 검색은 영문 제품명이나 성분명이 필요합니다. 한글 이름 대신 약 포장이나 처방전의 영문 이름(예: acetaminophen)으로 다시 찾아 주세요.'
+    : '미국 라벨에서 찾지 못했습니다. 제품 포장이나 처방전의 영문 성분명으로 다시 검색해 보세요.';
+}
+
 const searches = new WeakMap<HTMLElement, number>();
 
 /** Runs both searches and draws their results into `area`. */
@@ -179,9 +188,7 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
         ${linkBtn('임상시험 전체 보기 ↗', `${settings.trialSearchUrl}?intr=${encodeURIComponent(query)}`)}
       </div>
       <h3 class="section-title">FDA 공식 의약품 라벨 ${count(labels.length)}</h3>
-      ${labels.length
-        ? labels.map(fdaCard)
-        : html`<p class="muted">미국 라벨에서 찾지 못했습니다. 제품 포장이나 처방전의 영문 성분명으로 다시 검색해 보세요.</p>`}
+      ${labels.length ? labels.map(fdaCard) : html`<p class="muted">${noLabelLine(query)}</p>`}
       <h3 class="section-title">관련 임상시험 ${count(trials.length)}</h3>
       <p class="muted d-small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
       ${trials.length ? trials.map(trialCard) : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
@@ -189,8 +196,12 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
   );
 }
 
-/** Opens the search sheet; with a query it searches at once. */
-export function drugInfoSheet(query = ''): void {
+/**
+ * Opens the search sheet. A query with `searchNow` is searched at once; one
+ * without (an entry's own title, often Korean) only fills the field, selected,
+ * so the user can correct it before searching.
+ */
+export function drugInfoSheet(query = '', searchNow = true): void {
   openFreshSheet(
     html`<h2 id="sheetTitle" class="sheet-title">처방약 효능·임상시험 찾기</h2>
       <p class="muted">제품명 또는 영문 성분명을 입력하세요. 예: 타이레놀, metformin, semaglutide</p>
@@ -220,8 +231,11 @@ export function drugInfoSheet(query = ''): void {
           search();
         }
       });
-      setTimeout(() => field.focus(), 200);
-      if (query.trim()) search();
+      setTimeout(() => {
+        field.focus();
+        if (!searchNow) field.select();
+      }, 200);
+      if (searchNow && query.trim()) search();
     },
   );
 }

@@ -60,7 +60,7 @@ export function intakeView(id: string): void {
     ${entry.audio && sttOn
       ? html`<button type="button" class="btn block" data-act="sttNote" data-id=${entry.id}>${stt ? '다시 글자로 바꾸기' : '녹음을 글자로 바꾸기'}</button>`
       : nothing}
-    ${kind === '약' ? html`<button type="button" class="btn block" @click=${() => drugInfoSheet(title)}>이 약 효능·임상시험 찾기</button>` : nothing}
+    ${kind === '약' ? html`<button type="button" class="btn block" @click=${() => drugInfoSheet(title, false)}>이 약 효능·임상시험 찾기</button>` : nothing}
     <div class="btn-row">
       <button type="button" class="btn" @click=${() => intakeForm(entry)}>고치기</button>
       <button type="button" class="btn danger" @click=${() => void deleteIntake(entry.id)}>삭제</button>

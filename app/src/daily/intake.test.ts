@@ -134,7 +134,7 @@ describe('diet screen', () => {
 });
 
 describe('entry view', () => {
-  it('shows what the entry holds and looks up a medicine by its shown title', async () => {
+  it('shows what the entry holds and looks up a medicine from its shown title, corrected first', async () => {
     const server = await startTestServer();
     settings.drugLabelUrl = `${server.url}/drug/label.json`;
     settings.trialsUrl = `${server.url}/api/v2/studies`;
@@ -147,8 +147,13 @@ describe('entry view', () => {
       expect(view?.querySelector('.d-kv')?.textContent).toContain('먹었어요');
       expect([...(view?.querySelectorAll('.nut-box dd') ?? [])].map((d) => d.textContent)).toEqual(['5 kcal', '-', '-', '-']);
       [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === '이 약 효능·임상시험 찾기')?.click();
+      // A Korean title can never match the English label search: it waits for the user's correction.
       expect(field('drugQ').value).toBe('약 이름');
-      await expect.poll(() => server.seen.map((q) => new URL(q.url, server.url).searchParams.get('query.intr')).filter(Boolean)).toEqual(['약 이름']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.seen).toEqual([]);
+      field('drugQ').value = 'amlodipine';
+      document.getElementById('drugGo')?.click();
+      await expect.poll(() => server.seen.map((q) => new URL(q.url, server.url).searchParams.get('query.intr')).filter(Boolean)).toEqual(['amlodipine']);
     } finally {
       await server.close();
     }
