@@ -47,6 +47,8 @@ function kindChoices(current: string): readonly string[] {
   return isKind(current) ? INTAKE_KINDS : [...INTAKE_KINDS, current];
 }
 
+// The values are text fields: a number field hands over "" for what it cannot
+// read ("--5"), which would save as no value instead of being refused.
 function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
   const n = entry.nutrition ?? null;
   return html`<section id="fNut" class="nut-box" ?hidden=${!shown}>
@@ -57,7 +59,7 @@ function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
       ${NUTRIENTS.map(
         ({ key, field }) => html`<div class="field">
           <label for=${FIELD_ID[key]}>${field}</label>
-          <input id=${FIELD_ID[key]} class="input" type="number" inputmode="decimal" min="0" step="any" .value=${numText(n?.[key])} />
+          <input id=${FIELD_ID[key]} class="input" type="text" inputmode="decimal" autocomplete="off" .value=${numText(n?.[key])} />
         </div>`,
       )}
     </div>

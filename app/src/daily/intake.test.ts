@@ -48,6 +48,9 @@ describe('intake helpers', () => {
     ['-5', 0],
     ['12.345', 12.3],
     ['abc', Number.NaN],
+    ['--5', Number.NaN],
+    ['0x10', Number.NaN],
+    ['.5', 0.5],
     ['Infinity', Number.NaN],
   ])('reads the nutrition value %j as %s', (text, value) => expect(nutrientValue(text)).toBe(value));
 
@@ -190,7 +193,7 @@ describe('entry form', () => {
     await expect.poll(toastShown).toBe(toast);
   };
 
-  it('refuses a bad nutrition value, keeping the form, what was typed and what was stored', async () => {
+  it.each(['10000.06', '--5'])('refuses the nutrition value %j, keeping the form, what was typed and what was stored', async (typed) => {
     await put('notes', entry('a', { title: '아침', nutrition: { kcal: 300, serving: '' } }));
     await load();
     runAction('viewIntake', 'a');
@@ -198,10 +201,11 @@ describe('entry form', () => {
     expect(field('fKcal').value).toBe('300');
     expect(document.getElementById('fAnalyze')?.textContent).toBe('다시 분석');
     field('fTitle').value = '아침 죽';
-    field('fKcal').value = '10000.06';
+    field('fKcal').value = typed;
     await save('영양 수치를 확인해 주세요.');
     expect(sheetOpen()).toBe(true);
     expect(field('fTitle').value).toBe('아침 죽');
+    expect(field('fKcal').value).toBe(typed);
     expect((await all('notes'))[0]).toMatchObject({ title: '아침', nutrition: { kcal: 300 } });
   });
 

@@ -91,6 +91,8 @@ export type NutrientKey = (typeof NUTRIENTS)[number]['key'];
 
 export const NUTRITION_MAX = 10000;
 
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+
 /**
  * One typed nutrition value: empty gives null, otherwise the number to one
  * decimal with negatives raised to 0; NaN for what is no number or too large.
@@ -98,6 +100,8 @@ export const NUTRITION_MAX = 10000;
 export function nutrientValue(text: string): number | null {
   const t = text.trim();
   if (t === '') return null;
+  // Decimals only, as a number field reads them: Number() would also take "0x10" or "0b11".
+  if (!DECIMAL.test(t)) return Number.NaN;
   const n = Number(t);
   if (!Number.isFinite(n)) return Number.NaN;
   const rounded = Math.max(0, Math.round(n * 10) / 10);
