@@ -152,6 +152,8 @@ describe.each([
         const share = window.__device!.shares[0]!;
         return { title: share.title, text: await window.__device!.cache.readText(share.paths[0]!) };
       });
+      // Long lines are folded at 75 octets; reading them means joining the folds.
+      ics.text = ics.text.replace(/\r\n /g, '');
       expect(ics.title).toBe('진료 예약');
       expect(ics.text).toContain(`DTSTART:${tomorrow.replace(/-/g, '')}T103000\r\n`);
       expect(ics.text).toContain('SUMMARY:영남대학교병원 내과 진료\r\n');

@@ -56,4 +56,20 @@ describe('calendar file', () => {
     expect(event.description).toBe(`${purpose} / 챙길 서류: 영상 판독지`);
     expect(event.summary).toBe('  진료');
   });
+
+  it.each([
+    ['a long Korean hospital name and purpose', '분당서울대학교병원 별관 류마티스내과 외래진료센터', '류마티스 정기 진료와 혈액검사 결과 설명 듣기, 다음 처방 상의하기'],
+    ['escapes across the fold', '서울아산병원', `${'가'.repeat(20)};,\\${'나'.repeat(20)}`],
+    ['a line break in a note', '서울아산병원', `${'첫째 줄 메모입니다 '.repeat(3)}\n${'둘째 줄 메모 '.repeat(4)}`],
+  ])('folds %s at 75 octets and reads back unchanged', (_, name, purpose) => {
+    S.hospitals = [{ id: 'h', name }];
+    const a: Appt = { id: 'a4', at: '2025-03-05T09:00', hospitalId: 'h', dept: '내과', purpose, bring: ['진료의뢰서'] };
+    const text = icsText(a, new Date(Date.UTC(2025, 2, 4, 1, 2, 3)));
+    const lines = text.split('\r\n');
+    expect(lines.some((line) => line.startsWith(' '))).toBe(true);
+    for (const line of lines) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+    const event = parse(a);
+    expect(event.summary).toBe(`${name} 내과 진료`);
+    expect(event.description).toBe(`${purpose} / 챙길 서류: 진료의뢰서`);
+  });
 });

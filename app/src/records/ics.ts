@@ -18,6 +18,32 @@ export function icsEscape(text: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
+const LINE_OCTETS = 75;
+const utf8 = new TextEncoder();
+
+/**
+ * A content line folded to at most 75 octets a line, as strict calendar
+ * programs require: each further line starts with one space, and a character
+ * is never cut between its UTF-8 octets (a Korean syllable takes three).
+ */
+export function foldLine(line: string): string {
+  const out: string[] = [];
+  let part = '';
+  let octets = 0;
+  for (const char of line) {
+    const size = utf8.encode(char).length;
+    if (octets + size > LINE_OCTETS) {
+      out.push(part);
+      part = ' ';
+      octets = 1;
+    }
+    part += char;
+    octets += size;
+  }
+  out.push(part);
+  return out.join('\r\n');
+}
+
 function stamp(d: Date, utc: boolean): string {
   const [y, mo, day, h, mi] = utc
     ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()]
@@ -58,7 +84,7 @@ export function icsText(a: Appt, now: Date = new Date()): string {
     'END:VEVENT',
     'END:VCALENDAR',
   ];
-  return lines.map((line) => `${line}\r\n`).join('');
+  return lines.map((line) => `${foldLine(line)}\r\n`).join('');
 }
 
 /** Hands the calendar file of an appointment to the share sheet; failures are only logged. */
