@@ -277,3 +277,40 @@ describe('the ticket at the largest text step', () => {
     await context.close();
   });
 });
+
+describe('the days left on the ticket', () => {
+  it('stay on one line at every text step', async () => {
+    const { page, errors, context } = await openApp(browser, served.url, 'android');
+    const lines = (): Promise<{ lines: number; inside: boolean }> =>
+      page.locator('.ticket-dday').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const stub = el.parentElement!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, inside: box.right <= stub.right + 0.5 };
+      });
+    for (const days of [12, 120]) {
+      await page.evaluate(async (n) => {
+        const t = window.__tavrin!;
+        const d = new Date();
+        d.setDate(d.getDate() + n);
+        const p = (v: number) => String(v).padStart(2, '0');
+        await t.put('hospitals', { id: 'h1', name: '분당서울대학교병원' });
+        await t.put('appts', { id: 'a1', at: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T09:30`, hospitalId: 'h1', dept: '내과' });
+        await t.render();
+      }, days);
+      await expect.poll(() => page.locator('.ticket-dday').textContent()).toBe(`D-${days}`);
+      await page.getByRole('button', { name: '글씨 작게' }).click();
+      for (const [step, zoom] of ['0.9', '1', '1.15', '1.3', '1.5'].entries()) {
+        if (step > 0) await page.getByRole('button', { name: '글씨 크게' }).click();
+        await expect.poll(() => page.evaluate(() => `${document.documentElement.dataset.zoom} ${document.getElementById('view')?.style.zoom}`)).toBe(`${step} ${zoom}`);
+        await shot(page, `ticket-dday-${days}-${step}`, false);
+        expect({ days, step, ...(await lines()) }).toEqual({ days, step, lines: 1, inside: true });
+      }
+      // Back to the step the next count starts from.
+      for (let step = 4; step > 1; step--) await page.getByRole('button', { name: '글씨 작게' }).click();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
