@@ -11,7 +11,7 @@ import { selectFamilyView } from '#family/circles';
 import { backend } from '#family/client';
 import { FAM, FAM_FILE, saveAlias, saveFam, setFam } from '#family/fam';
 import { ROLE_PREF } from '#family/roles';
-import { ME, MYC, setAccountRole, setMe, setMyCircle } from '#family/session';
+import { ME, MYC, setAccountRole, setMe, setMyCircle, type Circle } from '#family/session';
 import { freshSY, jwrite, saveSY, setSY, stopSync, syncNow } from '#family/sync';
 
 export const CODE_NEEDED = '6자리 코드를 넣어 주세요.';
@@ -21,10 +21,20 @@ export const INVITE_TITLE = 'Tavrin 가족 공유';
 /** How many files of one store folder the account deletion lists and removes. */
 const LIST_LIMIT = 1000;
 
+export const OWN_CIRCLE_NEEDED = "서버의 내 기록을 아직 찾지 못했습니다. '지금 동기화'를 누른 뒤 다시 해 주세요.";
+
 function client(): Backend {
   const c = backend();
-  if (!c || !ME || !MYC) throw new Error('로그인이 필요합니다');
+  if (!c || !ME) throw new Error('로그인이 필요합니다');
   return c;
+}
+
+// The sign-in steps may have broken off before the own circle was read:
+// actions on it say so and point at the sync button, which reads it again.
+function ownCircle(): { client: Backend; circle: Circle } {
+  const c = client();
+  if (!MYC) throw new Error(OWN_CIRCLE_NEEDED);
+  return { client: c, circle: MYC };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -46,16 +56,16 @@ export function codeDigits(typed: string): string | null {
 /** Renames the own circle, the name under which the family sees this user; empty does nothing. */
 export async function saveCircleName(name: string): Promise<boolean> {
   if (name === '') return false;
-  const c = client();
-  await c.from('circles').update({ name }).eq('id', MYC!.id);
-  setMyCircle({ ...MYC!, name });
+  const { client: c, circle } = ownCircle();
+  await c.from('circles').update({ name }).eq('id', circle.id);
+  setMyCircle({ ...circle, name });
   return true;
 }
 
 /** A fresh six-digit invitation code of the own circle, for editors. */
 export async function makeInvite(): Promise<string> {
-  const c = client();
-  const code = await c.rpc<unknown>('create_invite', { p_circle: MYC!.id, p_role: 'editor' });
+  const { client: c, circle } = ownCircle();
+  const code = await c.rpc<unknown>('create_invite', { p_circle: circle.id, p_role: 'editor' });
   return String(code);
 }
 
@@ -101,8 +111,8 @@ export interface Caregiver {
 /** The members of the own circle other than the user, with their names; none on a failed read. */
 export async function caregivers(): Promise<Caregiver[]> {
   try {
-    const c = client();
-    const members = await c.from('circle_members').select('user_id,role').eq('circle_id', MYC!.id).neq('user_id', ME!.id);
+    const { client: c, circle } = ownCircle();
+    const members = await c.from('circle_members').select('user_id,role').eq('circle_id', circle.id).neq('user_id', ME!.id);
     const ids = members.map((m) => m.user_id).filter((id): id is string => typeof id === 'string');
     if (ids.length === 0) return [];
     const profiles = await c.from('profiles').select('id,display_name').in('id', ids);
@@ -118,8 +128,8 @@ export async function caregivers(): Promise<Caregiver[]> {
 }
 
 export async function removeCaregiver(userId: string): Promise<void> {
-  const c = client();
-  await c.from('circle_members').delete().eq('circle_id', MYC!.id).eq('user_id', userId);
+  const { client: c, circle } = ownCircle();
+  await c.from('circle_members').delete().eq('circle_id', circle.id).eq('user_id', userId);
 }
 
 // The signed-in state goes, the records, the role and (unless told) the sync bookkeeping stay.
@@ -152,11 +162,15 @@ export async function resetRole(): Promise<void> {
   }
 }
 
-/** Removes the own files from the bucket, deletes the account at the server and signs out here. */
+/**
+ * Removes the own files from the bucket, deletes the account at the server and
+ * signs out here. The server removes the files of the own circles with the
+ * account in any case; the removal here only goes first where the circle is known.
+ */
 export async function deleteAccount(): Promise<void> {
   const c = client();
-  const circle = MYC!.id;
-  for (const store of STORES) {
+  const circle = MYC?.id;
+  for (const store of circle === undefined ? [] : STORES) {
     try {
       const entries = await c.storage.list(`${circle}/${store}`, { limit: LIST_LIMIT });
       if (entries.length) await c.storage.remove(entries.map((e) => `${circle}/${store}/${e.name}`));

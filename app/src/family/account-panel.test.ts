@@ -10,7 +10,7 @@ import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, type Account
 import { slot } from '#shell/slots';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
-import { CODE_NEEDED, INVITE_TITLE, inviteText } from './account-actions';
+import { CODE_NEEDED, INVITE_TITLE, OWN_CIRCLE_NEEDED, inviteText } from './account-actions';
 import { NO_OWN_CIRCLE } from './account-panel';
 import { afterLogin, setSignInProvider } from './auth';
 import { setBackend } from './client';
@@ -21,7 +21,7 @@ import { startFamServer, type FamServer, type SignedIn } from './test/fam-server
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
-const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
+const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'parent9', 'parent10', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
 let server: FamServer;
 const unused = new Map<string, SignedIn>();
 const account = (name: string): SignedIn => {
@@ -353,6 +353,29 @@ describe('every signed-in user', () => {
       expect(toastText()).toBe('모두 지웠습니다.');
       expect(await all('visits')).toEqual([]);
       expect(await phone.client.from('visits').select('id,deleted').eq('circle_id', MYC!.id)).toEqual([{ id: 'v1', deleted: true }]);
+    });
+  });
+
+  it.each([
+    ['signs out', 'parent9', '로그아웃', () => true],
+    ['deletes the account', 'parent10', '계정 삭제 (서버 기록 삭제)', () => toastText() === '계정을 삭제했습니다.'],
+  ])('%s while the own circle is unknown; actions on the circle say so', async (_what, name, action, done) => {
+    const phone = await signedIn(name, 'patient');
+    await on(phone, async () => {
+      await openPanel();
+      // The sign-in steps broke off before the own circle was read, and it cannot be read now.
+      setMyCircle(null);
+      phone.gate = (url) => (url.endsWith('/circles/select') ? 'down' : 'pass');
+      for (const [label, field] of [['저장', '#acctName'], ['자녀 보호자 초대 코드 만들기', null]] as const) {
+        document.getElementById('toast')!.textContent = '';
+        if (field) panel().querySelector<HTMLInputElement>(field)!.value = '엄마';
+        await tap(label, () => toastText() !== '');
+        expect(toastText()).toBe(`저장하지 못했습니다. (Error ${OWN_CIRCLE_NEEDED})`);
+      }
+      expect(panelText()).toContain('지금 동기화');
+      answers(true);
+      await tap(action, () => done() && panelText().includes('먼저 이 계정을 누가 쓰는지 골라 주세요.'));
+      expect([ME, MYC, VIEW]).toEqual([null, null, null]);
     });
   });
 });
