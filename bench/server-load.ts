@@ -4,6 +4,10 @@
  * reading a parent's circle, for a bounded time per database. Prints
  * `name: value unit` lines. Runs on PGlite, and on PostgreSQL when DATABASE_URL is set.
  *
+ * Then one circle's small writes while another circle writes in bulk at full
+ * rate, beside the same small writes alone: one family's bulk upload must not
+ * hold up the others.
+ *
  *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -172,6 +176,38 @@ async function phoneLoop(base: string, p: Phone, stats: Stats, until: number): P
   }
 }
 
+function noteRows(circle: string, from: number, count: number): object[] {
+  return Array.from({ length: count }, (_, i) => ({
+    circle_id: circle,
+    id: `b${from + i}`,
+    data: { _u: Date.now(), title: '혈액검사 결과', memo: 'x'.repeat(200) },
+    deleted: false,
+  }));
+}
+
+/** The p99 of one circle's small writes, with another circle writing in bulk meanwhile or not. */
+async function otherCircleWrites(base: string, withBulk: boolean, seconds: number): Promise<number> {
+  const tag = randomBytes(3).toString('hex');
+  const [bulk, small] = await Promise.all([signIn(base, `bulk-${tag}@bench.test`), signIn(base, `small-${tag}@bench.test`)]);
+  const bulkCircle = await rpc<string>(base, bulk.token, 'create_circle', { p_name: 'bulk' });
+  const smallCircle = await rpc<string>(base, small.token, 'create_circle', { p_name: 'small' });
+  const until = performance.now() + seconds * 1000;
+  const bulkLoop = async (lane: number): Promise<void> => {
+    for (let n = 0; performance.now() < until; n += 500) {
+      await post(base, '/rest/v1/notes/upsert', bulk.token, { rows: noteRows(bulkCircle, lane * 1e7 + n, 500) }).then((r) => r.text());
+    }
+  };
+  const stats = new Stats();
+  const smallLoop = async (): Promise<void> => {
+    for (let n = 0; performance.now() < until; n += 2) {
+      await stats.time(() => post(base, '/rest/v1/notes/upsert', small.token, { rows: noteRows(smallCircle, n, 2) }));
+    }
+  };
+  await Promise.all([...(withBulk ? [bulkLoop(0), bulkLoop(1)] : []), smallLoop()]);
+  if (stats.errors > 0) throw new Error(`${stats.errors} small writes failed`);
+  return Math.round(stats.quantile(0.99) * 10) / 10;
+}
+
 async function freshPostgres(admin: string): Promise<{ db: Database; drop: () => Promise<void> }> {
   const name = `tavrin_bench_${randomBytes(4).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin });
@@ -226,6 +262,9 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     out('errors', stats.errors, 'requests');
     out('feed_events', Math.round(stats.events / elapsed), 'events/s');
     for (const p of phones) p.socket?.terminate();
+    const part = Math.max(3, Math.round(SECONDS / 3));
+    out('write.p99.other-circle', await otherCircleWrites(server.url, true, part), 'ms');
+    out('write.p99.alone', await otherCircleWrites(server.url, false, part), 'ms');
   } finally {
     await server.close();
     await fresh.drop();

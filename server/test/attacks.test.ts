@@ -92,6 +92,26 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     expect(seen.body).toEqual([]);
   });
 
+  // PGlite runs one transaction at a time, so only a server can show this.
+  it.skipIf(kind === 'pglite')("lets a circle write while another circle's write is still open", async () => {
+    let release = (): void => {};
+    let holding = (): void => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const open = server.db.transaction(async (q) => {
+      await q.query(`insert into notes (circle_id, id, data) values ($1::uuid, 'bulk', '{}')`, [fam.circle]);
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    try {
+      const row = { rows: [{ circle_id: fam.strangerCircle, id: 'mine', data: { t: 1 } }] };
+      expect((await call(server.url, 'POST', '/rest/v1/notes/upsert', { token: fam.stranger.token, body: row })).status).toBe(200);
+    } finally {
+      release();
+      await open;
+    }
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);

@@ -95,6 +95,17 @@ function explainRefusal(name: string, rows: Record<string, unknown>[], err: unkn
   return err;
 }
 
+/**
+ * The order in which a batch's rows are written: by key, so that two batches
+ * take the locks they share (a circle's stamp clock, rows sent by both) in the
+ * same order and never wait on each other in a circle.
+ */
+function lockOrder(table: TableDef, rows: Record<string, unknown>[]): number[] {
+  const keyOf = (row: Record<string, unknown>): string => table.key.map((k) => String(row[k])).join('\u0001');
+  const keys = rows.map(keyOf);
+  return keys.map((_, i) => i).sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+}
+
 /** POST /rest/v1/{table}/{select|insert|upsert|update|delete} with a JSON body. */
 export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { table: string }; Body: SelectRequest }>(
@@ -117,9 +128,9 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         const statements = req.body.rows.map((r) => insertStatement(req.params.table, table, r, op === 'upsert'));
         try {
           return await asUser(ctx.db, caller.userId, async (q) => {
-            const out: Record<string, unknown>[] = [];
-            for (const st of statements) out.push(...(await q.query(st.sql, st.params)));
-            return out;
+            const out: Record<string, unknown>[][] = [];
+            for (const i of lockOrder(table, req.body.rows)) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
+            return out.flat();
           });
         } catch (err) {
           throw explainRefusal(req.params.table, req.body.rows, err);
