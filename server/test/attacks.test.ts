@@ -112,6 +112,41 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     }
   });
 
+  const FAR_FUTURE = Date.UTC(3000, 0, 1);
+  it.each([
+    ['an upsert', 'upsert'],
+    ['an update', 'update'],
+  ])('holds a row stamped from the future to the server clock and its author to the writer, through %s', async (_how, how) => {
+    const id = `forged-${how}`;
+    await call(server.url, 'POST', '/rest/v1/notes/upsert', {
+      token: fam.owner.token,
+      body: { rows: [{ circle_id: fam.circle, id, data: { memo: '엄마 메모', _u: Date.now(), _by: 'owner' } }] },
+    });
+    const forged = { memo: '바꿈', _u: FAR_FUTURE, _by: '엄마' };
+    const filters = [
+      { column: 'circle_id', op: 'eq', value: fam.circle },
+      { column: 'id', op: 'eq', value: id },
+    ];
+    const body = how === 'upsert' ? { rows: [{ circle_id: fam.circle, id, data: forged }] } : { values: { data: forged }, filters };
+    const before = Date.now();
+    const res = await call<{ data: { _u: number; _by: string; memo: string } }[]>(server.url, 'POST', `/rest/v1/notes/${how}`, { token: fam.editor.token, body });
+    expect(res.status).toBe(200);
+    const stored = (await call<{ data: { _u: number; _by: string } }[]>(server.url, 'POST', '/rest/v1/notes/select', { token: fam.owner.token, body: { filters } })).body[0]!.data;
+    expect(stored).toMatchObject({ memo: '바꿈', _by: 'editor' });
+    // The parent's next edit, a few minutes on, is newer again.
+    expect(stored._u).toBeGreaterThanOrEqual(before);
+    expect(stored._u).toBeLessThan(Date.now() + 5 * 60_000);
+  });
+
+  it("keeps an honest phone's own stamp and name", async () => {
+    const data = { memo: '오늘 약', _u: Date.now() - 60_000, _by: 'owner' };
+    const res = await call<{ data: unknown }[]>(server.url, 'POST', '/rest/v1/notes/upsert', {
+      token: fam.owner.token,
+      body: { rows: [{ circle_id: fam.circle, id: 'honest', data }] },
+    });
+    expect(res.body[0]!.data).toEqual(data);
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);
