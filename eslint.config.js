@@ -1,6 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const SUBSYSTEMS = ['records', 'daily', 'voice', 'imaging', 'reading', 'family', 'demo'];
+
+/** A pattern for imports of these #folders ("#" starts a comment in the glob form, so a regular expression). */
+function folders(names, message) {
+  return { regex: `^#(${names.join('|')})/`, message };
+}
+
+/** The app's import limits, with one more for a layer; the device layer itself may reach platform packages. */
+function restrictImports(layer, platformFenced = true) {
+  const patterns = [
+    { group: ['../*'], message: 'Use the #folder/… imports instead of climbing folders.' },
+    { regex: '^#\\w+/(testing|fixtures)/', message: 'Test helpers are for tests.' },
+  ];
+  if (platformFenced) patterns.unshift({ group: ['@capacitor/*', 'idb', 'idb/*'], message: 'Platform access goes through #device/device.' });
+  if (layer) patterns.push(layer);
+  return ['error', { patterns }];
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/data/**', '**/*.config.js', 'scripts/**/*.mjs'] },
   js.configs.recommended,
@@ -32,15 +50,7 @@ export default tseslint.config(
     // Tests may look into the platform's storage to check what the app left there.
     ignores: ['app/src/device/**', 'app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*', 'idb', 'idb/*'], message: 'Platform access goes through #device/device.' },
-            { group: ['../../*'], message: 'Use the #subsystem/… imports instead of climbing folders.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(),
       'no-restricted-globals': ['error', 'indexedDB', 'localStorage', 'sessionStorage'],
       'no-restricted-properties': [
         'error',
@@ -50,5 +60,23 @@ export default tseslint.config(
         { object: 'window', property: 'localStorage', message: 'Use device.prefs.' },
       ],
     },
+  },
+  // Layers, from the ground up: device → core → shell → the subsystems → main.ts.
+  // A folder imports only folders below it; a piece that needs a higher one
+  // names a slot of the registry (#shell/slots) instead.
+  {
+    files: ['app/src/device/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictImports(folders(['core', 'shell', ...SUBSYSTEMS], 'device/ imports nothing of the app above it.'), false) },
+  },
+  {
+    files: ['app/src/core/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictImports(folders(['shell', ...SUBSYSTEMS], 'core/ imports device/ alone: state the store needs lives in core/, work of a higher layer comes through a slot.')) },
+  },
+  {
+    files: ['app/src/shell/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictImports(folders(SUBSYSTEMS, "shell/ imports only core/ and device/: a subsystem's work comes through a slot.")) },
   },
 );

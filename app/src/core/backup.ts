@@ -3,16 +3,10 @@
 // user sends it anywhere through the share sheet and reads it back later.
 import { today } from '#core/dates';
 import { isValidId } from '#core/ids';
-import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import { b64of, b64toBlob, isMedia, type Media } from '#core/media';
-import { S, load, type Rec } from '#core/records';
-import { put } from '#core/store';
+import { S, type Rec } from '#core/records';
 import { STORES, type StoreName } from '#core/stores';
-import { toast } from '#core/toast';
-import { go } from '#shell/router';
-import { shareOut } from '#shell/share';
-import { closeSheet } from '#shell/sheet';
 import { isPlainObject } from './values';
 
 export const BACKUP_APP = 'tavrin';
@@ -66,19 +60,7 @@ export async function buildBackup(now: Date = new Date()): Promise<BackupFile> {
   return { app: BACKUP_APP, v: 1, at: now.toISOString(), data };
 }
 
-/** Builds the backup of the current view and hands it to the share sheet; a failure ends it quietly. */
-export async function exportBackup(): Promise<void> {
-  try {
-    await load();
-    const text = JSON.stringify(await buildBackup());
-    await shareOut({ files: [{ name: backupName(), type: BACKUP_TYPE, data: new TextEncoder().encode(text) }], title: 'Tavrin 백업' });
-  } catch (error) {
-    dlog('[backup] export', error);
-  }
-}
-
 // ---- reading a backup ----
-
 
 // A stored-file reference ({__f}), a server file reference ({__s}) or a
 // preview inline value ({__b}) inside a record would be followed by the store
@@ -133,41 +115,4 @@ export function readBackup(text: string): { store: StoreName; record: Rec }[] {
     for (const raw of rows) out.push({ store, record: importRecord(raw) });
   }
   return out;
-}
-
-/** Reads a picked backup file into the store; none picked does nothing. */
-export async function importBackup(file: Blob | null | undefined): Promise<void> {
-  if (!file) return;
-  try {
-    const records = readBackup(await file.text());
-    for (const { store, record } of records) await put(store, record);
-  } catch (error) {
-    dlog('[backup] import', error);
-    toast(NOT_A_BACKUP);
-    return;
-  }
-  closeSheet();
-  toast(BACKUP_LOADED);
-  go('home');
-}
-
-/** Lets the user pick one JSON file; completes with none when the picker is closed. */
-export function pickBackupFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = BACKUP_ACCEPT;
-    input.hidden = true;
-    let done = false;
-    const finish = (file: File | null): void => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.append(input);
-    input.click();
-  });
 }

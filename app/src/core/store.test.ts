@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import type { FileDir } from '#device/types';
-import { setMe } from '#family/session';
+import { setMe } from './session';
 import { debugLines } from './log';
 import { Media } from './media';
 import { S, load, setView, type Rec } from './records';

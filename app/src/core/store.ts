@@ -9,7 +9,7 @@
 // unchanged files are kept too, so a render reads no photo bytes.
 import { device } from '#device/device';
 import type { FileDir } from '#device/types';
-import { myNameG } from '#family/session';
+import { myNameG } from './session';
 import { isValidId, uid } from './ids';
 import { dlog } from './log';
 import { mapLimit } from './map-limit';

@@ -6,7 +6,7 @@ import { fmtDate, today } from '#core/dates';
 import { put } from '#core/store';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
-import { ACCOUNT_ROLE } from '#family/session';
+import { ACCOUNT_ROLE } from '#core/session';
 import { registerAction } from '#shell/actions';
 import { slot, type Content } from '#shell/slots';
 import { nav } from '#shell/nav';

@@ -1,20 +1,25 @@
 // The browser preview: records in the preview database "tavrin", the
 // browser's own share, clipboard and storage. Phone-only features stay off.
 import { openDB, type IDBPDatabase } from 'idb';
-import { STORES } from '#core/stores';
 import { pickPhotos } from './pick-files';
 import type { Device, PreviewDb, WebShare } from './types';
 import { webPrefs } from './web-prefs';
 
 export const PREVIEW_DB = 'tavrin';
 export const PREVIEW_DB_VERSION = 1;
+/**
+ * The object stores of this version of the preview database, one per record
+ * store. The list belongs to the version: a store added later needs a new
+ * version whose upgrade creates it, as browsers run the upgrade only then.
+ */
+const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
 
 export function previewDb(name = PREVIEW_DB): PreviewDb {
   let opened: Promise<IDBPDatabase> | null = null;
   const db = (): Promise<IDBPDatabase> =>
     (opened ??= openDB(name, PREVIEW_DB_VERSION, {
       upgrade(database) {
-        for (const store of STORES) {
+        for (const store of PREVIEW_STORES) {
           if (!database.objectStoreNames.contains(store)) database.createObjectStore(store, { keyPath: 'id' });
         }
       },

@@ -11,7 +11,7 @@ import { selectFamilyView } from '#family/circles';
 import { backend } from '#family/client';
 import { FAM, FAM_FILE, saveAlias, saveFam, setFam } from '#family/fam';
 import { ROLE_PREF } from '#family/roles';
-import { ME, MYC, setAccountRole, setMe, setMyCircle, type Circle } from '#family/session';
+import { ME, MYC, setAccountRole, setMe, setMyCircle, type Circle } from '#core/session';
 import { freshSY, jwrite, saveSY, setSY, stopSync, syncNow } from '#family/sync';
 
 export const CODE_NEEDED = '6자리 코드를 넣어 주세요.';

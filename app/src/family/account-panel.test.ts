@@ -6,7 +6,7 @@ import type { EmulatorControl } from '#device/emulator';
 import type { Device } from '#device/types';
 import { createBackend, memoryStorage, type Backend } from '#family/backend';
 import { FAM, famName, setFam, type FamSet } from '#family/fam';
-import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, type AccountRole, type Circle, type User } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, type AccountRole, type Circle, type User } from '#core/session';
 import { slot } from '#shell/slots';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';

@@ -9,7 +9,7 @@ import { toast } from '#core/toast';
 import { login, restoreSignIn } from '#family/auth';
 import { FAM, famName, famRole, loadAliases } from '#family/fam';
 import { accountRoleCards, accountRoleLabel, saveAccountRole } from '#family/roles';
-import { ACCOUNT_ROLE, ME, MYC, myName, validAccountRole } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, myName, validAccountRole } from '#core/session';
 import { SY, syncNow } from '#family/sync';
 import { render } from '#shell/router';
 import { shareOut } from '#shell/share';

@@ -4,7 +4,7 @@ import * as toasts from '#core/toast';
 import { put } from '#core/store';
 import { VIEW, setView } from '#core/records';
 import { FAM } from '#family/fam';
-import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, myName } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, myName } from '#core/session';
 import { slot } from '#shell/slots';
 import { afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
 import { authFile, makeClient, setBackend } from './client';

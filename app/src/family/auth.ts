@@ -8,7 +8,7 @@ import type { User as ServerUser } from '#family/backend';
 import { backend, clientAddress, initClient } from '#family/client';
 import { FAM, loadFam } from '#family/fam';
 import { lastCircle, selectFamilyView } from '#family/circles';
-import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#family/session';
+import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, validAccountRole, myName } from '#core/session';
 import { VIEW } from '#core/records';
 import { provide, slot } from '#shell/slots';
 import { render } from '#shell/router';

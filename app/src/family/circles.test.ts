@@ -8,7 +8,7 @@ import type { Backend, Row } from './backend';
 import { setBackend } from './client';
 import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
-import { setMe } from './session';
+import { setMe } from '#core/session';
 import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
 
 const READ_ONLY = '가족 기록은 보기만 할 수 있어요';

@@ -14,7 +14,7 @@ import { provide } from '#shell/slots';
 import type { Backend } from './backend';
 import { backend } from './client';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
-import { ME, myName } from './session';
+import { ME, myName } from '#core/session';
 import { isPlainObject } from '#core/values';
 import { withUnshownFiles, type ServerRef } from './sync-files';
 

@@ -9,7 +9,7 @@ import { openSheet, sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { cmtPanel, whenText } from './comments';
 import { setFam } from './fam';
-import { setMe, setMyCircle } from './session';
+import { setMe, setMyCircle } from '#core/session';
 import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
 
 process.env.TZ = 'Asia/Seoul';

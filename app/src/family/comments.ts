@@ -9,7 +9,7 @@ import type { StoreName } from '#core/stores';
 import { provide } from '#shell/slots';
 import { sheetBody, sheetOpen } from '#shell/sheet';
 import { backend } from './client';
-import { ME, MYC, myName } from './session';
+import { ME, MYC, myName } from '#core/session';
 import './circles.css';
 
 export interface Comment {

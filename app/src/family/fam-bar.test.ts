@@ -12,7 +12,7 @@ import { freshFrame } from '#shell/test-frame';
 import { famBar, tapFamily } from './fam-bar';
 import { famAppts, famHome } from './fam-home';
 import { setFam, type FamSet } from './fam';
-import { setMe } from './session';
+import { setMe } from '#core/session';
 import '#records/home';
 
 const two: FamSet = {

@@ -8,7 +8,7 @@ import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
 import { selectFamilyView } from './circles';
 import { famIds, famName, famRole, loadAliases } from './fam';
-import { ME } from './session';
+import { ME } from '#core/session';
 import './circles.css';
 
 function chip(circle: string, label: string): TemplateResult {

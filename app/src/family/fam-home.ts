@@ -6,7 +6,7 @@ import { VIEW, type Rec } from '#core/records';
 import { dateBox } from '#records/rows';
 import { provide } from '#shell/slots';
 import { FAM, famName } from './fam';
-import { ME } from './session';
+import { ME } from '#core/session';
 import './circles.css';
 
 /** How long an appointment that has begun stays listed. */

@@ -4,10 +4,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { device } from '#device/device';
 import { backend } from '#family/client';
-import { ME, setAccountRole, validAccountRole, type AccountRole } from '#family/session';
+import { ME, setAccountRole, validAccountRole, type AccountRole } from '#core/session';
 import './family.css';
 
-export { validAccountRole } from '#family/session';
+export { validAccountRole } from '#core/session';
 
 export const ROLE_PREF = 'tavrin_account_role';
 

@@ -4,7 +4,7 @@ import { all, forgetCopies, put } from '#core/store';
 import { STORES } from '#core/stores';
 import { device } from '#device/device';
 import { useTestPhone, useTestPreview } from '#device/test-device';
-import { setMe, setMyCircle } from '#family/session';
+import { setMe, setMyCircle } from '#core/session';
 import { provide, slot, withdraw } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { sheetBody, sheetOpen } from '#shell/sheet';

@@ -2,7 +2,7 @@
 // summary or all records without an account, the speech-to-text choice,
 // backups, sample data and deleting everything.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { exportBackup, importBackup, pickBackupFile } from '#core/backup';
+import { exportBackup, importBackup, pickBackupFile } from '#shell/backup';
 import { fmtDate, fmtTime } from '#core/dates';
 import { dlog } from '#core/log';
 import { S, load } from '#core/records';
@@ -10,7 +10,7 @@ import { clearAll } from '#core/store';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
-import { myNameG } from '#family/session';
+import { myNameG } from '#core/session';
 import { wipeServer } from '#family/sync';
 import { docTitle, type Doc } from '#records/docs';
 import { hospForm } from '#records/hospital-form';

@@ -5,7 +5,7 @@ import type { Rec } from '#core/records';
 import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
-import { MYC } from '#family/session';
+import { MYC } from '#core/session';
 import { slot } from '#shell/slots';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';

@@ -12,7 +12,7 @@ import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
 import { backend } from '#family/client';
 import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
-import { ME, MYC, myName } from '#family/session';
+import { ME, MYC, myName } from '#core/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { SY, saveSY } from './sync-book';

@@ -4,7 +4,7 @@ import { today } from '#core/dates';
 import { S } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
-import { setAccountRole } from '#family/session';
+import { setAccountRole } from '#core/session';
 import { mountFrame } from './frame';
 import { nav, resetNav } from './nav';
 import { V, dietPendingToday, go, render } from './router';

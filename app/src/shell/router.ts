@@ -5,7 +5,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { today } from '#core/dates';
 import { dlog } from '#core/log';
 import { S, VIEW, assignSet, loadSet } from '#core/records';
-import { ACCOUNT_ROLE } from '#family/session';
+import { ACCOUNT_ROLE } from '#core/session';
 import { el } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';

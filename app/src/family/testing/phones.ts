@@ -13,7 +13,7 @@ import type { EmulatorControl } from '#device/emulator';
 import type { Backend, FeedSocketConstructor } from '#family/backend';
 import { makeClient, setBackend } from '#family/client';
 import { FAM, setFam, type FamSet } from '#family/fam';
-import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#family/session';
+import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#core/session';
 import { SY, freshSY, setSY, type SyncBook } from '#family/sync-book';
 import { testPhoneDevice } from './phone-device';
 
