@@ -173,4 +173,19 @@ describe('lookupDrug', () => {
     expect(titles).toContain(otherTitle);
     expect(area.textContent).toContain(emptyLine);
   });
+
+  it('says a service cannot be reached, rather than that it found nothing, when no answer arrives', async () => {
+    const reachable = settings.drugLabelUrl;
+    // a port nothing listens on: the request fails as it does offline
+    settings.drugLabelUrl = 'http://127.0.0.1:9/drug/label.json';
+    try {
+      const area = document.createElement('div');
+      await lookupDrug('tylenol', area);
+      expect(area.textContent).toContain('연결할 수 없습니다.');
+      expect(area.textContent).not.toContain('미국 라벨에서 찾지 못했습니다');
+      expect([...area.querySelectorAll('h3')].map((h) => h.textContent)).toContain('관련 임상시험 1건');
+    } finally {
+      settings.drugLabelUrl = reachable;
+    }
+  });
 });

@@ -143,9 +143,16 @@ export function trialCard(study: Json): TemplateResult {
   </article>`;
 }
 
-async function getList(address: string, field: string): Promise<Json[]> {
+/** The service's list; null when no answer arrived at all (offline, refused), which is not "nothing found". */
+async function getList(address: string, field: string): Promise<Json[] | null> {
+  let res: Response;
   try {
-    const res = await fetch(address, { headers: { Accept: 'application/json' } });
+    res = await fetch(address, { headers: { Accept: 'application/json' } });
+  } catch (error) {
+    dlog('[drug]', field, error);
+    return null;
+  }
+  try {
     if (!res.ok) return [];
     const items = obj(await res.json())[field];
     return Array.isArray(items) ? items.map(obj) : [];
@@ -154,6 +161,8 @@ async function getList(address: string, field: string): Promise<Json[]> {
     return [];
   }
 }
+
+const UNREACHABLE = html`<p class="muted">연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 검색해 주세요.</p>`;
 
 const CAUTION = html`<div class="d-notice"><b>중요</b> 검색 정보만으로 약을 시작·중단하거나 용량을 바꾸지 마세요. 응급 증상이나 심한 부작용은 즉시 의료진에게 문의하세요.</div>`;
 
@@ -177,10 +186,11 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
   const seq = (searches.get(area) ?? 0) + 1;
   searches.set(area, seq);
   paint(html`<p class="muted d-loading">공식 의약품·임상시험 정보를 찾는 중…</p>`, area);
-  const [labels, studies] = await Promise.all([getList(labelUrl(query), 'results'), getList(trialsUrl(query), 'studies')]);
+  const [labelList, studyList] = await Promise.all([getList(labelUrl(query), 'results'), getList(trialsUrl(query), 'studies')]);
   // A later search in the same sheet has taken over the results area.
   if (searches.get(area) !== seq) return;
-  const trials = studies.slice(0, 6);
+  const labels = labelList ?? [];
+  const trials = (studyList ?? []).slice(0, 6);
   paint(
     html`<div class="d-notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
       <div class="btn-row">
@@ -188,10 +198,14 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
         ${linkBtn('임상시험 전체 보기 ↗', `${settings.trialSearchUrl}?intr=${encodeURIComponent(query)}`)}
       </div>
       <h3 class="section-title">FDA 공식 의약품 라벨 ${count(labels.length)}</h3>
-      ${labels.length ? labels.map(fdaCard) : html`<p class="muted">${noLabelLine(query)}</p>`}
+      ${labels.length ? labels.map(fdaCard) : labelList === null ? UNREACHABLE : html`<p class="muted">${noLabelLine(query)}</p>`}
       <h3 class="section-title">관련 임상시험 ${count(trials.length)}</h3>
       <p class="muted d-small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
-      ${trials.length ? trials.map(trialCard) : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
+      ${trials.length
+        ? trials.map(trialCard)
+        : studyList === null
+          ? UNREACHABLE
+          : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
     area,
   );
 }
