@@ -52,13 +52,24 @@ describe('steps panel', () => {
     expect(barHeight(10, 10000)).toBe(6);
   });
 
-  it('shows zeros with empty labels and manual entry when nothing is stored', async () => {
+  it('shows one line of a zero and manual entry while no step is counted in the last seven days', async () => {
+    await put('notes', entry(addDays(day, -7), 9000));
     await load();
     const box = panel();
     expect(box.querySelector('.steps-count b')?.textContent).toBe('0');
-    expect([...box.querySelectorAll<HTMLElement>('.bar')].map((b) => b.style.height)).toEqual(Array(7).fill('6px'));
-    expect([...box.querySelectorAll('.bar-label')].every((l) => l.textContent === '')).toBe(true);
-    expect(box.textContent).toContain('하루 평균 0걸음');
+    expect(box.querySelector('.steps-top button')?.textContent).toBe('입력');
+    expect(box.querySelector('.steps-chart')).toBeNull();
+    expect(box.querySelector('.steps-foot')).toBeNull();
+  });
+
+  it('draws the week with empty labels for days without steps and an edit button per day', async () => {
+    await put('notes', entry(addDays(day, -2), 5000));
+    await load();
+    const box = panel();
+    expect(box.querySelector('.steps-count b')?.textContent).toBe('0');
+    expect([...box.querySelectorAll<HTMLElement>('.bar')].map((b) => b.style.height)).toEqual(['6px', '6px', '6px', '6px', '78px', '6px', '6px']);
+    expect([...box.querySelectorAll('.bar-label')].map((l) => l.textContent)).toEqual(['', '', '', '', '5.0천', '', '']);
+    expect(box.textContent).toContain('하루 평균 714걸음');
     expect(box.querySelector('.steps-top button')?.textContent).toBe('입력');
     expect(box.querySelectorAll('button.bar-col[data-act="stepsEdit"]')).toHaveLength(7);
   });
@@ -169,7 +180,8 @@ describe('automatic count', () => {
     const box = panel();
     expect(box.querySelector('.steps-top')?.textContent).toContain(control);
     expect(box.querySelector('[data-act="stepsEdit"]')).toBeNull();
-    expect(box.textContent).toContain('휴대폰이 자동으로 셉니다');
+    // nothing counted yet: the one line, without the week's chart
+    expect(box.querySelector('.steps-chart')).toBeNull();
   });
 
   it('turns counting on again from the button, through a forced sync', async () => {

@@ -120,6 +120,16 @@ export function stepsBox(): TemplateResult {
       ? html`<button type="button" class=${cls} data-act="stepsEdit" data-id=${r.date} aria-label=${label}>${inner}</button>`
       : html`<div class=${cls} role="img" aria-label=${label}>${inner}</div>`;
   };
+  // A week without a counted step is one line, so the next visit below it starts on the first screen.
+  if (sum === 0) {
+    return html`<section class="card steps-box steps-none">
+      <div class="steps-top">
+        <span class="steps-label">오늘 걸음 수</span>
+        <span class="steps-count"><b>0</b> 걸음</span>
+        ${topControl(own, 0, canEdit)}
+      </div>
+    </section>`;
+  }
   return html`<section class="card steps-box">
     <div class="steps-top">
       <div class="steps-now">
