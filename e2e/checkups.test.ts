@@ -40,8 +40,8 @@ describe.each(['preview', 'android'] as const)('checkups and the trend chart in 
     // 128..142 widened by 20 % of 14 at each end: 125.2..144.8 over the band 34..160
     const y = (v: number) => (34 + ((144.8 - v) * 126) / 19.6).toFixed(1);
     expect(points).toEqual([
-      ['56.0', y(142)],
-      ['181.0', y(135)],
+      ['64.0', y(142)],
+      ['185.0', y(135)],
       ['306.0', y(128)],
     ]);
     expect(await chart.locator('.trend-val').allTextContents()).toEqual(['142', '135', '128']);
@@ -53,7 +53,7 @@ describe.each(['preview', 'android'] as const)('checkups and the trend chart in 
     await view.getByRole('button', { name: 'CEA' }).click();
     const cea = view.getByRole('img', { name: 'CEA 추이' });
     await expect.poll(() => cea.locator('circle').count()).toBe(1);
-    expect(await cea.locator('circle').getAttribute('cx')).toBe('181.0');
+    expect(await cea.locator('circle').getAttribute('cx')).toBe('185.0');
     expect(await cea.locator('.trend-val').textContent()).toBe('3.2');
 
     // the view lists the values with their units

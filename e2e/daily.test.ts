@@ -301,7 +301,7 @@ describe('drug look-up', () => {
 describe('text size', () => {
   it('steps up and down and is kept after a restart', async () => {
     const { page, context, errors } = await open('preview');
-    const zoom = () => page.locator('#view').evaluate((m) => m.style.zoom);
+    const zoom = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--text-zoom'));
     const width = () => page.locator('.col').evaluate((c) => c.getBoundingClientRect().width);
     const start = await width();
     await page.getByRole('button', { name: '글씨 크게' }).click();
@@ -352,7 +352,7 @@ describe('text size', () => {
     await page.locator('#tabs [data-go="diet"]').click();
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
     await toastIs(page, '글씨 5/5단계');
-    // iOS grows the text alone and the preview zooms the view: either way the arrows stay 48 px wide.
+    // Only the text grows, on iOS as in the preview: the arrows stay 48 px wide.
     for (const name of ['이전 날', '다음 날']) {
       const box = await page.getByRole('button', { name }).boundingBox();
       expect(box!.width).toBeGreaterThanOrEqual(48);

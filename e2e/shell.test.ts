@@ -119,9 +119,9 @@ describe('the preview on a desktop screen', () => {
     const fs = await box('#fs');
     expect(fs.left).toBeGreaterThanOrEqual(col.right);
     expect(fs.right).toBeLessThan(col.right + 120);
-    // The largest text zooms the view's content, not the column's width on screen.
+    // The largest text grows the words, not the column's width on screen.
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
-    await expect.poll(() => page.locator('#view').evaluate((el) => getComputedStyle(el).zoom)).toBe('1.5');
+    await expect.poll(() => page.locator('#title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('33px');
     const zoomed = await box('#view');
     expect(zoomed.right - zoomed.left).toBeLessThanOrEqual(561);
     expect(zoomed.right).toBeLessThanOrEqual(fs.left);

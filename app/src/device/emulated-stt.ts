@@ -4,6 +4,7 @@
 // checks that the file is in the cache directory and has the form the phone's
 // recogniser takes. The other methods record their calls for tests to read.
 import type { EmulatorControl } from './emulator';
+import { showTextZoom } from './emulated-text-zoom';
 import type { SttPlugin } from './types';
 
 export type SttMethod = keyof SttPlugin;
@@ -135,10 +136,8 @@ export function installEmulatedStt(control: EmulatorControl): void {
     async setTextZoom(options) {
       record('setTextZoom', options);
       state.textZoom = Number(options?.percent);
-      // The phone's web view scales its text; the emulated one shows the step by zooming the main view.
-      if (Number.isFinite(state.textZoom) && state.textZoom > 0) {
-        document.getElementById('view')?.style.setProperty('zoom', String(state.textZoom / 100));
-      }
+      // The phone's web view grows all its text; the emulated one shows the same.
+      showTextZoom(state.textZoom);
     },
   };
   control.stt = plugin;

@@ -4,6 +4,7 @@
 // sheet, dialer and browsers record what they were asked to do.
 import { installEmulatedSteps } from './emulated-steps';
 import { installEmulatedStt } from './emulated-stt';
+import { followTextSizeAdjust } from './emulated-text-zoom';
 import { handleDir, type DirNode } from './handle-dir';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, Platform, StepCounterPlugin, SttPlugin } from './types';
@@ -140,6 +141,7 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
 
   installEmulatedStt(control);
   installEmulatedSteps(control);
+  if (platform === 'ios' && typeof MutationObserver !== 'undefined') followTextSizeAdjust();
 
   const cachePrefix = `emu://${platform}/cache/`;
   const device: Device & { control: EmulatorControl } = {

@@ -32,21 +32,29 @@ describe('trend layout', () => {
     const g = trendLayout(pts(['2024-05-01', 120]));
     expect(g.lo).toBeCloseTo(118.6, 10);
     expect(g.hi).toBeCloseTo(121.4, 10);
-    expect(g.points[0]).toMatchObject({ x: 181, label: '5/1' });
+    expect(g.points[0]).toMatchObject({ x: 185, label: '5/1' });
     expect(g.points[0]?.y).toBeCloseTo(97, 10);
     expect(g.grid.map((l) => l.text)).toEqual(['118.6', '120.0', '121.4']);
     expect(g.grid.map((l) => l.y)).toEqual([160, 97, 34]);
-    expect(g.path).toBe('M181.0 97.0');
+    expect(g.path).toBe('M185.0 97.0');
   });
 
-  it('spreads points from 56 to 306 and maps the range onto 34..160', () => {
+  it('spreads points from 64 to 306 and maps the range onto 34..160', () => {
     const g = trendLayout(pts(['2024-01-01', 100], ['2024-02-01', 150], ['2024-03-01', 200]));
     // range 100..200 widened by 20 on each side: 80..220
     expect([g.lo, g.hi]).toEqual([80, 220]);
-    expect(g.points.map((p) => p.x)).toEqual([56, 181, 306]);
+    expect(g.points.map((p) => p.x)).toEqual([64, 185, 306]);
     expect(g.points.map((p) => p.y)).toEqual([34 + (120 * 126) / 140, 97, 34 + (20 * 126) / 140]);
     expect(g.grid.map((l) => l.text)).toEqual(['80', '150', '220']);
-    expect(g.path).toBe('M56.0 142.0 L181.0 97.0 L306.0 52.0');
+    expect(g.path).toBe('M64.0 142.0 L185.0 97.0 L306.0 52.0');
+  });
+
+  it('gives larger text wider and taller margins, the plot keeping its right edge', () => {
+    const g = trendLayout(pts(['2024-01-01', 100], ['2024-02-01', 200]), 1.5);
+    expect([g.left, g.h]).toEqual([72, 222]);
+    expect(g.points.map((p) => p.x)).toEqual([88, 306]);
+    // top and bottom margins of 51 and 45 instead of 34 and 30
+    expect(g.grid.map((l) => l.y)).toEqual([177, 114, 51]);
   });
 
   it('writes grid values with one decimal only while the widened span is under 10', () => {
@@ -80,16 +88,16 @@ describe('trend chart', () => {
     expect(svgEl?.getAttribute('aria-label')).toBe('수축기 혈압 추이');
     const circles = [...host.querySelectorAll('circle')];
     expect(circles.map((c) => [c.getAttribute('cx'), c.getAttribute('r')])).toEqual([
-      ['56.0', '4.5'],
+      ['64.0', '4.5'],
       ['306.0', '4.5'],
     ]);
     expect([...host.querySelectorAll('.trend-val')].map((t) => t.textContent)).toEqual(['141', '128']);
     expect([...host.querySelectorAll('.trend-date')].map((t) => [t.textContent, t.getAttribute('y')])).toEqual([
-      ['2023', '182'],
-      ['2024', '182'],
+      ['2023', '182.0'],
+      ['2024', '182.0'],
     ]);
     expect(host.querySelectorAll('line.trend-grid')).toHaveLength(3);
-    expect(host.querySelector('line')?.getAttribute('x1')).toBe('40');
+    expect(host.querySelector('line')?.getAttribute('x1')).toBe('48');
     expect(host.querySelector('line')?.getAttribute('x2')).toBe('322');
   });
 });

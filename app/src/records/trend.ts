@@ -1,13 +1,15 @@
 // The trend chart of one checkup value over all checkups: a 340 × 190 drawing
-// scaled to the card's width.
+// scaled to the card's width. Its labels grow with the text-size step like
+// every other text, so the margins and the height that hold them grow too.
 import { html, svg, type TemplateResult } from 'lit-html';
 import { list } from '#core/records';
+import { FS, fsStep } from '#shell/textsize';
 import { mInfo, mVal, type Checkup } from './checkups';
 import './checkups.css';
 
 export const W = 340;
 export const H = 190;
-const LEFT = 40;
+const LEFT = 48;
 const RIGHT = 18;
 const TOP = 34;
 const BOTTOM = 30;
@@ -20,6 +22,9 @@ export interface TrendPoint {
 }
 
 export interface TrendLayout {
+  /** Drawing height: taller at larger text, so the labels above and below keep their room. */
+  h: number;
+  left: number;
   lo: number;
   hi: number;
   points: { date: string; v: number; x: number; y: number; label: string }[];
@@ -55,7 +60,12 @@ export function dateLabels(dates: readonly string[]): string[] {
 
 const f1 = (n: number): string => n.toFixed(1);
 
-export function trendLayout(points: readonly TrendPoint[]): TrendLayout {
+/** `text` is the text-size factor the labels are shown at. */
+export function trendLayout(points: readonly TrendPoint[], text = 1): TrendLayout {
+  const left = Math.round(LEFT * text);
+  const top = Math.round(TOP * text);
+  const bottom = Math.round(BOTTOM * text);
+  const h = H + top - TOP + bottom - BOTTOM;
   const values = points.map((p) => p.v);
   let lo = Math.min(...values);
   let hi = Math.max(...values);
@@ -68,15 +78,15 @@ export function trendLayout(points: readonly TrendPoint[]): TrendLayout {
   hi += pad;
   const n = points.length;
   const xOf = (i: number): number =>
-    n === 1 ? (LEFT + (W - RIGHT)) / 2 : LEFT + INSET + (i * (W - LEFT - RIGHT - 2 * INSET)) / (n - 1);
-  const yOf = (v: number): number => TOP + ((hi - v) * (H - TOP - BOTTOM)) / (hi - lo);
+    n === 1 ? (left + (W - RIGHT)) / 2 : left + INSET + (i * (W - left - RIGHT - 2 * INSET)) / (n - 1);
+  const yOf = (v: number): number => top + ((hi - v) * (h - top - bottom)) / (hi - lo);
   const labels = dateLabels(points.map((p) => p.date));
   const placed = points.map((p, i) => ({ date: p.date, v: p.v, x: xOf(i), y: yOf(p.v), label: labels[i] ?? '' }));
   const span = hi - lo;
   const gridText = (v: number): string => (span < 10 ? v.toFixed(1) : String(Math.round(v)));
   const grid = [lo, (lo + hi) / 2, hi].map((v) => ({ y: yOf(v), text: gridText(v) }));
   const path = placed.map((p, i) => `${i === 0 ? 'M' : 'L'}${f1(p.x)} ${f1(p.y)}`).join(' ');
-  return { lo, hi, points: placed, grid, path };
+  return { h, left, lo, hi, points: placed, grid, path };
 }
 
 /** The chart card of a chart key; nothing to draw gives an empty card. */
@@ -85,19 +95,20 @@ export function trend(key: string): TemplateResult {
   const points = trendPoints(key);
   const head = html`<div class="trend-head"><b>${info.name}</b><span class="muted">${info.unit}</span></div>`;
   if (points.length === 0) return html`<div class="card trend">${head}</div>`;
-  const g = trendLayout(points);
+  const text = FS[fsStep()] ?? 1;
+  const g = trendLayout(points, text);
   return html`<div class="card trend">
     ${head}
-    <svg class="trend-svg" viewBox="0 0 ${W} ${H}" role="img" aria-label=${`${info.name} 추이`}>
+    <svg class="trend-svg" viewBox="0 0 ${W} ${g.h}" role="img" aria-label=${`${info.name} 추이`}>
       ${g.grid.map(
-        (line) => svg`<line class="trend-grid" x1=${LEFT} x2=${W - RIGHT} y1=${f1(line.y)} y2=${f1(line.y)} stroke-width="1" />
-          <text class="trend-axis" x="34" y=${f1(line.y + 4)} text-anchor="end" font-size="11">${line.text}</text>`,
+        (line) => svg`<line class="trend-grid" x1=${g.left} x2=${W - RIGHT} y1=${f1(line.y)} y2=${f1(line.y)} stroke-width="1" />
+          <text class="trend-axis" x=${g.left - 6} y=${f1(line.y + 5 * text)} text-anchor="end">${line.text}</text>`,
       )}
       <path class="trend-line" d=${g.path} fill="none" stroke-width="2.5" stroke-linejoin="round" stroke-linecap="round" />
       ${g.points.map(
         (p) => svg`<circle class="trend-dot" cx=${f1(p.x)} cy=${f1(p.y)} r="4.5" stroke-width="2.5" />
-          <text class="trend-val" x=${f1(p.x)} y=${f1(p.y - 10)} text-anchor="middle" font-size="12" font-weight="700">${String(p.v)}</text>
-          <text class="trend-date" x=${f1(p.x)} y=${H - 8} text-anchor="middle" font-size="11">${p.label}</text>`,
+          <text class="trend-val" x=${f1(p.x)} y=${f1(p.y - 10 * text)} text-anchor="middle" font-weight="700">${String(p.v)}</text>
+          <text class="trend-date" x=${f1(p.x)} y=${f1(g.h - 8 * text)} text-anchor="middle">${p.label}</text>`,
       )}
     </svg>
   </div>`;

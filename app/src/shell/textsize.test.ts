@@ -42,7 +42,7 @@ describe('text size', () => {
     await settle();
     expect(toastShown()).toBe('글씨 3/5단계');
     expect(await device.prefs.get('fs')).toBe('2');
-    expect(document.getElementById('view')?.style.getPropertyValue('zoom')).toBe('1.15');
+    expect(document.documentElement.style.getPropertyValue('--text-zoom')).toBe('1.15');
     up.click();
     up.click();
     await settle();

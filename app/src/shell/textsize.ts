@@ -1,12 +1,13 @@
 // Text size in five steps, chosen with the two buttons at the right edge and
 // kept under the preference "fs". Only text grows: Android scales it through
 // the app's own plug-in, iOS through the content's text-size adjustment, and
-// the preview zooms the main view's content (its width still fills the screen,
-// and the frame's paddings stay as they are).
+// the preview through the factor of the type scale in the CSS, so that there
+// too every text (header, tabs, sheets, toasts) grows and no width does.
 import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
+import { render } from './router';
 import { provide } from './slots';
 
 export const FS = [0.9, 1, 1.15, 1.3, 1.5] as const;
@@ -41,15 +42,10 @@ async function zoomText(percent: number, factor: number): Promise<void> {
         dlog('[fs] setTextZoom', error);
       }
       return;
-    case 'web': {
-      const view = document.getElementById('view');
-      if (view) {
-        view.style.setProperty('zoom', String(factor));
-        // The column's width limit is divided by it, so a wide screen keeps a phone-width column.
-        view.style.setProperty('--view-zoom', String(factor));
-      }
+    case 'web':
+      // No platform grows the text here: the app's type scale does.
+      document.documentElement.style.setProperty('--text-zoom', String(factor));
       return;
-    }
   }
 }
 
@@ -78,6 +74,8 @@ async function shift(by: 1 | -1): Promise<void> {
   fsi = next;
   await applyFs();
   toast(`글씨 ${fsi + 1}/${FS.length}단계`);
+  // Drawings lay out their labels for the step (the trend chart's margins).
+  await render();
 }
 
 export async function initTextSize(): Promise<void> {
@@ -92,8 +90,9 @@ export async function initTextSize(): Promise<void> {
 }
 
 export function fsButtons(): TemplateResult {
-  return html`<button type="button" class="fs-btn" aria-label="글씨 크게" @click=${() => void shift(1)}>가+</button>
-    <button type="button" class="fs-btn" aria-label="글씨 작게" @click=${() => void shift(-1)}>가-</button>`;
+  // The spoken names begin with what the buttons show, so a voice command that reads the label finds them.
+  return html`<button type="button" class="fs-btn" aria-label="가+ 글씨 크게" @click=${() => void shift(1)}>가+</button>
+    <button type="button" class="fs-btn" aria-label="가- 글씨 작게" @click=${() => void shift(-1)}>가-</button>`;
 }
 
 provide('fsButtons', fsButtons);
