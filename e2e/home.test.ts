@@ -303,7 +303,7 @@ describe('the days left on the ticket', () => {
       await page.getByRole('button', { name: '글씨 작게' }).click();
       for (const [step, zoom] of ['0.9', '1', '1.15', '1.3', '1.5'].entries()) {
         if (step > 0) await page.getByRole('button', { name: '글씨 크게' }).click();
-        await expect.poll(() => page.evaluate(() => `${document.documentElement.dataset.zoom} ${document.getElementById('view')?.style.zoom}`)).toBe(`${step} ${zoom}`);
+        await expect.poll(() => page.evaluate(() => `${document.documentElement.dataset.zoom} ${document.documentElement.style.getPropertyValue('--text-zoom')}`)).toBe(`${step} ${zoom}`);
         await shot(page, `ticket-dday-${days}-${step}`, false);
         expect({ days, step, ...(await lines()) }).toEqual({ days, step, lines: 1, inside: true });
       }
