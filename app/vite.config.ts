@@ -7,6 +7,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // The text reader asks for its language data by this exact name in its folder.
+        assetFileNames: (asset) => (asset.names.includes('kor.traineddata.gz') ? 'assets/ocr/kor.traineddata.gz' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   test: {

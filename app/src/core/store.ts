@@ -22,6 +22,8 @@ import { isPlainObject } from './values';
 export interface PutOptions {
   /** The sync engine applies a change that came from the server. */
   remote?: boolean;
+  /** Into the user's own records, whichever family circle is on screen (background passes over the own records). */
+  own?: boolean;
 }
 
 /** A file reference in a stored record. */
@@ -349,7 +351,7 @@ function stamp(record: Rec): void {
 
 /** Stores a record under its id, replacing any previous one, and returns the same (stamped) object. */
 export async function put<T extends Rec>(store: StoreName, record: T, options: PutOptions = {}): Promise<T> {
-  if (VIEW !== null && !options.remote) {
+  if (VIEW !== null && !options.remote && !options.own) {
     const famPut = slot('famPut');
     if (!famPut) throw new Error(READ_ONLY_FAMILY);
     const result = (await famPut(store, record)) as T;
@@ -390,7 +392,7 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
 
 /** Deletes a record and its files. */
 export async function del(store: StoreName, id: string, options: PutOptions = {}): Promise<void> {
-  if (VIEW !== null && !options.remote) {
+  if (VIEW !== null && !options.remote && !options.own) {
     const famDel = slot('famDel');
     if (!famDel) throw new Error(READ_ONLY_FAMILY);
     return famDel(store, id);

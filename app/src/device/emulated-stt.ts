@@ -2,7 +2,9 @@
 // so `transcribe` answers from a transcript registry (the SHA-256 of the file
 // it is handed → text) that tests and the developer panel fill; it first
 // checks that the file is in the cache directory and has the form the phone's
-// recogniser takes. The other methods record their calls for tests to read.
+// recogniser takes. `ocr` reads the photo for real (emulated-ocr.ts). The
+// other methods record their calls for tests to read.
+import { readPhotoText } from './emulated-ocr';
 import type { EmulatorControl } from './emulator';
 import { showTextZoom } from './emulated-text-zoom';
 import type { SttPlugin } from './types';
@@ -102,6 +104,10 @@ export function installEmulatedStt(control: EmulatorControl): void {
       const key = await sttKey(bytes);
       call.file = { name, size: bytes.length, key };
       return { text: state.transcripts[key] ?? '' };
+    },
+    async ocr(options) {
+      record('ocr', { size: String(options?.data ?? '').length });
+      return { text: await readPhotoText(String(options?.data ?? '')) };
     },
     async speak(options) {
       record('speak', options);

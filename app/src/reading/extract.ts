@@ -54,7 +54,9 @@ export function ocrHospitalName(text: string): string {
 }
 
 const PHONE_LINE = /대표|예약|접수|문의|전화|병원|원무|진료|검진|TEL|T\./i;
-const NOT_HOSPITAL_LINE = /환자|보호자|휴대|010[-. ]?\d/;
+// A mobile number starts with 010; the same digits inside a longer number (a
+// Seoul number such as 02-3010-3114) are not one.
+const NOT_HOSPITAL_LINE = /환자|보호자|휴대|(?<!\d)010[-. ]?\d/;
 const PHONE = /1\d{3}[-. ]?\d{4}|0\d{1,2}[-. )]?\d{3,4}[-. ]?\d{4}/g;
 
 function phoneLabel(line: string): string {

@@ -165,7 +165,7 @@ export function homeScreen(): TemplateResult {
     ${importantBox()} ${sayBox()}
     ${quickButtons()}
     <div class="btn-row">
-      <button type="button" class="btn" data-sms-paste>병원 문자 붙여넣기</button>
+      <button type="button" class="btn" data-act="smsPaste">병원 문자 붙여넣기</button>
       <button type="button" class="btn" data-nhis>건강보험증 열기</button>
     </div>
     ${later.length

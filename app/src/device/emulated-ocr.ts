@@ -1,0 +1,61 @@
+// The emulated phone's on-device text reader: tesseract.js with its Korean
+// language data, in a web worker. Everything it loads (the worker script, the
+// engine and the language data) comes from the app's own build, and only on
+// the first reading: none of it is in the start-up bundle.
+import type { Worker as OcrWorker } from 'tesseract.js';
+
+let reader: Promise<OcrWorker> | null = null;
+
+const absolute = (url: string): string => new URL(url, location.href).href;
+
+async function startReader(): Promise<OcrWorker> {
+  const [{ createWorker, OEM }, worker, core, kor] = await Promise.all([
+    import('tesseract.js'),
+    import('tesseract.js/dist/worker.min.js?url'),
+    import('tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'),
+    // The build keeps this file's name (vite.config.ts): the engine asks for
+    // "{folder}/kor.traineddata.gz".
+    import('@tesseract.js-data/kor/4.0.0_best_int/kor.traineddata.gz?url'),
+  ]);
+  const langUrl = absolute(kor.default);
+  return createWorker('kor', OEM.LSTM_ONLY, {
+    workerPath: absolute(worker.default),
+    corePath: absolute(core.default),
+    langPath: langUrl.slice(0, langUrl.lastIndexOf('/')),
+    // The data comes from our own origin each run; nothing is kept in the browser's database.
+    cacheMethod: 'none',
+    gzip: true,
+  });
+}
+
+function ocrReader(): Promise<OcrWorker> {
+  if (!reader) {
+    reader = startReader();
+    // A failed start may succeed on the next reading.
+    reader.catch(() => {
+      reader = null;
+    });
+  }
+  return reader;
+}
+
+function bytesOf(base64: string): Uint8Array {
+  const bin = atob(base64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const JPEG = [0xff, 0xd8, 0xff];
+const starts = (bytes: Uint8Array, sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
+
+/** The text in a JPEG or PNG photo given as base64. */
+export async function readPhotoText(base64: string): Promise<string> {
+  const bytes = bytesOf(base64);
+  const type = starts(bytes, PNG) ? 'image/png' : starts(bytes, JPEG) ? 'image/jpeg' : null;
+  if (!type) throw new Error('사진 형식을 읽을 수 없습니다 (JPEG 또는 PNG).');
+  const worker = await ocrReader();
+  const { data } = await worker.recognize(new Blob([bytes.slice().buffer], { type }));
+  return data.text;
+}

@@ -1,0 +1,102 @@
+// "병원 문자 붙여넣기": a hospital's message, from the clipboard or pasted into
+// a box, becomes a prepared appointment form with a summary of what was
+// understood. The message is read on the phone only.
+import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { safe } from '#core/safe';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import { apptForm, type ApptDraft } from '#records/appt-form';
+import { registerAction } from '#shell/actions';
+import { openSheet, sheetBody } from '#shell/sheet';
+import { parseSms, smsLike, type SmsResult } from './sms';
+import './reading.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    smsPaste: true;
+  }
+}
+
+const MISSING = '못 찾음 — 아래에 직접 넣어 주세요';
+
+/** A moment YYYY-MM-DDTHH:MM as it is said: "2025년 3월 14일 오후 2시 30분". Numbers are taken as written. */
+export function spokenMoment(at: string | undefined): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:T(\d{1,2}):(\d{2}))?/.exec(at ?? '');
+  if (!m) return '';
+  let out = `${Number(m[1])}년 ${Number(m[2])}월 ${Number(m[3])}일`;
+  if (m[4] !== undefined) {
+    const hour = Number(m[4]);
+    const minute = Number(m[5]);
+    out += ` ${hour < 12 ? '오전' : '오후'} ${hour % 12 === 0 ? 12 : hour % 12}시`;
+    if (minute !== 0) out += ` ${minute}분`;
+  }
+  return out;
+}
+
+/** The panel of what was taken from the message, shown above the form. */
+export function smsSummary(result: SmsResult): TemplateResult {
+  const row = (label: string, value: string): TemplateResult =>
+    html`<div class="sms-row"><b>${label}</b>${value ? html`<span>${value}</span>` : html`<span class="sms-missing">${MISSING}</span>`}</div>`;
+  const prep = result.prep ?? '';
+  const bring = result.bring ?? [];
+  return html`<div class="card sms-summary">
+    <h3>문자에서 정리한 내용</h3>
+    ${row('날짜·시간', spokenMoment(result.at))} ${row('병원', result._hn ?? '')} ${row('진료과', result.dept ?? '')}
+    ${row('무엇', result.purpose ?? '')} ${row('가야 할 곳', result.place ?? '')}
+    ${prep ? html`<div class="sms-row"><b>준비할 것</b><span>${prep.split('\n').join(' / ')}</span></div>` : nothing}
+    ${bring.length ? html`<div class="sms-row"><b>챙길 서류</b><span>${bring.join(', ')}</span></div>` : nothing}
+    <p class="muted">맞으면 맨 아래 <b>저장</b>만 누르세요. 틀린 칸은 고쳐서 저장하면 됩니다.</p>
+  </div>`;
+}
+
+/** Opens the appointment form prepared from the message, with the summary below its title. */
+export function smsApply(text: string): void {
+  const result = parseSms(text);
+  result.bring ??= [];
+  apptForm(result as ApptDraft);
+  setTimeout(() => {
+    const title = sheetBody().querySelector<HTMLElement>('#sheetTitle');
+    if (!title) return;
+    title.textContent = '병원 문자로 예약 저장';
+    const panel = document.createElement('div');
+    title.after(panel);
+    paint(smsSummary(result), panel);
+  }, 30);
+}
+
+async function clipboardText(): Promise<string> {
+  try {
+    return (await device.clipboard?.read()) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The entry behind the home screen's button: a copied message goes straight to the form, else the paste box. */
+export async function smsForm(): Promise<void> {
+  const copied = (await clipboardText()).trim();
+  if (copied !== '' && smsLike(copied)) {
+    smsApply(copied);
+    return;
+  }
+  openSheet(
+    html`<h2 id="sheetTitle" class="sheet-title">병원 문자로 예약 만들기</h2>
+      <p class="muted">병원 문자를 길게 눌러 <b>복사</b>한 뒤 이 버튼을 다시 누르면 바로 정리돼요. 또는 아래 칸에 붙여 넣으면 자동으로 정리합니다. 문자는 폰 안에서만 읽어요.</p>
+      <div class="field"><textarea id="smsText" class="input sms-box" rows="8" aria-label="병원 문자" placeholder="여기를 길게 눌러 붙여넣기"></textarea></div>
+      <button type="button" id="smsGo" class="btn primary block">정리하기</button>`,
+    (body) => {
+      const box = body.querySelector<HTMLTextAreaElement>('#smsText')!;
+      box.addEventListener('paste', () => {
+        setTimeout(() => {
+          if (box.isConnected && box.value.trim() !== '') smsApply(box.value);
+        }, 60);
+      });
+      body.querySelector('#smsGo')?.addEventListener('click', () => {
+        if (box.value.trim() === '') toast('문자를 붙여 넣어 주세요.');
+        else smsApply(box.value);
+      });
+    },
+  );
+}
+
+registerAction('smsPaste', () => safe(smsForm));
