@@ -1,11 +1,11 @@
 // The put listeners of this subsystem, installed once at start-up: new photos
 // are queued for reading, and the search's loaded list is dropped.
 import { onPut } from '#core/store';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { ocrOnPut } from './ocr-queue';
 import { installSearchObserver } from './search-screen';
 
-hooks.installObservers = () => {
+provide('installObservers', () => {
   onPut(ocrOnPut);
   installSearchObserver();
-};
+});

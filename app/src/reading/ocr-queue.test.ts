@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Media } from '#core/media';
 import { load, setView, type Rec } from '#core/records';
-import { all, forgetCopies, onPut, put, storeHooks } from '#core/store';
+import { setMe } from '#core/session';
+import { all, forgetCopies, onPut, put } from '#core/store';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import type { Backend } from '#family/backend';
-import { famApi } from '#family/circles';
+import { setBackend } from '#family/client';
 import { FAM, setFam } from '#family/fam';
-import { setMe } from '#family/session';
+import { provide, withdraw } from '#shell/slots';
 import { forgetLookups } from './enrich';
 import { hospitalOcrBackfill, imgSig, ocrBackfill, ocrIdle, ocrLater, ocrOnPut } from './ocr-queue';
 import { docTimelineBackfill } from './timeline';
@@ -49,11 +50,12 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const key of Object.keys(storeHooks)) delete storeHooks[key as keyof typeof storeHooks];
+  withdraw('onLocalChange');
+  withdraw('onLocalDelete');
   setView(null);
   setFam({});
   setMe(null);
-  famApi.client = () => null;
+  setBackend(null);
   forgetCopies();
 });
 
@@ -119,7 +121,7 @@ describe('the reading worker', () => {
     pages = { p1: PAGE };
     const row = { id: 'd1', type: '처방전', images: [{ __s: 'c1/docs/p1', t: 'image/jpeg' }] };
     setMe({ id: 'u1', email: 'a@b.c', name: '민수' } as never);
-    famApi.client = () => ({ storage: { download: async () => new Blob(['p1'], { type: 'image/jpeg' }) } }) as unknown as Backend;
+    setBackend({ storage: { download: async () => new Blob(['p1'], { type: 'image/jpeg' }) } } as unknown as Backend);
     setFam({ c1: { name: '엄마', role: 'viewer', S: { docs: [row] } } });
     ocrLater('docs', 'd1', 'c1');
     await ocrIdle();
@@ -157,8 +159,8 @@ describe('start-up passes', () => {
     await put('docs', { id: 'd1', type: '진료비 영수증', date: '2025-01-02', images: [photo('p1')], ocrText: text, ocrSig: '2' });
     await put('docs', { id: 'd2', type: '기타', images: [photo('p2')], ocrText: '글자만 있는 서류', ocrSig: '2' });
     const writes: string[] = [];
-    storeHooks.onLocalChange = (store, id) => writes.push(`${store}/${id}`);
-    storeHooks.onLocalDelete = (store, id) => writes.push(`-${store}/${id}`);
+    provide('onLocalChange', (store, id) => writes.push(`${store}/${id}`));
+    provide('onLocalDelete', (store, id) => writes.push(`-${store}/${id}`));
 
     await hospitalOcrBackfill();
     await docTimelineBackfill();

@@ -11,9 +11,8 @@ import type { StoreName } from '#core/stores';
 import { device } from '#device/device';
 import { famPutToCircle, toBlobs } from '#family/circles';
 import { FAM, famStore } from '#family/fam';
-import { docReading } from '#records/doc-form';
-import { docFamily, type Doc } from '#records/docs';
-import { hooks } from '#shell/hooks';
+import type { Doc } from '#records/docs';
+import { provide } from '#shell/slots';
 import { stt } from '#voice/plugins';
 import { enrichHospitalFromOcr } from './enrich';
 import { ocrDoctors, ocrHospitalName } from './extract';
@@ -166,16 +165,17 @@ export async function hospitalOcrBackfill(): Promise<void> {
   }
 }
 
-hooks.readingBackfill = ocrBackfill;
-hooks.hospitalTextBackfill = hospitalOcrBackfill;
-docReading.imgSig = imgSig;
-docReading.ocrImages = ocrImages;
-docReading.ocrHospitalName = ocrHospitalName;
-docReading.ocrDoctors = ocrDoctors;
-docReading.enrichHospitalFromOcr = async (record, circle) => {
+provide('readingBackfill', ocrBackfill);
+provide('hospitalTextBackfill', hospitalOcrBackfill);
+provide('imgSig', imgSig);
+provide('ocrImages', ocrImages);
+provide('ocrHospitalName', ocrHospitalName);
+provide('ocrDoctors', ocrDoctors);
+// The document form completes the record it holds in place.
+provide('enrichHospitalFromOcr', async (record, circle) => {
   const done = await enrichHospitalFromOcr(record, str(record.ocrText), circle);
   if (!('_hospitalName' in done)) delete record._hospitalName;
   Object.assign(record, done);
-};
-docReading.linkDocTimeline = linkDocTimeline;
-docFamily.readLater = (circle, record) => ocrLater('docs', record.id, circle);
+});
+provide('linkDocTimeline', linkDocTimeline);
+provide('readLater', (circle, record) => ocrLater('docs', record.id, circle));

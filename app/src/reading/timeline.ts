@@ -14,7 +14,7 @@ import { FAM, famIds, famRole, famStore } from '#family/fam';
 import type { Appt } from '#records/appts';
 import type { Doc } from '#records/docs';
 import type { Visit } from '#records/visits';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { ocrDateInfo, ocrDoctors, timeFromContext, type DateInfo } from './extract';
 import { sameContent } from './same-content';
 import { parseSms } from './sms';
@@ -170,4 +170,4 @@ export async function docTimelineBackfill(): Promise<void> {
   }
 }
 
-hooks.timelineBackfill = docTimelineBackfill;
+provide('timelineBackfill', docTimelineBackfill);
