@@ -56,6 +56,7 @@ describe('emulated Stt plug-in', () => {
     await expect(stt.speak!({ text: '다시' })).rejects.toThrow('음성 출력 실패');
     expect(state.textZoom).toBe(130);
     expect(state.calls.map((c) => c.method)).toEqual(['openApp', 'setTextZoom', 'openUrl', 'speak', 'stopSpeak', 'speak']);
-    expect(stt.ocr).toBeUndefined();
+    // The reader takes photos only; anything else is refused before the engine loads.
+    await expect(stt.ocr!({ data: btoa('not a photo') })).rejects.toThrow('사진 형식을 읽을 수 없습니다');
   });
 });
