@@ -48,6 +48,46 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
 
   const HANGUL = /[가-힣]/;
 
+  it('keeps a removed member from coming back with a code made before the removal', async () => {
+    const own = await family(server.url);
+    const code = (await rpc<string>(server.url, own.owner, 'create_invite', { p_circle: own.circle, p_role: 'editor' })).body;
+    expect((await rpc(server.url, own.editor, 'join_circle', { p_code: code })).status).toBe(200);
+    const remove = await call(server.url, 'POST', '/rest/v1/circle_members/delete', {
+      token: own.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: own.circle }, { column: 'user_id', op: 'eq', value: own.editor.userId }] },
+    });
+    expect(remove.status).toBe(200);
+    const again = await rpc<{ message: string }>(server.url, own.editor, 'join_circle', { p_code: code });
+    expect(again.status).toBe(400);
+    expect(again.body.message).toMatch(HANGUL);
+    // A member who left on her own may come back with the same code; a new code lets the removed one back.
+    const leave = await call(server.url, 'POST', '/rest/v1/circle_members/delete', {
+      token: own.viewer.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: own.circle }, { column: 'user_id', op: 'eq', value: own.viewer.userId }] },
+    });
+    expect(leave.status).toBe(200);
+    expect((await rpc(server.url, own.viewer, 'join_circle', { p_code: code })).status).toBe(200);
+    const fresh = (await rpc<string>(server.url, own.owner, 'create_invite', { p_circle: own.circle, p_role: 'editor' })).body;
+    expect((await rpc(server.url, own.editor, 'join_circle', { p_code: fresh })).status).toBe(200);
+  });
+
+  it("shows the owner alone the circle's live codes and lets her cancel one", async () => {
+    const own = await family(server.url);
+    const code = (await rpc<string>(server.url, own.owner, 'create_invite', { p_circle: own.circle, p_role: 'editor' })).body;
+    const live = await rpc<{ code: string; role: string; expires_at: string }[]>(server.url, own.owner, 'list_invites', { p_circle: own.circle });
+    expect(live.body).toHaveLength(3);
+    expect(live.body[0]).toMatchObject({ code, role: 'editor' });
+    for (const who of [own.editor, own.stranger]) {
+      expect((await rpc(server.url, who, 'list_invites', { p_circle: own.circle })).status).toBe(403);
+      expect((await rpc(server.url, who, 'cancel_invite', { p_circle: own.circle, p_code: code })).status).toBe(403);
+    }
+    expect((await rpc(server.url, own.owner, 'cancel_invite', { p_circle: own.circle, p_code: code })).status).toBe(200);
+    const left = await rpc<{ code: string }[]>(server.url, own.owner, 'list_invites', { p_circle: own.circle });
+    expect(left.body.map((i) => i.code)).not.toContain(code);
+    const newcomer = await signIn(server.url, `late-${code}@example.test`);
+    expect((await rpc<{ message: string }>(server.url, newcomer, 'join_circle', { p_code: code })).body.message).toMatch(/expired/);
+  });
+
   it('keeps a handful of live codes per circle however fast a member asks for more', async () => {
     const own = await family(server.url);
     const answers = await Promise.all(

@@ -69,6 +69,28 @@ export async function makeInvite(): Promise<string> {
   return String(code);
 }
 
+export interface LiveInvite {
+  code: string;
+  /** When the code stops working, as the server's date and time. */
+  expiresAt: string;
+}
+
+/** The own circle's codes that still let someone join, newest first; none on a failed read. */
+export async function liveInvites(): Promise<LiveInvite[]> {
+  try {
+    const rows = await client().rpc<{ code?: unknown; expires_at?: unknown }[]>('list_invites', { p_circle: MYC!.id });
+    return rows.flatMap((r) => (typeof r.code === 'string' && typeof r.expires_at === 'string' ? [{ code: r.code, expiresAt: r.expires_at }] : []));
+  } catch (error) {
+    dlog('[account] invites', error);
+    return [];
+  }
+}
+
+/** Ends a code of the own circle now: nobody can join with it any more. */
+export async function cancelInvite(code: string): Promise<void> {
+  await client().rpc('cancel_invite', { p_circle: MYC!.id, p_code: code });
+}
+
 /** Joins a parent's circle with a code, brings its records down and views it. */
 export async function joinCircle(code: string): Promise<void> {
   const c = client();

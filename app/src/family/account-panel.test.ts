@@ -11,7 +11,7 @@ import { slot } from '#shell/slots';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { CODE_NEEDED, INVITE_TITLE, OWN_CIRCLE_NEEDED, inviteText } from './account-actions';
-import { NO_OWN_CIRCLE } from './account-panel';
+import { CANCEL_CODE_ASK, NO_OWN_CIRCLE } from './account-panel';
 import { afterLogin, setSignInProvider } from './auth';
 import { setBackend } from './client';
 import { settings, wipeAll } from './settings-sheet';
@@ -21,7 +21,7 @@ import { startFamServer, type FamServer, type SignedIn } from './test/fam-server
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
-const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'parent9', 'parent10', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
+const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'parent9', 'parent10', 'parent11', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
 let server: FamServer;
 const unused = new Map<string, SignedIn>();
 const account = (name: string): SignedIn => {
@@ -205,6 +205,29 @@ describe('a parent', () => {
     });
     const rows = await child.client.from('circle_members').select('circle_id').eq('user_id', child.me!.id);
     expect(rows.map((r) => r.circle_id)).not.toContain(parent.myc!.id);
+    // The code made before the removal does not bring the caregiver back.
+    await on(child, async () => {
+      await openPanel();
+      panel().querySelector<HTMLInputElement>('#acctCode')!.value = code;
+      await tap('연결', () => toastText().includes('내보내진 뒤에는 그 전에 받은 코드로 다시 연결할 수 없습니다'));
+    });
+  });
+
+  it('sees the live codes of the own circle and cancels one, which then lets nobody join', async () => {
+    const parent = await signedIn('parent11', 'patient');
+    await on(parent, async () => {
+      await openPanel();
+      await tap('자녀 보호자 초대 코드 만들기', () => panel().querySelector('.acct-live-code') !== null);
+      const code = panel().querySelector('.acct-ticket-code')!.textContent!;
+      const row = panel().querySelector<HTMLElement>('.acct-live-code')!;
+      expect(row.textContent).toContain(code);
+      expect(row.textContent).toMatch(/\d+월 \d+일 \([일월화수목금토]\)까지/);
+      answers(true);
+      await tap('취소', () => panel().querySelector('.acct-live-code') === null, row);
+      expect(window.confirm).toHaveBeenCalledWith(CANCEL_CODE_ASK);
+      expect(panel().querySelector('.acct-ticket')).toBeNull();
+      expect(await parent.client.rpc('list_invites', { p_circle: MYC!.id })).toEqual([]);
+    });
   });
 });
 

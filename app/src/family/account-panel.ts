@@ -3,7 +3,7 @@
 // signed in without a role; signed in with one) and redraws itself after each
 // of its actions.
 import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
-import { fmtTime, ymdhm } from '#core/dates';
+import { fmtDate, fmtTime, ymdhm } from '#core/dates';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { login, restoreSignIn } from '#family/auth';
@@ -17,12 +17,14 @@ import { sheetBody, sheetOpen } from '#shell/sheet';
 import {
   CODE_NEEDED,
   INVITE_TITLE,
+  cancelInvite,
   caregivers,
   codeDigits,
   deleteAccount,
   inviteText,
   joinCircle,
   leaveCircle,
+  liveInvites,
   makeInvite,
   removeCaregiver,
   resetRole,
@@ -38,6 +40,7 @@ export const SIGN_OUT_ASK = '로그아웃할까요? 이 폰의 내 기록은 그
 export const ROLE_RESET_ASK = '계정 역할 표시를 다시 선택할까요? 기존 기록과 가족 연결은 유지됩니다.';
 export const DELETE_ASK = '계정을 삭제하면 서버에 올린 내 기록과 가족 공유가 모두 지워집니다. 이 폰 안의 기록은 남습니다. 삭제할까요?';
 export const REMOVE_ASK = '이 가족이 더는 내 기록을 못 보게 할까요?';
+export const CANCEL_CODE_ASK = '이 초대 코드를 취소할까요? 이 코드로는 더 연결할 수 없습니다.';
 export const NO_OWN_CIRCLE = '서버의 내 기록을 아직 찾지 못했습니다. 잠시 뒤 다시 해 주세요.';
 
 const ask = (question: string): boolean => window.confirm(question);
@@ -69,6 +72,7 @@ function patientSection(box: HTMLElement): TemplateResult {
     <p class="muted">부모님이 만든 코드를 자녀에게 보냅니다. 자녀들은 같은 코드를 받아 약·식사·걸음·서류를 함께 관리할 수 있습니다. 코드는 7일 동안 여러 자녀가 사용할 수 있습니다.</p>
     <button type="button" class="btn primary block acct-invite" @click=${() => void safe(() => invite(box))}>자녀 보호자 초대 코드 만들기</button>
     <div class="acct-code"></div>
+    <div class="acct-codes"></div>
     <div class="acct-carers"></div>
   </div>`;
 }
@@ -156,7 +160,7 @@ export async function renderAcct(box: HTMLElement | null | undefined): Promise<v
   await loadAliases();
   const view = !ME ? signedOut() : !ACCOUNT_ROLE ? noRole() : signedIn(box);
   paint(html`<section class="acct-panel">${view}</section>`, box);
-  if (ME && ACCOUNT_ROLE === 'patient') await drawCaregivers(box);
+  if (ME && ACCOUNT_ROLE === 'patient') await Promise.all([drawCodes(box), drawCaregivers(box)]);
 }
 
 function shownPanel(): HTMLElement | null {
@@ -192,6 +196,38 @@ async function invite(box: HTMLElement): Promise<void> {
   const code = await makeInvite();
   const area = box.querySelector<HTMLElement>('.acct-code');
   if (area) paint(ticket(code), area);
+  await drawCodes(box);
+}
+
+async function drawCodes(box: HTMLElement): Promise<void> {
+  const area = box.querySelector<HTMLElement>('.acct-codes');
+  if (!area) return;
+  const codes = await liveInvites();
+  if (codes.length === 0) {
+    paint(nothing, area);
+    return;
+  }
+  paint(
+    html`<p class="acct-caption">쓸 수 있는 초대 코드</p>
+      <div class="list">
+        ${codes.map(
+          (c) => html`<div class="list-row acct-live-code">
+            <span class="acct-who"><b>${c.code}</b><span class="muted">${fmtDate(ymdhm(new Date(c.expiresAt)))}까지</span></span>
+            <button type="button" class="btn acct-small danger" @click=${() => void safe(() => dropCode(box, c.code))}>취소</button>
+          </div>`,
+        )}
+      </div>`,
+    area,
+  );
+}
+
+async function dropCode(box: HTMLElement, code: string): Promise<void> {
+  if (!ask(CANCEL_CODE_ASK)) return;
+  await cancelInvite(code);
+  const ticketCode = box.querySelector('.acct-ticket-code');
+  if (ticketCode?.textContent === code) paint(nothing, box.querySelector<HTMLElement>('.acct-code')!);
+  await drawCodes(box);
+  toast('초대 코드를 취소했습니다.');
 }
 
 async function join(box: HTMLElement): Promise<void> {

@@ -195,7 +195,10 @@ export class Backend {
     return new TableRef(this, table);
   }
 
-  rpc<T = unknown>(name: 'create_circle' | 'create_invite' | 'join_circle' | 'delete_my_account', args: Row = {}): Promise<T> {
+  rpc<T = unknown>(
+    name: 'create_circle' | 'create_invite' | 'list_invites' | 'cancel_invite' | 'join_circle' | 'delete_my_account',
+    args: Row = {},
+  ): Promise<T> {
     return this.json<T>('POST', `/rest/v1/rpc/${name}`, args);
   }
 

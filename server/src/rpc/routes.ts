@@ -42,6 +42,27 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     },
   );
 
+  app.post<{ Body: { p_circle: string } }>(
+    '/rest/v1/rpc/list_invites',
+    { schema: { body: body({ p_circle: uuid }) } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      return asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ code: string; role: string; expires_at: string }>('select code, role, expires_at from list_invites($1::uuid)', [req.body.p_circle]),
+      );
+    },
+  );
+
+  app.post<{ Body: { p_circle: string; p_code: string } }>(
+    '/rest/v1/rpc/cancel_invite',
+    { schema: { body: body({ p_circle: uuid, p_code: { type: 'string', maxLength: 32 } }) } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      await asUser(ctx.db, caller.userId, (q) => q.query('select cancel_invite($1::uuid, $2::text)', [req.body.p_circle, req.body.p_code]));
+      return null;
+    },
+  );
+
   app.post<{ Body: { p_code: string } }>(
     '/rest/v1/rpc/join_circle',
     { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
