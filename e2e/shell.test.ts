@@ -1,7 +1,10 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PHONE } from './lib/browser';
 import { useApp } from './lib/suite';
-import { openApp, restart, toastText } from './lib/app';
+import { openApp, restart, serveApp, toastText } from './lib/app';
 
 const app = useApp();
 
@@ -214,5 +217,26 @@ describe('the emulated phone', () => {
     });
     expect(read).toBe(0);
     await context.close();
+  });
+});
+
+describe('the production build', () => {
+  it('leaves the store\'s writers off the page, in the preview and on the emulated phone', async () => {
+    const dist = resolve(import.meta.dirname, '../app/dist');
+    const scripts = readdirSync(resolve(dist, 'assets')).filter((name) => name.endsWith('.js'));
+    expect(scripts.filter((name) => readFileSync(resolve(dist, 'assets', name), 'utf8').includes('__tavrin'))).toEqual([]);
+    const served = await serveApp(dist);
+    try {
+      for (const query of ['', '?device=android']) {
+        const context = await app.browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+        const page = await context.newPage();
+        await page.goto(`${served.url}${query}`);
+        await page.locator('#tabs .tab').first().waitFor();
+        expect(await page.evaluate(() => typeof window.__tavrin)).toBe('undefined');
+        await context.close();
+      }
+    } finally {
+      await served.close();
+    }
   });
 });

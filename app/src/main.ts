@@ -8,7 +8,6 @@ import { mountFrame } from '#shell/frame';
 import { onTabLink } from '#shell/links';
 import { nav, resetNav } from '#shell/nav';
 import { render, renderTabs } from '#shell/router';
-import { exposeDevSurface } from '#shell/dev-surface';
 import { installSheet } from '#shell/sheet';
 
 // Each subsystem module registers its own screens, actions and hooks when loaded.
@@ -29,7 +28,10 @@ async function start(): Promise<void> {
   mountFrame(root);
   const device = await initDevice();
   const native = device.mode === 'native';
-  exposeDevSurface();
+  // The store's writers on `window` are for browser tests and the developer's
+  // own runs; a production build leaves them out, so no script on the page and
+  // no line pasted into the console can reach them.
+  if (import.meta.env.MODE !== 'production') (await import('#shell/dev-surface')).exposeDevSurface();
 
   later(2200, slot('knownHospitalBackfill'), () => {
     if (nav.route === 'home') void render();

@@ -8,7 +8,7 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves a build of the app (TAVRIN_DIST, default app/dist) from the real backend on a free local port. */
+/** Serves a build of the app (TAVRIN_DIST, default app/dist-test: the build that keeps the test surface) from the real backend on a free local port. */
 export async function serveApp(dist?: string): Promise<Served> {
   const backend = await startBackend(dist);
   return { url: backend.url, close: () => backend.close() };
