@@ -26,6 +26,12 @@ export interface Settings {
   dailyMedUrl: string;
   /** The openFDA label API documentation, for a label without a set id. */
   labelDocsUrl: string;
+  /** The national health insurer's insurance-card app: its Android package id. */
+  nhisPackage: string;
+  /** Its page in the App Store app (iOS). */
+  nhisStoreAppUrl: string;
+  /** The same store's web page of the app (the preview, and iOS when the store app cannot be opened). */
+  nhisStoreWebUrl: string;
 }
 
 declare global {
@@ -33,6 +39,9 @@ declare global {
     __TAVRIN_SETTINGS__?: Partial<Settings>;
   }
 }
+
+// The insurer's app as its store lists it ("The건강보험"), for the store's search.
+const NHIS_APP_NAME = encodeURIComponent('The건강보험');
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -50,6 +59,9 @@ function defaults(): Settings {
     trialPageUrl: env.VITE_TRIAL_PAGE_URL ?? 'https://clinicaltrials.gov/study/',
     dailyMedUrl: env.VITE_DAILYMED_URL ?? 'https://dailymed.nlm.nih.gov/dailymed/drugInfo.cfm',
     labelDocsUrl: env.VITE_LABEL_DOCS_URL ?? 'https://open.fda.gov/apis/drug/label/',
+    nhisPackage: env.VITE_NHIS_PACKAGE ?? 'kr.or.nhis.mobile',
+    nhisStoreAppUrl: env.VITE_NHIS_STORE_APP_URL ?? `itms-apps://apps.apple.com/kr/search?term=${NHIS_APP_NAME}`,
+    nhisStoreWebUrl: env.VITE_NHIS_STORE_WEB_URL ?? `https://apps.apple.com/kr/search?term=${NHIS_APP_NAME}`,
   };
 }
 

@@ -4,6 +4,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { pickPhotos } from './pick-files';
 import type { Device, PreviewDb, WebShare } from './types';
 import { webPrefs } from './web-prefs';
+import { webSpeech } from './web-speech';
 
 export const PREVIEW_DB = 'tavrin';
 export const PREVIEW_DB_VERSION = 1;
@@ -90,6 +91,7 @@ export function browserDevice(): Device {
     async persist() {
       await navigator.storage?.persist?.();
     },
+    speech: webSpeech(),
     stt: null,
     stepCounter: null,
     async pluginCall(plugin, method) {

@@ -11,6 +11,9 @@ import type { SttPlugin } from './types';
 
 export type SttMethod = keyof SttPlugin;
 
+/** About the pace of a Korean voice. */
+const MS_PER_CHAR = 60;
+
 export interface SttCall {
   method: SttMethod;
   options: Record<string, unknown>;
@@ -30,6 +33,8 @@ export interface EmulatedStt {
   textZoom: number | null;
   /** The text being spoken, while `speak` runs. */
   speaking: string | null;
+  /** How long a speech lasts where the browser has no voice; null: as long as a voice takes for the text. */
+  speechMs: number | null;
 }
 
 declare module './emulator' {
@@ -72,7 +77,7 @@ export function refusal(platform: string, name: string, bytes: Uint8Array): stri
 
 /** The emulator's state of the Stt plug-in, made on first use. */
 export function emulatedStt(control: EmulatorControl): EmulatedStt {
-  return (control.sttEmu ??= { transcripts: {}, calls: [], appInstalled: true, fail: {}, textZoom: null, speaking: null });
+  return (control.sttEmu ??= { transcripts: {}, calls: [], appInstalled: true, fail: {}, textZoom: null, speaking: null, speechMs: null });
 }
 
 export function installEmulatedStt(control: EmulatorControl): void {
@@ -86,6 +91,9 @@ export function installEmulatedStt(control: EmulatorControl): void {
     if (failure !== undefined) throw new Error(failure);
     return call;
   };
+
+  let current: { text: string } | null = null;
+  let stopSpeech: (() => void) | null = null;
 
   const plugin: Partial<SttPlugin> = {
     async transcribe(options) {
@@ -112,25 +120,47 @@ export function installEmulatedStt(control: EmulatorControl): void {
     async speak(options) {
       record('speak', options);
       const text = String(options?.text ?? '');
+      // A new speech cuts off the one under way, as the phone's voice does.
+      stopSpeech?.();
+      const mine = { text };
+      current = mine;
       state.speaking = text;
       try {
-        const synth = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
-        if (!synth || synth.getVoices().length === 0) return;
         await new Promise<void>((resolve) => {
-          const utterance = new SpeechSynthesisUtterance(text);
-          utterance.lang = 'ko-KR';
-          utterance.onend = () => resolve();
-          utterance.onerror = () => resolve();
-          synth.speak(utterance);
+          const synth = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
+          if (synth && synth.getVoices().length > 0) {
+            const utterance = new SpeechSynthesisUtterance(text);
+            utterance.lang = 'ko-KR';
+            utterance.onend = () => resolve();
+            utterance.onerror = () => resolve();
+            stopSpeech = () => {
+              synth.cancel();
+              resolve();
+            };
+            synth.speak(utterance);
+            return;
+          }
+          // Without a voice the speech still takes the time a voice would.
+          const timer = setTimeout(resolve, state.speechMs ?? [...text].length * MS_PER_CHAR);
+          stopSpeech = () => {
+            clearTimeout(timer);
+            resolve();
+          };
         });
       } finally {
-        if (state.speaking === text) state.speaking = null;
+        if (current === mine) {
+          current = null;
+          stopSpeech = null;
+          state.speaking = null;
+        }
       }
     },
     async stopSpeak(options) {
       record('stopSpeak', options);
+      stopSpeech?.();
+      stopSpeech = null;
+      current = null;
       state.speaking = null;
-      if (typeof speechSynthesis !== 'undefined') speechSynthesis.cancel();
     },
     async openUrl(options) {
       record('openUrl', options);

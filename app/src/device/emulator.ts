@@ -216,6 +216,7 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
     async persist() {
       await navigator.storage?.persist?.();
     },
+    speech: null,
     get stt() {
       return control.stt;
     },

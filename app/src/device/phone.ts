@@ -136,6 +136,7 @@ export function phoneDevice(): Device {
     async persist() {
       await navigator.storage?.persist?.();
     },
+    speech: null,
     stt,
     stepCounter,
     pluginNames: () => Object.keys((Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins ?? {}),

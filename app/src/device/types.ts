@@ -106,6 +106,13 @@ export interface StepCounterPlugin {
   getTodaySteps(options?: Record<string, never>): Promise<TodaySteps>;
 }
 
+/** The browser's own speech synthesis (preview mode). */
+export interface Speech {
+  /** Speaks a Korean text, cutting off any speech under way; completes when it ended or was stopped. */
+  speak(text: string): Promise<void>;
+  stop(): void;
+}
+
 export type AppEvent =
   | { kind: 'link'; url: string }
   | { kind: 'resume' }
@@ -148,6 +155,9 @@ export interface Device {
 
   /** Asks the platform to keep stored data from being evicted. */
   persist(): Promise<void>;
+
+  /** Speech synthesis of the preview; null where the platform has none or speech goes through the Stt plug-in. */
+  readonly speech: Speech | null;
 
   /** The app's own plug-ins, null while absent. */
   readonly stt: Partial<SttPlugin> | null;

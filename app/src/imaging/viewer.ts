@@ -1,0 +1,269 @@
+// The full-screen photo viewer: the photos of one record, paged with "이전"
+// and "다음", zoomed by pinch, wheel, double tap and the buttons, panned while
+// zoomed in. It never stores anything; "✏️ 표시하기" hands the photo shown to
+// the annotator.
+import { html, nothing, render as paint } from 'lit-html';
+import { isMedia, type Media } from '#core/media';
+import { list } from '#core/records';
+import type { StoreName } from '#core/stores';
+import { STORES } from '#core/stores';
+import { hooks } from '#shell/hooks';
+import { isReadOnly } from '#shell/router';
+import { BUTTON_STEP, DOUBLE_TAP_SCALE, WHEEL_IN, WHEEL_OUT, distance, zoomTo, type View } from './geometry';
+import { fullLayer, holdPhoto, type PhotoHandle } from './photo-handle';
+import './imaging.css';
+
+/** What the annotator needs to mark a copy of the photo shown. */
+export interface MarkTarget {
+  store: StoreName;
+  id: string;
+  index: number;
+  field: string;
+  photo: Media;
+}
+
+/** The annotator, once it is loaded; the mark button is drawn only when it is there. */
+export const viewerLinks: { annotate?: (target: MarkTarget) => void } = {};
+
+// Two taps within this time and distance make a double tap; a tap is a press this short that hardly moves.
+const DOUBLE_TAP_MS = 320;
+const DOUBLE_TAP_PX = 30;
+const TAP_MS = 300;
+const TAP_PX = 10;
+
+interface Pointer {
+  x: number;
+  y: number;
+}
+
+interface Open {
+  store: StoreName;
+  id: string;
+  field: string;
+  photos: Media[];
+  index: number;
+  view: View;
+  layer: HTMLElement;
+  handle: PhotoHandle | null;
+  /** Counts photo changes, so a slow handle of a photo paged past is dropped. */
+  shownSeq: number;
+  pointers: Map<number, Pointer>;
+  pinch: { distance: number; scale: number } | null;
+  /** The press that may become a tap: where and when it went down, and whether a second pointer joined. */
+  press: { id: number; x: number; y: number; at: number; multi: boolean } | null;
+  lastTap: { x: number; y: number; at: number } | null;
+}
+
+let viewer: Open | null = null;
+
+export function viewerOpen(): boolean {
+  return viewer !== null;
+}
+
+function photoList(store: StoreName, id: string, field: string): Media[] | null {
+  const rec = list(store).find((r) => r.id === id);
+  if (!rec) return null;
+  const value = rec[field];
+  return Array.isArray(value) ? value.filter(isMedia) : [];
+}
+
+/** Opens the viewer on a photo of a record of the current record set; nothing when the field holds no photos. */
+export function openImageViewer(store: StoreName, id: string, index = 0, field = 'images'): void {
+  const photos = photoList(store, id, field);
+  if (!photos || photos.length === 0) return;
+  const at = Math.min(photos.length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+  closeImageViewer();
+  const layer = fullLayer('iv', '사진 크게 보기');
+  viewer = {
+    store,
+    id,
+    field,
+    photos,
+    index: at,
+    view: { scale: 1, x: 0, y: 0 },
+    layer,
+    handle: null,
+    shownSeq: 0,
+    pointers: new Map(),
+    pinch: null,
+    press: null,
+    lastTap: null,
+  };
+  paintLayer(viewer);
+  wireStage(viewer);
+  void showPhoto(viewer, at);
+}
+
+/** Removes the open viewer, releasing the photo it shows. */
+export function closeImageViewer(): void {
+  const v = viewer;
+  if (!v) return;
+  viewer = null;
+  v.shownSeq++;
+  v.handle?.release();
+  v.handle = null;
+  v.layer.remove();
+}
+
+function zoom(v: Open, s: number): void {
+  v.view = zoomTo(v.view, s);
+  applyView(v);
+}
+
+function resetView(v: Open): void {
+  v.view = { scale: 1, x: 0, y: 0 };
+  applyView(v);
+}
+
+function applyView(v: Open): void {
+  const img = v.layer.querySelector<HTMLElement>('.iv-photo');
+  if (!img) return;
+  const { scale, x, y } = v.view;
+  img.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+}
+
+function step(v: Open, by: number): void {
+  const next = v.index + by;
+  if (next < 0 || next >= v.photos.length) return;
+  void showPhoto(v, next);
+}
+
+async function showPhoto(v: Open, i: number): Promise<void> {
+  v.index = i;
+  const seq = ++v.shownSeq;
+  paintLayer(v);
+  resetView(v);
+  const photo = v.photos[i];
+  if (!photo) return;
+  const handle = await holdPhoto(photo);
+  if (seq !== v.shownSeq) {
+    handle.release();
+    return;
+  }
+  v.handle?.release();
+  v.handle = handle;
+  paintLayer(v);
+}
+
+function markTarget(v: Open): MarkTarget | null {
+  const photo = v.photos[v.index];
+  return photo ? { store: v.store, id: v.id, index: v.index, field: v.field, photo } : null;
+}
+
+function paintLayer(v: Open): void {
+  const count = v.photos.length;
+  const annotate = viewerLinks.annotate;
+  const canMark = annotate !== undefined && !isReadOnly();
+  paint(
+    html`<div class="iv-bar iv-top">
+        <button type="button" class="iv-btn" @click=${() => closeImageViewer()}>닫기</button>
+        <span class="iv-title" aria-live="polite">${v.index + 1} / ${count}</span>
+        <span class="iv-zoom">
+          <button type="button" class="iv-btn iv-sq" aria-label="작게" @click=${() => zoom(v, v.view.scale / BUTTON_STEP)}>－</button>
+          <button type="button" class="iv-btn" @click=${() => resetView(v)}>맞춤</button>
+          <button type="button" class="iv-btn iv-sq" aria-label="크게" @click=${() => zoom(v, v.view.scale * BUTTON_STEP)}>＋</button>
+        </span>
+      </div>
+      <div class="iv-stage">
+        ${v.handle ? html`<img class="iv-photo" src=${v.handle.src} alt="확대 사진" draggable="false" />` : html`<p class="iv-wait">사진을 여는 중…</p>`}
+      </div>
+      <div class="iv-bar iv-bottom">
+        <button type="button" class="iv-btn" ?disabled=${v.index <= 0} @click=${() => step(v, -1)}>이전</button>
+        ${canMark
+          ? html`<button type="button" class="iv-btn iv-mark" @click=${() => {
+              const target = markTarget(v);
+              if (target) annotate(target);
+            }}>✏️ 표시하기</button>`
+          : nothing}
+        <button type="button" class="iv-btn" ?disabled=${v.index >= count - 1} @click=${() => step(v, 1)}>다음</button>
+      </div>`,
+    v.layer,
+  );
+  applyView(v);
+}
+
+// ---- gestures on the stage ----
+
+function wireStage(v: Open): void {
+  const stage = v.layer.querySelector<HTMLElement>('.iv-stage');
+  if (!stage) return;
+  stage.addEventListener('pointerdown', (e) => onDown(v, stage, e));
+  stage.addEventListener('pointermove', (e) => onMove(v, e));
+  stage.addEventListener('pointerup', (e) => onUp(v, e, true));
+  stage.addEventListener('pointercancel', (e) => onUp(v, e, false));
+  stage.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      if (e.deltaY !== 0) zoom(v, v.view.scale * (e.deltaY < 0 ? WHEEL_IN : WHEEL_OUT));
+    },
+    { passive: false },
+  );
+}
+
+function onDown(v: Open, stage: HTMLElement, e: PointerEvent): void {
+  e.preventDefault();
+  try {
+    stage.setPointerCapture(e.pointerId);
+  } catch {
+    // a pointer already gone cannot be captured; its events still arrive
+  }
+  v.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+  if (v.pointers.size === 1) v.press = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp, multi: false };
+  else if (v.press) v.press.multi = true;
+  if (v.pointers.size === 2) {
+    const [a, b] = [...v.pointers.values()] as [Pointer, Pointer];
+    v.pinch = { distance: Math.max(1, distance(a, b)), scale: v.view.scale };
+  }
+}
+
+function onMove(v: Open, e: PointerEvent): void {
+  const p = v.pointers.get(e.pointerId);
+  if (!p) return;
+  const dx = e.clientX - p.x;
+  const dy = e.clientY - p.y;
+  p.x = e.clientX;
+  p.y = e.clientY;
+  if (v.pointers.size === 1 && v.view.scale > 1) {
+    v.view = { ...v.view, x: v.view.x + dx, y: v.view.y + dy };
+    applyView(v);
+  } else if (v.pointers.size === 2 && v.pinch) {
+    const [a, b] = [...v.pointers.values()] as [Pointer, Pointer];
+    zoom(v, (v.pinch.scale * distance(a, b)) / v.pinch.distance);
+  }
+}
+
+function onUp(v: Open, e: PointerEvent, lifted: boolean): void {
+  if (!v.pointers.delete(e.pointerId)) return;
+  if (v.pointers.size < 2) v.pinch = null;
+  const press = v.press;
+  if (press?.id === e.pointerId) v.press = null;
+  if (!lifted || !press || press.id !== e.pointerId || press.multi) return;
+  const quick = e.timeStamp - press.at <= TAP_MS && Math.hypot(e.clientX - press.x, e.clientY - press.y) <= TAP_PX;
+  if (!quick) {
+    v.lastTap = null;
+    return;
+  }
+  const last = v.lastTap;
+  if (last && e.timeStamp - last.at <= DOUBLE_TAP_MS && Math.hypot(e.clientX - last.x, e.clientY - last.y) <= DOUBLE_TAP_PX) {
+    v.lastTap = null;
+    zoom(v, v.view.scale === 1 ? DOUBLE_TAP_SCALE : 1);
+    return;
+  }
+  v.lastTap = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+}
+
+// ---- opening from a tapped photo ----
+
+function isStore(name: string | undefined): name is StoreName {
+  return (STORES as readonly string[]).includes(name ?? '');
+}
+
+hooks.tapViewer = (_event, target) => {
+  const photo = target.closest<HTMLElement>('[data-view-store]');
+  if (!photo) return false;
+  const { viewStore, viewId, viewI, viewField } = photo.dataset;
+  if (!isStore(viewStore) || !viewId) return false;
+  openImageViewer(viewStore, viewId, Number(viewI ?? 0), viewField || 'images');
+  return true;
+};

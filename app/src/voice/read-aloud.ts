@@ -1,0 +1,132 @@
+// Read-aloud: "소리로 듣기" in a record's view speaks a short Korean summary
+// of the record, made from its search item; pressed again, or when the sheet
+// closes, it stops. The phone speaks through the Stt plug-in, the preview
+// through the browser's speech synthesis.
+import { S } from '#core/records';
+import type { StoreName } from '#core/stores';
+import { toast } from '#core/toast';
+import { device } from '#device/device';
+import { srItems, type ItemStore } from '#reading/search-items';
+import { hooks } from '#shell/hooks';
+import { openNhis } from './nhis';
+import { stt } from './plugins';
+
+export const SAY_LABEL = '소리로 듣기';
+export const STOP_LABEL = '그만 듣기';
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/;
+const DATES_INSIDE = /\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2})?/g;
+
+/** A date or date-time in Korean words; any other text as it is. */
+export function sayDate(text: string | null | undefined): string {
+  if (!text) return '';
+  const m = DATE.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi] = m;
+  let out = `${Number(y)}년 ${Number(mo)}월 ${Number(d)}일`;
+  if (h !== undefined && mi !== undefined) {
+    const hour = Number(h);
+    const minute = Number(mi);
+    out += ` ${hour < 12 ? '오전' : '오후'} ${hour % 12 === 0 ? 12 : hour % 12}시`;
+    if (minute !== 0) out += ` ${minute}분`;
+  }
+  return out;
+}
+
+const ITEM_STORE: Partial<Record<StoreName, ItemStore>> = { docs: 'docs', visits: 'visits', appts: 'appts', checkups: 'checkups' };
+
+/** The text to speak for a record of the current record set; empty when it is not there. */
+export function speakRec(store: string, id: string): string {
+  const st = ITEM_STORE[store as StoreName];
+  if (!st) return '';
+  const rec = S[store as StoreName].find((r) => r.id === id);
+  if (!rec) return '';
+  const item = srItems('', '', { hospitals: S.hospitals, [store]: [rec] }).find((i) => i.st === st && i.id === id);
+  if (!item) return '';
+  const parts = [item.kind, sayDate(item.date), item.title, item.text.split(' · ').join('. ')].filter((p) => p !== '');
+  return parts.join('. ').replace(DATES_INSIDE, (date) => sayDate(date));
+}
+
+let speaking: HTMLElement | null = null;
+
+/** The read-aloud button that is speaking now, if any. */
+export function speakingButton(): HTMLElement | null {
+  return speaking;
+}
+
+function resetButton(button: HTMLElement): void {
+  button.textContent = SAY_LABEL;
+  button.setAttribute('aria-pressed', 'false');
+}
+
+function failure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function say(text: string): Promise<void> {
+  if (device.mode === 'native') {
+    const plugin = stt();
+    if (!plugin) throw new Error('이 기기에는 음성 기능이 없습니다.');
+    await plugin.speak({ text });
+    return;
+  }
+  // Without speech synthesis the press would pass in silence; say why instead.
+  if (!device.speech) throw new Error('이 브라우저는 소리 내어 읽기를 지원하지 않습니다.');
+  await device.speech.speak(text);
+}
+
+/** Speaks a text, showing on the button that it speaks until it ends or is stopped. */
+export async function speakText(text: string, button: HTMLElement): Promise<void> {
+  if (speaking) resetButton(speaking);
+  speaking = button;
+  button.textContent = STOP_LABEL;
+  button.setAttribute('aria-pressed', 'true');
+  try {
+    await say(text);
+  } catch (error) {
+    toast(`읽어주기를 쓸 수 없습니다: ${failure(error)}`);
+  }
+  if (speaking === button) {
+    speaking = null;
+    resetButton(button);
+  }
+}
+
+/** Stops speech and resets the speaking button. */
+export function stopSpeak(): void {
+  const button = speaking;
+  // Every sheet close comes here; with nothing speaking there is nothing to stop.
+  if (!button) return;
+  speaking = null;
+  resetButton(button);
+  if (device.mode === 'native') {
+    stt()
+      ?.stopSpeak({})
+      .catch(() => undefined);
+  } else device.speech?.stop();
+}
+
+/** A press on a read-aloud button: stop when it is the one speaking, else speak its record. */
+export function pressSay(button: HTMLElement): void {
+  if (speaking === button) {
+    stopSpeak();
+    return;
+  }
+  const text = speakRec(button.dataset.sayStore ?? '', button.dataset.sayId ?? '');
+  if (!text) return;
+  void speakText(text, button);
+}
+
+hooks.stopSpeak = stopSpeak;
+hooks.tapSpeech = (_event, target) => {
+  const button = target.closest<HTMLElement>('.say-btn[data-say-store]');
+  if (button) {
+    pressSay(button);
+    return true;
+  }
+  if (target.closest('[data-nhis]')) {
+    void openNhis();
+    return true;
+  }
+  return false;
+};
