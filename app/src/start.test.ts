@@ -32,13 +32,13 @@ const BUILT: Record<SlotName, boolean> = {
   hospitalTextBackfill: true,
   timelineBackfill: true,
   installObservers: true,
-  stopSpeak: false,
+  stopSpeak: true,
   startTab: false,
   openSettings: true,
   tapFamily: true,
-  tapViewer: false,
+  tapViewer: true,
   tapSearch: false,
-  tapSpeech: false,
+  tapSpeech: true,
   lockAllowed: true,
   copyTargets: true,
   putToCircle: true,
@@ -54,6 +54,7 @@ const BUILT: Record<SlotName, boolean> = {
   dietPatient: false,
   sampleData: false,
   redrawAccountPanel: true,
+  openAnnotator: true,
 };
 
 beforeAll(async () => {

@@ -10,6 +10,7 @@ import { put } from '#core/store';
 import { toast } from '#core/toast';
 import { render } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
+import { provide } from '#shell/slots';
 import {
   WHEEL_IN,
   WHEEL_OUT,
@@ -27,7 +28,7 @@ import {
   type View,
 } from './geometry';
 import { decodeImage, fullLayer, holdPhoto, type PhotoHandle } from './photo-handle';
-import { closeImageViewer, viewerLinks, type MarkTarget } from './viewer';
+import { closeImageViewer, type MarkTarget } from './viewer';
 
 export type Tool = 'pen' | 'line';
 
@@ -446,4 +447,4 @@ function wire(a: Annotator): void {
   window.addEventListener('resize', onResize);
 }
 
-viewerLinks.annotate = openAnnotator;
+provide('openAnnotator', openAnnotator);

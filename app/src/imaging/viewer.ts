@@ -7,7 +7,7 @@ import { isMedia, type Media } from '#core/media';
 import { list } from '#core/records';
 import type { StoreName } from '#core/stores';
 import { STORES } from '#core/stores';
-import { hooks } from '#shell/hooks';
+import { provide, slot } from '#shell/slots';
 import { isReadOnly } from '#shell/router';
 import { BUTTON_STEP, DOUBLE_TAP_SCALE, WHEEL_IN, WHEEL_OUT, distance, zoomTo, type View } from './geometry';
 import { fullLayer, holdPhoto, type PhotoHandle } from './photo-handle';
@@ -22,8 +22,12 @@ export interface MarkTarget {
   photo: Media;
 }
 
-/** The annotator, once it is loaded; the mark button is drawn only when it is there. */
-export const viewerLinks: { annotate?: (target: MarkTarget) => void } = {};
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** Opens the annotator on the photo the viewer shows; "✏️ 표시하기" is drawn only when it is there. */
+    openAnnotator: (target: MarkTarget) => void;
+  }
+}
 
 // Two taps within this time and distance make a double tap; a tap is a press this short that hardly moves.
 const DOUBLE_TAP_MS = 320;
@@ -152,7 +156,7 @@ function markTarget(v: Open): MarkTarget | null {
 
 function paintLayer(v: Open): void {
   const count = v.photos.length;
-  const annotate = viewerLinks.annotate;
+  const annotate = slot('openAnnotator');
   const canMark = annotate !== undefined && !isReadOnly();
   paint(
     html`<div class="iv-bar iv-top">
@@ -259,11 +263,11 @@ function isStore(name: string | undefined): name is StoreName {
   return (STORES as readonly string[]).includes(name ?? '');
 }
 
-hooks.tapViewer = (_event, target) => {
+provide('tapViewer', (_event, target) => {
   const photo = target.closest<HTMLElement>('[data-view-store]');
   if (!photo) return false;
   const { viewStore, viewId, viewI, viewField } = photo.dataset;
   if (!isStore(viewStore) || !viewId) return false;
   openImageViewer(viewStore, viewId, Number(viewI ?? 0), viewField || 'images');
   return true;
-};
+});

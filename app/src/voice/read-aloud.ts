@@ -7,7 +7,7 @@ import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { srItems, type ItemStore } from '#reading/search-items';
-import { hooks } from '#shell/hooks';
+import { provide } from '#shell/slots';
 import { openNhis } from './nhis';
 import { stt } from './plugins';
 
@@ -117,8 +117,8 @@ export function pressSay(button: HTMLElement): void {
   void speakText(text, button);
 }
 
-hooks.stopSpeak = stopSpeak;
-hooks.tapSpeech = (_event, target) => {
+provide('stopSpeak', stopSpeak);
+provide('tapSpeech', (_event, target) => {
   const button = target.closest<HTMLElement>('.say-btn[data-say-store]');
   if (button) {
     pressSay(button);
@@ -129,4 +129,4 @@ hooks.tapSpeech = (_event, target) => {
     return true;
   }
   return false;
-};
+});
