@@ -2,11 +2,11 @@
 // of the record, made from its search item; pressed again, or when the sheet
 // closes, it stops. The phone speaks through the Stt plug-in, the preview
 // through the browser's speech synthesis.
-import { S } from '#core/records';
+import { S, emptySet } from '#core/records';
 import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
-import { srItems, type ItemStore } from '#reading/search-items';
+import { srItems, type SearchStore } from '#reading/search';
 import { provide } from '#shell/slots';
 import { openNhis } from './nhis';
 import { stt } from './plugins';
@@ -33,7 +33,7 @@ export function sayDate(text: string | null | undefined): string {
   return out;
 }
 
-const ITEM_STORE: Partial<Record<StoreName, ItemStore>> = { docs: 'docs', visits: 'visits', appts: 'appts', checkups: 'checkups' };
+const ITEM_STORE: Partial<Record<StoreName, SearchStore>> = { docs: 'docs', visits: 'visits', appts: 'appts', checkups: 'checkups' };
 
 /** The text to speak for a record of the current record set; empty when it is not there. */
 export function speakRec(store: string, id: string): string {
@@ -41,7 +41,7 @@ export function speakRec(store: string, id: string): string {
   if (!st) return '';
   const rec = S[store as StoreName].find((r) => r.id === id);
   if (!rec) return '';
-  const item = srItems('', '', { hospitals: S.hospitals, [store]: [rec] }).find((i) => i.st === st && i.id === id);
+  const item = srItems('', '', { ...emptySet(), hospitals: S.hospitals, [store]: [rec] }).find((i) => i.st === st && i.id === id);
   if (!item) return '';
   const parts = [item.kind, sayDate(item.date), item.title, item.text.split(' · ').join('. ')].filter((p) => p !== '');
   return parts.join('. ').replace(DATES_INSIDE, (date) => sayDate(date));
