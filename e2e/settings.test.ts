@@ -1,6 +1,9 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, restart, toastText } from './lib/app';
+import { openApp, restart, serveApp, toastText } from './lib/app';
 import { useApp } from './lib/suite';
 
 const app = useApp();
@@ -140,7 +143,6 @@ describe('settings in the preview', () => {
 
     const preview = await openApp(app.browser, app.url, 'preview');
     await openSettings(preview.page);
-    expect(await preview.page.getByText('Galaxy 업데이트 받기').count()).toBe(1);
     await pickFile(preview.page, '백업 불러오기', { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     expect(await toastText(preview.page)).toBe('백업을 불러왔습니다.');
     expect(await docsWithPhotos(preview.page)).toEqual(before);
@@ -151,6 +153,39 @@ describe('settings in the preview', () => {
     expect(phone.errors.concat(preview.errors)).toEqual([]);
     await phone.context.close();
     await preview.context.close();
+  });
+});
+
+describe('the Galaxy update in the preview', () => {
+  it('is offered only by a site that has the package, and downloads it from there', async () => {
+    const bare = await openApp(app.browser, app.url, 'preview');
+    const asked = bare.page.waitForResponse((r) => r.url().endsWith('/downloads/tavrin-android-update-v11.apk'));
+    await openSettings(bare.page);
+    expect((await asked).status()).toBe(404);
+    expect(await bare.page.getByText('Galaxy').count()).toBe(0);
+
+    // A deployment that puts the package beside the built app.
+    const dist = mkdtempSync(join(tmpdir(), 'tavrin-dist-'));
+    cpSync(process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist'), dist, { recursive: true });
+    mkdirSync(join(dist, 'downloads'));
+    const apk = Buffer.from('PK\x03\x04 android package');
+    writeFileSync(join(dist, 'downloads/tavrin-android-update-v11.apk'), apk);
+    const site = await serveApp(dist);
+    try {
+      const preview = await openApp(app.browser, site.url, 'preview');
+      await openSettings(preview.page);
+      const button = preview.page.getByText('Galaxy 업데이트 받기');
+      await button.waitFor();
+      const [download] = await Promise.all([preview.page.waitForEvent('download'), button.click()]);
+      expect(download.suggestedFilename()).toBe('tavrin-android-update-v11.apk');
+      expect(readFileSync((await download.path())!)).toEqual(apk);
+      expect(bare.errors.concat(preview.errors)).toEqual([]);
+      await preview.context.close();
+    } finally {
+      await site.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+    await bare.context.close();
   });
 });
 

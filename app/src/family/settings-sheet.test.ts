@@ -103,11 +103,28 @@ describe('in the preview', () => {
     useTestPreview();
     freshFrame();
   });
-  it('offers the Galaxy update as a download from the site', async () => {
+  it('offers the Galaxy update as a download from the site once the site has the package', async () => {
+    const asked = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { headers: { 'content-type': 'application/vnd.android.package-archive' } }));
     await settings();
+    await vi.waitFor(() => expect(body().textContent).toContain('Galaxy 업데이트 받기'));
     const link = [...body().querySelectorAll('a')].find((a) => a.textContent === 'Galaxy 업데이트 받기')!;
     expect(link.getAttribute('href')).toBe('/downloads/tavrin-android-update-v11.apk');
     expect(link.hasAttribute('download')).toBe(true);
+    expect(String(asked.mock.calls[0]?.[0])).toBe(new URL('/downloads/tavrin-android-update-v11.apk', location.href).href);
+    expect(asked.mock.calls[0]?.[1]).toMatchObject({ method: 'HEAD' });
+  });
+
+  it.each([
+    ['a missing package', () => new Response(null, { status: 404 })],
+    ['a start page answered for it', () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
+    ['no answer', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('shows no update button for %s', async (_, answer) => {
+    const asked = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => answer());
+    await settings();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(body().textContent).toContain('백업 파일 만들기');
+    expect(body().textContent).not.toContain('Galaxy');
   });
 });
 

@@ -1,7 +1,7 @@
 // The settings sheet: the account and family panel, the hospitals, sending a
 // summary or all records without an account, the speech-to-text choice,
 // backups, sample data and deleting everything.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { exportBackup, importBackup, pickBackupFile } from '#shell/backup';
 import { fmtDate, fmtTime } from '#core/dates';
 import { dlog } from '#core/log';
@@ -74,8 +74,28 @@ function hospitalRows(): TemplateResult {
   </div>`;
 }
 
-function updateNotice(): TemplateResult | typeof nothing {
-  if (device.mode !== 'preview') return nothing;
+/**
+ * Whether the site the preview comes from has the Android package: a
+ * deployment puts it there (server/README.md) or not. A start page answered
+ * for a missing file (a development server) does not count.
+ */
+export async function updateOffered(): Promise<boolean> {
+  try {
+    const res = await fetch(new URL(UPDATE_APK, location.href), { method: 'HEAD', signal: AbortSignal.timeout(5000) });
+    return res.ok && !(res.headers.get('content-type') ?? '').startsWith('text/html');
+  } catch (error) {
+    dlog('[settings] update package', error);
+    return false;
+  }
+}
+
+/** Fills the notice's place once the site has answered, so opening the sheet does not wait for it. */
+async function drawUpdateNotice(place: HTMLElement | null): Promise<void> {
+  if (!place || device.mode !== 'preview' || !(await updateOffered())) return;
+  if (place.isConnected) paint(updateNotice(), place);
+}
+
+function updateNotice(): TemplateResult {
   return html`<section class="set-sec">
     <h3 class="section-title">Galaxy 가족용 앱</h3>
     <div class="card set-notice">
@@ -107,7 +127,7 @@ function sheet(sttOn: boolean): TemplateResult {
       <label class="card set-check"><input id="autoStt" type="checkbox" .checked=${sttOn} />
         <span>녹음을 저장하면 자동으로 글자로 바꾸기 (폰 안에서만 변환)</span></label>
     </section>
-    ${updateNotice()}
+    <div id="updateNotice"></div>
     <section class="set-sec">
       <h3 class="section-title">백업</h3>
       <div class="btn-row">
@@ -130,6 +150,7 @@ export async function settings(): Promise<void> {
   const sttOn = await autoStt();
   openSheet(sheet(sttOn), (body) => {
     void renderAcct(body.querySelector<HTMLElement>('#acctPanel'));
+    void drawUpdateNotice(body.querySelector<HTMLElement>('#updateNotice'));
     body.querySelector<HTMLInputElement>('#autoStt')?.addEventListener('change', (event) => {
       const on = (event.target as HTMLInputElement).checked;
       device.prefs.set('autoStt', on ? '1' : '0').catch((error: unknown) => dlog('[settings] autoStt', error));
