@@ -29,6 +29,33 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
     expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', circle: { id, name: '엄마', owner_id: me.userId } }]);
   });
 
+  it('moves the comments of a retired document only to its caregivers-only copy, for a caregiver who may edit', async () => {
+    const fam = await family(base());
+    const write = (op: string, table: string, body: object) => call(base(), 'POST', `/rest/v1/${table}/${op}`, { token: fam.editor.token, body });
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: {} }] });
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'locked', data: {}, visibility: 'caregivers_only' }] });
+    await call(base(), 'POST', '/rest/v1/comments/insert', {
+      token: fam.owner.token,
+      body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: 'open', author: fam.owner.userId, body: '엄마 댓글' }] },
+    });
+    const move = { p_circle: fam.circle, p_from: 'open', p_to: 'locked' };
+    const thread = async (id: string) =>
+      (await call<unknown[]>(base(), 'POST', '/rest/v1/comments/select', {
+        token: fam.editor.token,
+        body: { columns: ['body'], filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'record_id', op: 'eq', value: id }] },
+      })).body;
+    // The document is still open: its thread stays.
+    expect((await rpc(base(), fam.editor, 'move_doc_comments', move)).status).toBe(400);
+    await write('update', 'docs', { values: { deleted: true }, filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'open' }] });
+    for (const who of [fam.owner, fam.viewer, fam.stranger]) expect((await rpc(base(), who, 'move_doc_comments', move)).status).toBe(403);
+    expect((await rpc(base(), fam.editor, 'move_doc_comments', { ...move, p_to: 'open' })).status).toBe(400);
+    expect(await thread('open')).toEqual([{ body: '엄마 댓글' }]);
+    const moved = await rpc(base(), fam.editor, 'move_doc_comments', move);
+    expect([moved.status, moved.body]).toEqual([200, 1]);
+    expect(await thread('locked')).toEqual([{ body: '엄마 댓글' }]);
+    expect(await thread('open')).toEqual([]);
+  });
+
   it('lets only the owner and editors invite, with six-digit codes that several people can use', async () => {
     const fam = await family(base());
     const code = await rpc<string>(base(), fam.editor, 'create_invite', { p_circle: fam.circle, p_role: 'editor' });

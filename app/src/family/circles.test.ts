@@ -86,15 +86,24 @@ describe('writing into a parent circle', () => {
     expect((again!.data as { images: unknown }).images).toEqual(images);
   });
 
-  it('locking an open document hides it and its photos from the parent, who sees the old one deleted', async () => {
+  it('locking an open document hides it, its photos and its thread from the parent, who sees the old one deleted', async () => {
     const doc: Rec = { id: 'doc2', type: '진단서', images: [photo('secret')] };
     await famPutToCircle(circle, 'docs', doc);
     const openPath = srcOf((doc.images as Media[])[0]!)!;
     expect(openPath.startsWith(`${circle}/docs/`)).toBe(true);
+    const thread = async (who: SignedIn, id: string): Promise<Row[]> =>
+      await who.api.from('comments').select('body').eq('circle_id', circle).eq('store', 'docs').eq('record_id', id).order('created_at', { ascending: true });
+    await parent.api.from('comments').insert({ circle_id: circle, store: 'docs', record_id: 'doc2', author: parent.session.user.id, body: '엄마 댓글' });
+    await child.api.from('comments').insert({ circle_id: circle, store: 'docs', record_id: 'doc2', author: child.session.user.id, body: '민수 댓글' });
 
     const locked = { ...doc, _caregiversOnly: true };
     await famPutToCircle(circle, 'docs', locked);
     expect(locked.id).not.toBe('doc2');
+    // The thread went along to the locked copy, out of the parent's sight.
+    expect(await thread(child, locked.id)).toEqual([{ body: '엄마 댓글' }, { body: '민수 댓글' }]);
+    expect(await thread(child, 'doc2')).toEqual([]);
+    expect(await thread(parent, locked.id)).toEqual([]);
+    expect(await thread(parent, 'doc2')).toEqual([]);
 
     const [hidden] = await rows(child, 'docs', locked.id);
     expect(hidden!.visibility).toBe('caregivers_only');

@@ -211,6 +211,10 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   if (retired !== null) {
     await markDeleted(api, circle, store, retired);
     cacheRemove(circle, store, retired);
+    // The family's thread follows the document; the lock itself has happened, so a failed move is only logged.
+    await api
+      .rpc('move_doc_comments', { p_circle: circle, p_from: retired, p_to: record.id })
+      .catch((error: unknown) => dlog('[fam] lock comments', error));
   }
   return record;
 }
