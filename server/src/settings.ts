@@ -15,6 +15,7 @@ export interface Settings {
   devSignIn: boolean;
   google: GoogleSettings | null;
   vision: VisionSettings;
+  mealLimits: MealLimits;
   mealDevListener: boolean;
   mealDevPort: number;
   appDist: string;
@@ -33,6 +34,14 @@ export interface VisionSettings {
   url: string;
   model: string;
   apiKey: string;
+}
+
+/** How often the meal analysis may reach the paid vision model. */
+export interface MealLimits {
+  /** Calls per minute, for each account and each address. */
+  perMinute: number;
+  perDayAccount: number;
+  perDayAddress: number;
 }
 
 // Development defaults: fine on a developer's machine, replaced by real values
@@ -85,6 +94,11 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
       url: (env.VISION_API_URL ?? '').replace(/\/+$/, ''),
       model: env.VISION_MODEL ?? '',
       apiKey: env.VISION_API_KEY ?? '',
+    },
+    mealLimits: {
+      perMinute: int(env.MEAL_PER_MINUTE, 10, 'MEAL_PER_MINUTE'),
+      perDayAccount: int(env.MEAL_PER_DAY_ACCOUNT, 100, 'MEAL_PER_DAY_ACCOUNT'),
+      perDayAddress: int(env.MEAL_PER_DAY_ADDRESS, 300, 'MEAL_PER_DAY_ADDRESS'),
     },
     mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
     mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),

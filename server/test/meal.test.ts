@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAnswer } from '../src/meal/analyze.ts';
+import { MEAL_IMAGE_CHARS, readAnswer } from '../src/meal/analyze.ts';
+import { TOO_FAST, TOO_MANY_TODAY } from '../src/meal/limit.ts';
 import { KEY, call, freshDatabase, signIn, testServer, type TestDatabase, type TestServer } from './helpers.ts';
 
 /** A local stand-in that speaks the chat-completions protocol. */
 let reply: { status: number; content: string } = { status: 200, content: '' };
+let hits = 0;
 let seen: { auth?: string; body: { model: string; messages: { content: { type: string; image_url?: { url: string }; text?: string }[] }[] } } | null = null;
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -23,10 +25,12 @@ describe('meal analysis', () => {
   let database: TestDatabase;
   let server: TestServer;
   let bare: TestServer;
+  let modelUrl = '';
 
   beforeAll(async () => {
     model = createServer((req, res) => {
       void readBody(req).then((text) => {
+        hits++;
         seen = { auth: req.headers.authorization, body: JSON.parse(text) as NonNullable<typeof seen>['body'] };
         res.statusCode = reply.status;
         res.setHeader('content-type', 'application/json');
@@ -35,6 +39,7 @@ describe('meal analysis', () => {
     });
     await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
     const at = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`;
+    modelUrl = at;
     database = await freshDatabase('pglite');
     server = await testServer(database.db, {
       VISION_API_URL: at,
@@ -102,6 +107,42 @@ describe('meal analysis', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toMatchObject({ food: '사과', kcal: 95 });
+  });
+
+  it('refuses a photo larger than the app sends in Korean, without reaching the model', async () => {
+    const before = hits;
+    const res = await analyze(server.url, { image: 'A'.repeat(MEAL_IMAGE_CHARS + 4) });
+    expect(res.status).toBe(413);
+    expect(res.body.error).toMatch(/[가-힣]/);
+    expect(hits).toBe(before);
+  });
+
+  it.each([
+    ['the rate per minute', { MEAL_PER_MINUTE: '2' }, 'one account', TOO_FAST],
+    ['the daily count of an account', { MEAL_PER_DAY_ACCOUNT: '2' }, 'one account', TOO_MANY_TODAY],
+    ['the daily count of an address', { MEAL_PER_DAY_ADDRESS: '2' }, 'an account each', TOO_MANY_TODAY],
+    ['the rate of an address without a sign-in', { MEAL_PER_MINUTE: '2' }, 'no account', TOO_FAST],
+  ])('refuses calls over %s in Korean before the model is reached', async (_what, env: Record<string, string>, callers, refusal) => {
+    reply = { status: 200, content: '{"food":"밥","kcal":300,"carbs":60,"protein":5,"fat":1}' };
+    const own = await freshDatabase('pglite');
+    const limited = await testServer(own.db, { VISION_API_URL: modelUrl, VISION_MODEL: 'vision-test', ...env });
+    try {
+      const tag = Math.random().toString(36).slice(2);
+      const one = await signIn(limited.url, `meal-${tag}@example.test`);
+      const token = async (i: number): Promise<string | undefined> =>
+        callers === 'no account' ? undefined : callers === 'one account' ? one.token : (await signIn(limited.url, `meal-${tag}-${i}@example.test`)).token;
+      const before = hits;
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await analyze(limited.url, { image: PHOTO }, await token(i)));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+      expect(answers[2]!.body.error).toBe(refusal);
+      expect(hits - before).toBe(2);
+      // The account's own count does not hold back the others at the same address.
+      if (env.MEAL_PER_DAY_ACCOUNT) expect((await analyze(limited.url, { image: PHOTO })).status).toBe(200);
+    } finally {
+      await limited.stop();
+      await own.drop();
+    }
   });
 
   it.each([

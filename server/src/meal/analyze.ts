@@ -68,17 +68,30 @@ export function readAnswer(content: string): MealAnswer | null {
   return answer as MealAnswer;
 }
 
+/**
+ * The app sends one photo reduced to 1800 pixels on its longer side, well
+ * under 3 MB; its base64 text is a third longer. Anything larger is not
+ * forwarded.
+ */
+export const MEAL_IMAGE_CHARS = 4 * 1024 * 1024;
+
 const MIME = /^image\/(jpeg|png|webp|gif|heic|heif)$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** Sends the photo to an OpenAI-compatible chat-completions model and checks what comes back. */
-export async function analyzeMeal(vision: VisionSettings, req: MealRequest): Promise<MealAnswer> {
+/**
+ * Sends the photo to an OpenAI-compatible chat-completions model and checks
+ * what comes back; `admit` is asked just before the model is reached and may
+ * refuse the call.
+ */
+export async function analyzeMeal(vision: VisionSettings, req: MealRequest, admit: () => Promise<void> = async () => {}): Promise<MealAnswer> {
   const mime = req.mime || 'image/jpeg';
   if (!MIME.test(mime)) throw new MealError(400, '지원하지 않는 사진 형식입니다.');
+  if (req.image.length > MEAL_IMAGE_CHARS) throw new MealError(413, '사진이 너무 큽니다. 사진을 다시 찍어 주세요.');
   if (req.image.length === 0 || req.image.length % 4 !== 0 || !BASE64.test(req.image)) {
     throw new MealError(400, '사진 데이터를 읽지 못했습니다.');
   }
   if (!vision.url || !vision.model) throw new MealError(503, '음식 분석 기능이 설정되지 않았습니다.');
+  await admit();
   let res: Response;
   try {
     res = await fetch(`${vision.url}/chat/completions`, {

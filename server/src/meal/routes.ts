@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { optionalUser } from '../http/guard.ts';
-import { analyzeMeal, MealError, type MealRequest } from './analyze.ts';
+import { analyzeMeal, MEAL_IMAGE_CHARS, MealError, type MealRequest } from './analyze.ts';
+import { MealLimit } from './limit.ts';
 
-// A photo compressed by the app is well under 2 MB; base64 adds a third.
-export const MEAL_BODY_BYTES = 12 * 1024 * 1024;
+// Room above the largest photo, so a slightly larger one hears the Korean refusal.
+export const MEAL_BODY_BYTES = MEAL_IMAGE_CHARS + 256 * 1024;
 
 const schema = {
   body: {
@@ -17,23 +18,27 @@ const schema = {
   },
 };
 
-async function answer(ctx: Context, body: MealRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function answer(ctx: Context, req: FastifyRequest<{ Body: MealRequest }>, reply: FastifyReply, userId: string | null): Promise<FastifyReply> {
+  const limit = new MealLimit(ctx.db, ctx.settings.mealLimits);
   try {
-    return await reply.send(await analyzeMeal(ctx.settings.vision, body));
+    return await reply.send(await analyzeMeal(ctx.settings.vision, req.body, () => limit.admit(userId, req.ip)));
   } catch (err) {
     if (err instanceof MealError) return reply.code(err.status).send({ error: err.message });
     throw err;
   }
 }
 
-/** POST /functions/v1/analyze-meal; a bearer token, when sent, must be valid. */
+/**
+ * POST /functions/v1/analyze-meal; a bearer token, when sent, must be valid.
+ * Calls are limited per account (when signed in) and per address.
+ */
 export function mealRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: MealRequest }>(
     '/functions/v1/analyze-meal',
     { schema, bodyLimit: MEAL_BODY_BYTES },
     async (req, reply) => {
-      await optionalUser(ctx, req);
-      return answer(ctx, req.body, reply);
+      const caller = await optionalUser(ctx, req);
+      return answer(ctx, req, reply, caller?.userId ?? null);
     },
   );
 }
@@ -41,6 +46,6 @@ export function mealRoutes(app: FastifyInstance, ctx: Context): void {
 /** The same handler at "/analyze-meal" for the local preview (the dev listener, port 8767). */
 export function devMealRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: MealRequest }>('/analyze-meal', { schema, bodyLimit: MEAL_BODY_BYTES }, (req, reply) =>
-    answer(ctx, req.body, reply),
+    answer(ctx, req, reply, null),
   );
 }
