@@ -1,13 +1,24 @@
 // Render times of the app's screens in the emulated phone in Chromium, with
-// an empty store and with five years of a family's records, and the photo
-// bytes each render reads. Prints one `name: value unit` line per figure.
+// an empty store and with five, ten and twenty-five years of a family's
+// records; the cold start to the first screen with records; a keystroke in
+// the documents search box; the photo bytes each render reads and the heap
+// after a full render. Beside each, the same work done bare on this machine
+// in the same run ("limit.…"). Prints one `name: value unit` line per figure.
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
 import { openApp, restart, serveApp } from '../e2e/lib/app';
 import { launch } from '../e2e/lib/browser';
 
 const ROUTES = ['home', 'docs', 'records', 'checkup', 'diet', 'notes'] as const;
 const RUNS = 15;
+const SCALES = [1, 2, 5];
+const FIRST_RENDER = 'tavrin:first-render';
+
+const lines: string[] = [];
+const out = (name: string, value: number, unit: string, digits = 1): void => {
+  lines.push(`${name}: ${value.toFixed(digits)} ${unit}`);
+};
 
 async function measure(page: Page, route: string): Promise<{ median: number; binBytes: number }> {
   return page.evaluate(
@@ -32,27 +43,207 @@ async function measure(page: Page, route: string): Promise<{ median: number; bin
   );
 }
 
-const [browser, served] = await Promise.all([launch(), serveApp()]);
-const lines: string[] = [];
-try {
-  const { page } = await openApp(browser, served.url, 'android');
-  for (const route of ROUTES) {
-    const m = await measure(page, route);
-    lines.push(`render.${route}.empty.median: ${m.median.toFixed(1)} ms`);
-  }
-  const started = performance.now();
-  const written = await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'));
-  lines.push(`data.large.write: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.error('large data set:', JSON.stringify(written));
-  const startedCold = performance.now();
+/** Keystrokes in the documents search box: type a query and take it back, each to its screen in place. */
+async function keystrokes(page: Page): Promise<{ median: number; max: number }> {
+  return page.evaluate(async () => {
+    const t = window.__tavrin;
+    if (!t) throw new Error('no app');
+    t.go('docs');
+    await t.render();
+    const box = document.getElementById('docQ') as HTMLInputElement;
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const value of ['처', '처방', '처방전', '처방', '처', '', '서', '서울', '서', '']) {
+        const start = performance.now();
+        box.value = value;
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+        await t.render();
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+      }
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(times.length / 2)] ?? 0, max: times[times.length - 1] ?? 0 };
+  });
+}
+
+/** Milliseconds from the start of the page to the app's first screen with records. */
+async function coldStart(page: Page, snapshot = true): Promise<number> {
+  // A start writes (the day's steps), and the snapshot follows a moment later.
+  await snapshotWritten(page);
+  if (!snapshot) await page.evaluate(() => window.__device?.data.remove('rec/snapshot.json').catch(() => undefined));
   await restart(page);
-  await page.evaluate(async () => window.__tavrin?.render());
-  lines.push(`render.home.large.first: ${(performance.now() - startedCold).toFixed(0)} ms`);
-  for (const route of ROUTES) {
-    const m = await measure(page, route);
-    lines.push(`render.${route}.large.median: ${m.median.toFixed(1)} ms`);
-    lines.push(`render.${route}.large.binBytesPerRender: ${Math.round(m.binBytes)} B`);
+  return page.evaluate(async (mark) => {
+    for (let i = 0; i < 600; i++) {
+      const entry = performance.getEntriesByName(mark)[0];
+      if (entry) return entry.startTime;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('no first render');
+  }, FIRST_RENDER);
+}
+
+async function snapshotWritten(page: Page): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const there = await page.evaluate(() => window.__device?.data.readText('rec/snapshot.json').then(() => true, () => false));
+    if (there) return;
+    await page.waitForTimeout(100);
   }
+  throw new Error('no snapshot');
+}
+
+/** The bare reads of the same record content: one file, IndexedDB's getAll, the record files 32 at a time. */
+async function readLimits(page: Page): Promise<{ oneFile: number; getAll: number; files32: number }> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const data = await (await root.getDirectoryHandle('phone-android')).getDirectoryHandle('data');
+    const rec = await data.getDirectoryHandle('rec');
+    const handles: FileSystemFileHandle[] = [];
+    for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes']) {
+      const dir = await rec.getDirectoryHandle(store);
+      for await (const [, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'file') handles.push(h as FileSystemFileHandle);
+      }
+    }
+    let start = performance.now();
+    const texts: string[] = new Array(handles.length);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < handles.length) {
+          const i = next++;
+          texts[i] = await (await (handles[i] as FileSystemFileHandle).getFile()).text();
+        }
+      }),
+    );
+    const files32 = performance.now() - start;
+    const records = texts.map((text) => JSON.parse(text) as { id: string });
+    const one = await data.getFileHandle('bench-one.json', { create: true });
+    const w = await one.createWritable();
+    await w.write(`[${texts.join(',')}]`);
+    await w.close();
+    start = performance.now();
+    JSON.parse(await (await one.getFile()).text());
+    const oneFile = performance.now() - start;
+    await data.removeEntry('bench-one.json');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('bench-limit', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('r', { keyPath: 'k' });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('r', 'readwrite');
+      records.forEach((r, i) => tx.objectStore('r').put({ ...r, k: i }));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const get = db.transaction('r').objectStore('r').getAll();
+      get.onsuccess = () => resolve();
+      get.onerror = () => reject(get.error);
+    });
+    const getAll = performance.now() - start;
+    db.close();
+    indexedDB.deleteDatabase('bench-limit');
+    return { oneFile, getAll, files32 };
+  });
+}
+
+// The bare render: the documents tab's cards built with lit-html alone from
+// the same records, with the app's CSS in place, rendered again unchanged.
+const bareRender = (
+  await build({
+    stdin: {
+      contents: `
+        import { html, render } from 'lit-html';
+        window.__bareRender = async (runs) => {
+          const docs = (await window.__tavrin.all('docs')).sort((a, b) => String(b.date).localeCompare(String(a.date)));
+          const view = document.getElementById('view');
+          const card = (d) => html\`<button type="button" class="doc-card" data-act="toggleDoc" data-id=\${d.id} aria-pressed="false">
+            <span class="doc-thumb"><img src=\${''} alt="" loading="lazy" /></span>
+            <span class="doc-card-body"><b class="doc-card-title">\${d.title || d.type}</b>
+            <span class="doc-card-meta">\${d.type} · \${d.images.length}장</span><span class="doc-card-meta">\${d.hospitalId} \${d.date}</span></span></button>\`;
+          const screen = () => html\`<div class="doc-grid">\${docs.map(card)}</div>\`;
+          const box = document.createElement('div');
+          view.replaceChildren(box);
+          render(screen(), box);
+          const times = [];
+          for (let i = 0; i < runs; i++) {
+            const start = performance.now();
+            render(screen(), box);
+            void document.body.offsetHeight;
+            times.push(performance.now() - start);
+          }
+          times.sort((a, b) => a - b);
+          return times[Math.floor(times.length / 2)];
+        };`,
+      resolveDir: new URL('../app', import.meta.url).pathname,
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+  })
+).outputFiles[0]?.text;
+
+async function heapAfterRender(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function atScale(browser: Browser, url: string, scale: number): Promise<void> {
+  const tag = scale === 1 ? 'large' : `large${scale}x`;
+  const { page, context } = await openApp(browser, url, 'android');
+  try {
+    if (scale === 1) {
+      for (const route of ROUTES) out(`render.${route}.empty.median`, (await measure(page, route)).median, 'ms');
+    }
+    await page.evaluate((s) => {
+      (window as unknown as { __benchScale: number }).__benchScale = s;
+    }, scale);
+    const started = performance.now();
+    const written = await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'));
+    out(`data.${tag}.write`, (performance.now() - started) / 1000, 's');
+    console.error(`data set ×${scale}:`, JSON.stringify(written));
+
+    // The app's own first render after a cold start, read once, from the snapshot and without it.
+    const first = [await coldStart(page), await coldStart(page), await coldStart(page)].sort((a, b) => a - b)[1] ?? 0;
+    out(`render.home.${tag}.first`, first, 'ms', 0);
+    out(`render.home.${tag}.first.noSnapshot`, await coldStart(page, false), 'ms', 0);
+    await snapshotWritten(page);
+    const limits = await readLimits(page);
+    out(`limit.${tag}.read.oneFile`, limits.oneFile, 'ms');
+    out(`limit.${tag}.read.idbGetAll`, limits.getAll, 'ms');
+    out(`limit.${tag}.read.files32`, limits.files32, 'ms', 0);
+    await restart(page);
+
+    for (const route of ROUTES) {
+      const m = await measure(page, route);
+      out(`render.${route}.${tag}.median`, m.median, 'ms');
+      if (scale === 1) lines.push(`render.${route}.${tag}.binBytesPerRender: ${Math.round(m.binBytes)} B`);
+    }
+    const keys = await keystrokes(page);
+    out(`render.docs.${tag}.searchKey.median`, keys.median, 'ms');
+    out(`render.docs.${tag}.searchKey.max`, keys.max, 'ms');
+    await measure(page, 'docs');
+    out(`memory.${tag}.heapAfterRender`, (await heapAfterRender(page)) / 1e6, 'MB');
+    if (bareRender) {
+      await page.evaluate(bareRender);
+      out(`limit.${tag}.docs.bareLitRender`, await page.evaluate((runs) => (window as unknown as { __bareRender: (n: number) => Promise<number> }).__bareRender(runs), RUNS), 'ms');
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const [browser, served] = await Promise.all([launch(), serveApp()]);
+try {
+  const only = process.env.BENCH_SCALES?.split(',').map(Number);
+  for (const scale of only ?? SCALES) await atScale(browser, served.url, scale);
 } finally {
   await browser.close();
   await served.close();

@@ -1,17 +1,19 @@
 /* global window, OffscreenCanvas */
 // Runs inside the app's page: writes five years of one family's records
-// through the app's own record store. Evaluated as text by the benchmarks.
+// through the app's own record store, or `window.__benchScale` times as many
+// years. Evaluated as text by the benchmarks.
 (async () => {
   const t = window.__tavrin;
   if (!t) throw new Error('the app is not running');
-  const counts = { docs: 500, visits: 300, appts: 100, checkups: 40, notes: 2000 };
+  const scale = window.__benchScale ?? 1;
+  const counts = { docs: 500 * scale, visits: 300 * scale, appts: 100 * scale, checkups: 40 * scale, notes: 2000 * scale };
   const day0 = new Date();
   const dayAt = (back) => {
     const d = new Date(day0.getFullYear(), day0.getMonth(), day0.getDate() - back);
     const p = (n) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
   };
-  const span = 5 * 365;
+  const span = 5 * 365 * scale;
   let seed = 7;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const pick = (list) => list[Math.floor(rand() * list.length)];

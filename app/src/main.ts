@@ -2,6 +2,7 @@
 import './shell/styles.css';
 import { initDevice } from '#device/device';
 import { dlog } from '#core/log';
+import { saveSnapshot } from '#core/store';
 import { slot } from '#shell/slots';
 import { installInput } from '#shell/input';
 import { mountFrame } from '#shell/frame';
@@ -69,6 +70,8 @@ async function start(): Promise<void> {
   slot('installObservers')?.();
   device.onAppEvent((event) => {
     if (event.kind === 'visible' && event.visible) slot('autoSteps')?.('visible');
+    // A phone may end the app any time once it is in the background: the next start should find the snapshot.
+    if (event.kind === 'visible' && !event.visible) void saveSnapshot();
   });
   setInterval(() => {
     if (device.visible() && nav.route === 'home') slot('autoSteps')?.('interval');

@@ -6,7 +6,15 @@
 // `all` answers from an in-memory copy of the stored forms that every writer
 // of record files keeps exact (put, del, clearAll, and the sync engine's
 // writeStored and remote deletions), so a render costs no file reads. Photo values of
-// unchanged files are kept too, so a render reads no photo bytes.
+// unchanged files are kept too, so a render reads no photo bytes, and so is
+// the in-memory form of each unchanged record, so a render rebuilds only
+// what changed.
+//
+// A start reads one file instead of thousands: "rec/snapshot.json" holds the
+// stored forms of all six stores as the record files held them when it was
+// written. It is only ever behind nothing: it is written while no record
+// file write is under way, and removed before the next one begins, so a stop
+// between any two writes leaves either no snapshot or one equal to the files.
 import { device } from '#device/device';
 import type { FileDir } from '#device/types';
 import { myNameG } from './session';
@@ -74,8 +82,14 @@ const removedFiles = new Set<string>();
 // never deletes a photo file that a save started later still references.
 const turns = new Map<string, Promise<unknown>>();
 
-// How many record files are read at once when a store is first loaded.
-const READ_AHEAD = 32;
+// How many record files are read, and photo files looked up, at once. The
+// browser's file system answers a wide batch about as fast as a narrow one.
+const READ_AHEAD = 64;
+
+const SNAPSHOT = 'rec/snapshot.json';
+const SNAPSHOT_VERSION = 1;
+// A quiet moment after the last write before the snapshot is written again.
+const SNAPSHOT_DELAY = 1500;
 
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 
@@ -85,14 +99,29 @@ let fsPass: Promise<void> | null = null;
 // (only in tests, where each test gets a fresh phone) starts afresh.
 let copiesOf: object | null = null;
 
+// Counts the devices seen, so work begun on an earlier one leaves the copies alone.
+let epoch = 0;
+
 function checkDevice(): void {
   if (copiesOf === device) return;
   copiesOf = device;
+  epoch++;
   stored.clear();
   mediaByPath.clear();
+  lookups.clear();
+  unpacked = new WeakMap();
   removedFiles.clear();
   turns.clear();
   fsPass = null;
+  loading = null;
+  writing = 0;
+  drained = [];
+  snapWrite = null;
+  snapMayExist = true;
+  snapFresh = false;
+  trustSnapshot = true;
+  if (snapTimer) clearTimeout(snapTimer);
+  snapTimer = null;
 }
 
 function inTurn<T>(store: StoreName, id: string, run: () => Promise<T>): Promise<T> {
@@ -108,7 +137,7 @@ function inTurn<T>(store: StoreName, id: string, run: () => Promise<T>): Promise
 
 /** Deletes one photo/recording file of the store; a failure is ignored. */
 export async function dropFile(path: string): Promise<void> {
-  mediaByPath.delete(path);
+  forgetMedia(path);
   removedFiles.add(path);
   await dataDir().remove(path).catch(() => undefined);
 }
@@ -156,18 +185,23 @@ export function fsInit(): Promise<void> {
 
 // ---- packing ----
 
-/** The `__f` paths of all file references inside a stored value, in order. */
-export function refsOf(value: unknown): string[] {
-  const out: string[] = [];
+/** The followable file references inside a stored value, in order. */
+function fileRefs(value: unknown): FileRef[] {
+  const out: FileRef[] = [];
   const walk = (v: unknown): void => {
     if (isFileRef(v)) {
-      if (followable(v)) out.push(v.__f);
+      if (followable(v)) out.push(v);
     }
     else if (Array.isArray(v)) v.forEach(walk);
     else if (isPlainObject(v)) Object.values(v).forEach(walk);
   };
   walk(value);
   return out;
+}
+
+/** The `__f` paths of all file references inside a stored value, in order. */
+export function refsOf(value: unknown): string[] {
+  return fileRefs(value).map((ref) => ref.__f);
 }
 
 /** Turns an in-memory value into its stored form, writing new photo/recording files. */
@@ -200,40 +234,78 @@ export async function packF(value: unknown, refs: string[]): Promise<unknown> {
   return value;
 }
 
-async function mediaOf(ref: FileRef): Promise<Media | null> {
-  if (!followable(ref)) {
-    dlog('사진 파일 없음', ref.__f);
-    return null;
-  }
-  const known = mediaByPath.get(ref.__f);
-  if (known !== undefined) return known;
+// Lookups of photo files under way, so two readers of one file share one.
+const lookups = new Map<string, Promise<void>>();
+
+/** Finds a photo file's size and display handle, without reading it; a missing file is remembered as none. */
+function lookUp(path: string, type: string): Promise<void> {
+  const going = lookups.get(path);
+  if (going) return going;
   const data = dataDir();
-  const path = ref.__f;
-  try {
-    const handle = await data.handle(path);
-    const media = Media.stored(path, ref.t ?? '', handle.size, handle.blob ?? handle.src ?? null, () => data.readBytes(path));
-    mediaByPath.set(path, media);
-    return media;
-  } catch {
-    dlog('사진 파일 없음', path);
-    mediaByPath.set(path, null);
-    return null;
+  const run = async (): Promise<void> => {
+    try {
+      const handle = await data.handle(path);
+      // The file may have been deleted while the lookup ran.
+      if (lookups.get(path) !== found) return;
+      mediaByPath.set(path, Media.stored(path, type, handle.size, handle.blob ?? handle.src ?? null, () => data.readBytes(path)));
+    } catch {
+      if (lookups.get(path) !== found) return;
+      dlog('사진 파일 없음', path);
+      mediaByPath.set(path, null);
+    }
+  };
+  const found = run();
+  lookups.set(path, found);
+  void found.finally(() => {
+    if (lookups.get(path) === found) lookups.delete(path);
+  });
+  return found;
+}
+
+function forgetMedia(path: string): void {
+  mediaByPath.delete(path);
+  lookups.delete(path);
+  // Records already built may hold the forgotten value.
+  unpacked = new WeakMap();
+}
+
+/** The value of a file reference once its file was looked up; none for a missing or foreign file. */
+function mediaAt(ref: FileRef): Media | null {
+  if (!followable(ref)) return null;
+  return mediaByPath.get(ref.__f) ?? null;
+}
+
+function unpackNow(value: unknown): unknown {
+  if (isFileRef(value)) return mediaAt(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) {
+      const back = unpackNow(item);
+      if (back !== null || !isFileRef(item)) out.push(back);
+    }
+    return out;
   }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = unpackNow(value[key]);
+    return out;
+  }
+  return value;
+}
+
+/** Turns stored values back into their in-memory forms; a missing file yields none (and leaves a list). */
+async function unpackAll(values: readonly unknown[]): Promise<unknown[]> {
+  const wanted = new Map<string, string>();
+  for (const value of values) {
+    for (const ref of fileRefs(value)) if (!mediaByPath.has(ref.__f) && !wanted.has(ref.__f)) wanted.set(ref.__f, ref.t ?? '');
+  }
+  if (wanted.size > 0) await mapLimit([...wanted], READ_AHEAD, ([path, type]) => lookUp(path, type));
+  return values.map(unpackNow);
 }
 
 /** Turns a stored value back into its in-memory form; a missing file yields none. */
 export async function unpackF(value: unknown): Promise<unknown> {
-  if (isFileRef(value)) return mediaOf(value);
-  if (Array.isArray(value)) {
-    const items = await mapLimit(value, 2, unpackF);
-    return items.filter((item, i) => item !== null || !isFileRef(value[i]));
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await unpackF(field);
-    return out;
-  }
-  return value;
+  return (await unpackAll([value]))[0];
 }
 
 function previewForm(value: unknown): Promise<unknown> | unknown {
@@ -288,29 +360,207 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
   }
 }
 
+// ---- the copies and the snapshot ----
+
+// The in-memory form of each stored form, built once per stored form.
+let unpacked = new WeakMap<object, Rec>();
+// The read of all six stores under way, shared by every reader that needs it.
+let loading: Promise<void> | null = null;
+// Record file writes under way, and readers waiting for none to be.
+let writing = 0;
+let drained: Array<() => void> = [];
+// The snapshot write under way; a record file write waits for it to end.
+let snapWrite: Promise<void> | null = null;
+// Whether a snapshot file may exist (until one is known removed).
+let snapMayExist = true;
+// Whether the snapshot file holds exactly the copies (nothing written since).
+let snapFresh = false;
+// Whether the next read may start from the snapshot; not after `forgetCopies`.
+let trustSnapshot = true;
+let snapTimer: ReturnType<typeof setTimeout> | null = null;
+
+function noWrites(): Promise<void> {
+  if (writing === 0) return Promise.resolve();
+  return new Promise((done) => drained.push(done));
+}
+
+/**
+ * Called before every change to the record files: waits for the read and the
+ * snapshot write under way, then removes the snapshot, so from here on it can
+ * never hold less or other than the files.
+ */
+async function beginWrite(): Promise<number> {
+  for (;;) {
+    const busy = loading ?? snapWrite;
+    if (!busy) break;
+    await busy.catch(() => undefined);
+  }
+  const mine = epoch;
+  writing++;
+  snapFresh = false;
+  if (snapTimer) clearTimeout(snapTimer);
+  snapTimer = null;
+  if (!snapMayExist || device.mode !== 'native') return mine;
+  try {
+    await dataDir().remove(SNAPSHOT).catch(async (error: unknown) => {
+      // Missing is what we want; a snapshot that cannot be removed stops the write.
+      const there = await dataDir().handle(SNAPSHOT).then(() => true, () => false);
+      if (there) throw error;
+    });
+    if (mine === epoch) snapMayExist = false;
+  } catch (error) {
+    endWrite(mine);
+    throw error;
+  }
+  return mine;
+}
+
+/** Runs one change to the record files between `beginWrite` and `endWrite`. */
+async function recordWrite(change: () => Promise<void>): Promise<void> {
+  const mine = await beginWrite();
+  try {
+    await change();
+  } finally {
+    endWrite(mine);
+  }
+}
+
+function endWrite(mine: number): void {
+  if (mine !== epoch) return;
+  writing--;
+  if (writing > 0) return;
+  for (const done of drained.splice(0)) done();
+  scheduleSnapshot();
+}
+
+function scheduleSnapshot(): void {
+  if (device.mode !== 'native' || snapFresh) return;
+  if (snapTimer) clearTimeout(snapTimer);
+  snapTimer = setTimeout(() => {
+    snapTimer = null;
+    void saveSnapshot();
+  }, SNAPSHOT_DELAY);
+}
+
+/**
+ * Writes the snapshot of all six stores now, when they are all read and no
+ * record file write is under way (otherwise the write that ends writes it).
+ */
+export function saveSnapshot(): Promise<void> {
+  checkDevice();
+  if (snapWrite) return snapWrite;
+  if (device.mode !== 'native' || snapFresh || writing > 0 || loading || !STORES.every((s) => stored.has(s))) return Promise.resolve();
+  // Taken at once: the copies equal the files now, with no write under way.
+  const stores: Record<string, Array<[string, unknown]>> = {};
+  for (const store of STORES) stores[store] = [...(stored.get(store) ?? [])];
+  const text = JSON.stringify({ v: SNAPSHOT_VERSION, stores });
+  snapMayExist = true;
+  const job = dataDir()
+    .writeText(SNAPSHOT, text)
+    .then(
+      () => {
+        snapFresh = true;
+      },
+      (error: unknown) => dlog('[store] snapshot', error),
+    )
+    .finally(() => {
+      if (snapWrite === job) snapWrite = null;
+    });
+  snapWrite = job;
+  return job;
+}
+
+/** The stored forms of the snapshot, or none when there is none or it is not whole. */
+async function readSnapshot(): Promise<Map<StoreName, Map<string, unknown>> | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await dataDir().readText(SNAPSHOT));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed) || parsed.v !== SNAPSHOT_VERSION || !isPlainObject(parsed.stores)) return null;
+  const out = new Map<StoreName, Map<string, unknown>>();
+  for (const store of STORES) {
+    const entries = parsed.stores[store];
+    if (!Array.isArray(entries)) return null;
+    const forms = new Map<string, unknown>();
+    for (const entry of entries as unknown[]) {
+      if (!Array.isArray(entry) || !isValidId(entry[0]) || !isPlainObject(entry[1]) || entry[1].id !== entry[0]) return null;
+      forms.set(entry[0], entry[1]);
+    }
+    out.set(store, forms);
+  }
+  return out;
+}
+
+async function readStoreFiles(store: StoreName): Promise<Map<string, unknown>> {
+  const forms = new Map<string, unknown>();
+  const entries = await dataDir().list(`rec/${store}`, false);
+  const ids = entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
+  // One read per record file; they go in parallel and keep the listing's order.
+  const recs = await mapLimit(ids, READ_AHEAD, (id) => readRec(store, id));
+  ids.forEach((id, i) => {
+    const rec = recs[i];
+    if (rec) forms.set(id, rec);
+  });
+  return forms;
+}
+
+async function readPreviewStore(store: StoreName): Promise<Map<string, unknown>> {
+  const db = device.db;
+  if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
+  const forms = new Map<string, unknown>();
+  for (const value of await db.getAll(store)) {
+    if (isPlainObject(value) && typeof value.id === 'string') forms.set(value.id, value);
+  }
+  return forms;
+}
+
+/** Reads every store not yet in memory: from the snapshot when there is one, else from the files. */
+async function loadAll(): Promise<void> {
+  const mine = epoch;
+  // A write under way may already have changed its file without its store
+  // being in memory; reading now could take the version before it.
+  await noWrites();
+  const missing = STORES.filter((s) => !stored.has(s));
+  if (device.mode === 'native') {
+    await fsInit();
+    const snapshot = trustSnapshot ? await readSnapshot() : null;
+    if (mine !== epoch) return;
+    trustSnapshot = true;
+    if (snapshot) {
+      for (const store of missing) stored.set(store, snapshot.get(store) ?? new Map());
+      snapFresh = missing.length === STORES.length;
+      return;
+    }
+  }
+  const read = device.mode === 'native' ? readStoreFiles : readPreviewStore;
+  const failed: unknown[] = [];
+  await Promise.all(
+    missing.map(async (store) => {
+      try {
+        const forms = await read(store);
+        if (mine === epoch) stored.set(store, forms);
+      } catch (error) {
+        failed.push(error);
+      }
+    }),
+  );
+  if (failed.length) dlog('[store] read', failed[0]);
+}
+
 async function storedOf(store: StoreName): Promise<Map<string, unknown>> {
   checkDevice();
   const known = stored.get(store);
   if (known) return known;
-  const forms = new Map<string, unknown>();
-  if (device.mode === 'native') {
-    await fsInit();
-    const entries = await dataDir().list(`rec/${store}`, false);
-    const ids = entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
-    // One read per record file; they go in parallel and keep the listing's order.
-    const recs = await mapLimit(ids, READ_AHEAD, (id) => readRec(store, id));
-    ids.forEach((id, i) => {
-      const rec = recs[i];
-      if (rec) forms.set(id, rec);
-    });
-  } else {
-    const db = device.db;
-    if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
-    for (const value of await db.getAll(store)) {
-      if (isPlainObject(value) && typeof value.id === 'string') forms.set(value.id, value);
-    }
-  }
-  stored.set(store, forms);
+  const going = (loading ??= loadAll().finally(() => {
+    if (loading !== going) return;
+    loading = null;
+    if (!snapFresh) scheduleSnapshot();
+  }));
+  await going;
+  const forms = stored.get(store);
+  if (!forms) throw new Error(`기록을 읽지 못했습니다: ${store}`);
   return forms;
 }
 
@@ -323,12 +573,21 @@ export async function storedForms(store: StoreName): Promise<Array<[string, Rec]
   return [...(await storedOf(store)).entries()] as Array<[string, Rec]>;
 }
 
-/** All records of a store in their in-memory form; a store that cannot be read is empty. */
+/**
+ * All records of a store in their in-memory form; a store that cannot be read
+ * is empty. A record whose stored form has not changed is the same object as
+ * the last time.
+ */
 export async function all(store: StoreName): Promise<Rec[]> {
   try {
-    const forms = [...(await storedOf(store)).values()];
-    if (device.mode === 'preview') return forms.map((f) => fromPreview(f) as Rec);
-    return (await mapLimit(forms, READ_AHEAD, unpackF)) as Rec[];
+    const forms = [...(await storedOf(store)).values()] as object[];
+    const cache = unpacked;
+    const fresh = forms.filter((f) => !cache.has(f));
+    if (fresh.length > 0) {
+      const built = device.mode === 'preview' ? fresh.map(fromPreview) : await unpackAll(fresh);
+      fresh.forEach((f, i) => cache.set(f, built[i] as Rec));
+    }
+    return forms.map((f) => cache.get(f) as Rec);
   } catch (error) {
     dlog('[store] all', store, error);
     return [];
@@ -339,6 +598,10 @@ export async function all(store: StoreName): Promise<Rec[]> {
 export function forgetCopies(): void {
   stored.clear();
   mediaByPath.clear();
+  lookups.clear();
+  unpacked = new WeakMap();
+  trustSnapshot = false;
+  snapFresh = false;
 }
 
 // ---- writing ----
@@ -369,10 +632,20 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
       const refs: string[] = [];
       const packed = await packF(record, refs);
       const text = JSON.stringify(packed);
-      await dataDir().writeText(recPath(store, id), text);
-      // The copy is what the file now holds (JSON drops undefined, turns NaN
-      // into null and a date into text), so a restart reads the same.
-      stored.get(store)?.set(id, JSON.parse(text));
+      await recordWrite(async () => {
+        try {
+          await dataDir().writeText(recPath(store, id), text);
+        } catch (error) {
+          // The caller may have changed the record object it got from `all`
+          // before saving it; the next read builds it again from the file.
+          const form = stored.get(store)?.get(id);
+          if (form) unpacked.delete(form as object);
+          throw error;
+        }
+        // The copy is what the file now holds (JSON drops undefined, turns NaN
+        // into null and a date into text), so a restart reads the same.
+        stored.get(store)?.set(id, JSON.parse(text));
+      });
       if (previous) {
         const kept = new Set(refs);
         for (const path of refsOf(previous)) if (!kept.has(path)) await dropFile(path);
@@ -403,8 +676,15 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
     await inTurn(store, id, async () => {
       const previous = await readRec(store, id);
       for (const path of previous ? refsOf(previous) : []) await dropFile(path);
-      await dataDir().remove(recPath(store, id)).catch(() => undefined);
-      stored.get(store)?.delete(id);
+      await recordWrite(async () => {
+        await dataDir()
+          .remove(recPath(store, id))
+          .catch(async (error: unknown) => {
+            // Already gone is a delete done; a file that stays is not.
+            if ((await readRec(store, id)) !== null) throw error;
+          });
+        stored.get(store)?.delete(id);
+      });
     });
   } else {
     const db = device.db;
@@ -421,12 +701,16 @@ export async function clearAll(): Promise<void> {
   if (device.mode === 'native') {
     const data = dataDir();
     for (const entry of await data.list('bin', false).catch(() => [])) removedFiles.add(`bin/${entry.name}`);
-    await data.rmdir('rec').catch(() => undefined);
-    await data.rmdir('bin').catch(() => undefined);
-    stored.clear();
-    mediaByPath.clear();
-    fsPass = null;
-    await fsInit();
+    await recordWrite(async () => {
+      await data.rmdir('rec').catch(() => undefined);
+      await data.rmdir('bin').catch(() => undefined);
+      stored.clear();
+      mediaByPath.clear();
+      lookups.clear();
+      unpacked = new WeakMap();
+      fsPass = null;
+      await fsInit();
+    });
   } else {
     const db = device.db;
     if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
@@ -441,7 +725,14 @@ export async function clearAll(): Promise<void> {
 export async function writeStored(store: StoreName, id: string, form: Rec): Promise<void> {
   if (!isValidId(id)) throw new Error(`기록 id가 올바르지 않습니다: ${id}`);
   await fsInit();
-  await dataDir().writeText(recPath(store, id), JSON.stringify(form));
-  stored.get(store)?.set(id, form);
-  for (const path of refsOf(form)) if (mediaByPath.get(path) === null) mediaByPath.delete(path);
+  const text = JSON.stringify(form);
+  // In turn with the record's puts and deletes, so the copy ends as the file does.
+  await inTurn(store, id, () =>
+    recordWrite(async () => {
+      await dataDir().writeText(recPath(store, id), text);
+      stored.get(store)?.set(id, JSON.parse(text));
+    }),
+  );
+  // A file found missing before may have come with this record.
+  for (const path of refsOf(form)) if (mediaByPath.get(path) === null) forgetMedia(path);
 }

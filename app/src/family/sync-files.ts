@@ -32,6 +32,16 @@ function data() {
 }
 
 /**
+ * A photo file as an upload body. The file's own disk-backed Blob where the
+ * platform has one: the browser sends it from disk, where bytes copied into
+ * memory cost it many times as long; else its bytes.
+ */
+async function fileBody(path: string): Promise<Blob | Uint8Array> {
+  const handle = await data().handle(path);
+  return handle.blob ?? data().readBytes(path);
+}
+
+/**
  * Uploads each local file not yet in the bucket to "{circle}/{store}/{name}"
  * and returns the value with server references. A failed upload raises. A
  * local file that is gone is left out (as the phone shows the record), so
@@ -44,16 +54,16 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
     const t = typeOf(value);
     const known = SY.files[value.__f];
     if (known) return { __s: known, t } satisfies ServerRef;
-    let bytes: Uint8Array;
+    let body: Blob | Uint8Array;
     try {
-      bytes = await data().readBytes(value.__f);
+      body = await fileBody(value.__f);
     } catch {
       dlog('[sync] 사진 파일 없음', value.__f);
       return null;
     }
     const name = value.__f.split('/').pop() ?? value.__f;
     const path = `${circle}/${store}/${name}`;
-    await client.storage.upload(path, bytes, { contentType: t || 'application/octet-stream', upsert: true });
+    await client.storage.upload(path, body, { contentType: t || 'application/octet-stream', upsert: true });
     live();
     SY.files[value.__f] = path;
     return { __s: path, t } satisfies ServerRef;

@@ -157,6 +157,8 @@ async function serverVersions(client: Backend, store: StoreName, circle: string,
 // well under what the server takes in one request.
 const BATCH_ROWS = 100;
 const BATCH_TEXT = 256 * 1024;
+// Records whose files are uploaded side by side (each its own files two at a time).
+const RECORDS_UP_AT_ONCE = 4;
 
 interface Outgoing {
   id: string;
@@ -201,20 +203,28 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
     const there = await serverVersions(client, store, circle, changed.map((c) => c.id));
     let batch: Outgoing[] = [];
     let text = 0;
-    for (const { id, rec, u } of changed) {
+    const due = changed.filter(({ id, u }) => {
       const row = there.get(id);
-      if (row && (row.deleted ? row.su >= u : row.su > u)) continue;
+      return !row || (row.deleted ? row.su < u : row.su <= u);
+    });
+    // The files of several records go up at once; the rows follow in order.
+    for (let i = 0; i < due.length; i += BATCH_ROWS) {
+      const group = due.slice(i, i + BATCH_ROWS);
       // A failed upload ends the run: it is the connection, not this record.
-      let data = await upFiles(client, circle, rec, store, live);
-      if (row && SY.held?.[key(store, id)] !== undefined) data = withHeldFiles(data, row.data);
-      const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
-      if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
-        await send(client, store, batch, live);
-        batch = [];
-        text = 0;
+      const datas = await mapLimit(group, RECORDS_UP_AT_ONCE, ({ rec }) => upFiles(client, circle, rec, store, live));
+      for (const [j, { id, u }] of group.entries()) {
+        const row = there.get(id);
+        let data = datas[j];
+        if (row && SY.held?.[key(store, id)] !== undefined) data = withHeldFiles(data, row.data);
+        const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
+        if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
+          await send(client, store, batch, live);
+          batch = [];
+          text = 0;
+        }
+        batch.push(out);
+        text += out.size;
       }
-      batch.push(out);
-      text += out.size;
     }
     await send(client, store, batch, live);
   }

@@ -65,6 +65,10 @@ function paintTitle(): void {
 
 let renderSeq = 0;
 let coachStarted = false;
+let firstPainted = false;
+
+/** The performance mark set when the first screen with records is in place. */
+export const FIRST_RENDER = 'tavrin:first-render';
 
 /** Rebuilds the current screen; completes when the new screen is in place. */
 export async function render(): Promise<void> {
@@ -90,6 +94,11 @@ export async function render(): Promise<void> {
   renderSelBar();
   renderFsButtons();
   sweepUrls();
+  // The start is over once the first screen with records stands; measurements read the mark.
+  if (!firstPainted) {
+    firstPainted = true;
+    performance.mark(FIRST_RENDER);
+  }
   if (route === 'home' && VIEW === null && slot('stepsAvailable')?.()) setTimeout(() => slot('autoSteps')?.('render'), 180);
   const coach = slot('coach');
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {

@@ -1,0 +1,192 @@
+// The start-up snapshot of the record files may never show what the files do
+// not hold: whatever runs, and wherever the app stops between two writes, a
+// restart must answer exactly what reading every record file gives.
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDevice } from '#device/device';
+import { emulatorDevice } from '#device/emulator';
+import type { DirNode, FileNode, WritableNode } from '#device/handle-dir';
+import { MemoryDir } from '#device/memory-fs';
+import { freshFrame } from '#shell/test-frame';
+import { importBackup } from './backup';
+import { Media } from './media';
+import { all, del, forgetCopies, put, readRec, saveSnapshot, storedForms, writeStored } from './store';
+import { STORES, type StoreName } from './stores';
+
+/** The disk of a phone that stops: after `budget` changes, nothing more reaches it. */
+class StoppingDisk {
+  changes = 0;
+  reads = 0;
+  constructor(private budget: number) {}
+  change(): void {
+    if (this.changes >= this.budget) throw new Error('stopped');
+    this.changes++;
+  }
+  dir(inner: DirNode): DirNode {
+    return {
+      kind: 'directory',
+      getDirectoryHandle: async (name, options) => {
+        if (options?.create) await inner.getDirectoryHandle(name).catch(() => this.change());
+        return this.dir(await inner.getDirectoryHandle(name, options));
+      },
+      getFileHandle: async (name, options) => {
+        if (options?.create) await inner.getFileHandle(name).catch(() => this.change());
+        return this.file(await inner.getFileHandle(name, options));
+      },
+      removeEntry: async (name, options) => {
+        this.change();
+        await inner.removeEntry(name, options);
+      },
+      entries: () => inner.entries(),
+    };
+  }
+  file(inner: FileNode): FileNode {
+    return {
+      kind: 'file',
+      getFile: () => {
+        this.reads++;
+        return inner.getFile();
+      },
+      createWritable: async (): Promise<WritableNode> => {
+        const out = await inner.createWritable();
+        return {
+          write: (data) => out.write(data),
+          abort: () => out.abort(),
+          close: async () => {
+            // The new content replaces the old only on close, so that is the change.
+            try {
+              this.change();
+            } catch (error) {
+              await out.abort();
+              throw error;
+            }
+            await out.close();
+          },
+        };
+      },
+    };
+  }
+}
+
+function phoneOn(root: DirNode): void {
+  setDevice(emulatorDevice('android', { data: async () => root, cache: async () => new MemoryDir() }));
+}
+
+/** What reading every record file of a store gives, by id. */
+async function filesOf(root: DirNode, store: StoreName): Promise<Array<[string, unknown]>> {
+  const out: Array<[string, unknown]> = [];
+  let dir: DirNode;
+  try {
+    dir = await (await root.getDirectoryHandle('rec')).getDirectoryHandle(store);
+  } catch {
+    return out;
+  }
+  for await (const [name] of dir.entries()) {
+    if (!name.endsWith('.json')) continue;
+    const rec = await readRec(store, name.slice(0, -5));
+    if (rec) out.push([rec.id, rec]);
+  }
+  return out.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+type Step =
+  | { kind: 'put'; store: StoreName; id: string; text: string; photos: number }
+  | { kind: 'del'; store: StoreName; id: string }
+  | { kind: 'pulled'; store: StoreName; id: string; text: string }
+  | { kind: 'backup'; ids: string[]; text: string }
+  | { kind: 'snapshot' }
+  | { kind: 'restart' };
+
+const store = fc.constantFrom<StoreName>('docs', 'notes', 'hospitals');
+const id = fc.constantFrom('a', 'b', 'c', 'd');
+const text = fc.string({ maxLength: 6 });
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constant('put' as const), store, id, text, photos: fc.nat(2) }),
+  fc.record({ kind: fc.constant('del' as const), store, id }),
+  fc.record({ kind: fc.constant('pulled' as const), store, id, text }),
+  fc.record({ kind: fc.constant('backup' as const), ids: fc.subarray(['a', 'b', 'e']), text }),
+  fc.constant({ kind: 'snapshot' as const }),
+  fc.constant({ kind: 'restart' as const }),
+);
+
+const photo = (n: number): Media => Media.fromBytes(new Uint8Array([n, 1, 2]), 'image/jpeg');
+
+function run(s: Step, at: number): Promise<unknown> {
+  switch (s.kind) {
+    case 'put':
+      return put(s.store, { id: s.id, text: s.text, images: Array.from({ length: s.photos }, (_, i) => photo(at + i)) });
+    case 'del':
+      return del(s.store, s.id);
+    case 'pulled':
+      return writeStored(s.store, s.id, { id: s.id, text: s.text, _u: at });
+    case 'backup': {
+      const notes = s.ids.map((i) => ({ id: i, text: s.text }));
+      return importBackup(new Blob([JSON.stringify({ app: 'tavrin', data: { notes } })]));
+    }
+    case 'snapshot':
+      return saveSnapshot();
+    case 'restart':
+      // The start's read, side by side with the round's writes.
+      return all('notes');
+  }
+}
+
+afterEach(() => forgetCopies());
+
+describe('the snapshot read at start', () => {
+  it('after any writes, side by side or one by one, and a stop between any two changes, a restart answers what the files hold', async () => {
+    freshFrame();
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }), fc.nat(40), async (rounds, budget) => {
+        const root = new MemoryDir();
+        const disk = new StoppingDisk(budget);
+        phoneOn(disk.dir(root));
+        // The first read of a run: the stores are in memory, so the snapshot can be written.
+        await all('docs');
+        let at = 0;
+        for (const round of rounds) {
+          if (round.some((s) => s.kind === 'restart')) phoneOn(disk.dir(root));
+          // The steps of a round go side by side; a failed write is the stop.
+          await Promise.all(round.map((s) => run(s, (at += 10)).catch(() => undefined)));
+          if (round.length > 1) await saveSnapshot();
+        }
+        // The restart after the stop: the untouched disk, read as a new start.
+        phoneOn(root);
+        for (const name of STORES) {
+          const answered = (await storedForms(name)).sort((a, b) => a[0].localeCompare(b[0]));
+          expect(answered).toEqual(await filesOf(root, name));
+          expect((await all(name)).map((r) => r.id).sort()).toEqual(answered.map(([i]) => i));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('is the one file read at start, and a snapshot that is not whole is passed over for the record files', async () => {
+    const root = new MemoryDir();
+    phoneOn(root);
+    await put('docs', { id: 'd1', title: '처방전' });
+    await put('notes', { id: 'n1', text: '메모' });
+    await all('docs');
+    await saveSnapshot();
+    const rec = await root.getDirectoryHandle('rec');
+    const snapshot = await (await rec.getFileHandle('snapshot.json')).getFile();
+    expect(JSON.parse(await snapshot.text())).toMatchObject({ stores: { docs: [['d1', { id: 'd1', title: '처방전' }]] } });
+
+    const start = async (): Promise<{ titles: unknown[]; reads: number }> => {
+      const disk = new StoppingDisk(Infinity);
+      phoneOn(disk.dir(root));
+      const titles = (await all('docs')).map((r) => r.title);
+      expect((await all('notes')).map((r) => r.text)).toEqual(['메모']);
+      return { titles, reads: disk.reads };
+    };
+    expect(await start()).toEqual({ titles: ['처방전'], reads: 1 });
+
+    for (const broken of ['{"v":1,"stores":{"docs":[["d1",{"id":"d1"}]]', '{"v":1,"stores":{"docs":[["d1",{"id":"d2"}]]}}', '{"v":2,"stores":{}}']) {
+      const out = await (await rec.getFileHandle('snapshot.json')).createWritable();
+      await out.write(broken);
+      await out.close();
+      expect(await start()).toEqual({ titles: ['처방전'], reads: 3 });
+    }
+  });
+});
