@@ -8,7 +8,7 @@ import { emulatorDevice } from '#device/emulator';
 import type { DirNode, FileNode, WritableNode } from '#device/handle-dir';
 import { MemoryDir } from '#device/memory-fs';
 import { freshFrame } from '#shell/test-frame';
-import { importBackup } from './backup';
+import { importBackup } from '#shell/backup';
 import { Media } from './media';
 import { all, del, forgetCopies, put, readRec, saveSnapshot, storedForms, writeStored } from './store';
 import { STORES, type StoreName } from './stores';
