@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_MANY_JOINS } from '../src/rpc/join-limit.ts';
 import { BACKENDS, call, family, freshDatabase, rpc, signIn, testServer, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Msg = { message: string };
@@ -136,16 +137,25 @@ describe('join attempts', () => {
     await database?.drop();
   });
 
-  it('are limited after ten failures an hour, per user and per address, even for a good code', async () => {
+  it('are limited after ten failures an hour per user, and five times that per address, even for a good code', async () => {
     const fam = await family(server.url);
     const good = (await rpc<string>(server.url, fam.owner, 'create_invite', { p_circle: fam.circle, p_role: 'editor' })).body;
     const bad = good === '999999' ? '999998' : '999999';
     for (let i = 0; i < 10; i++) {
       expect((await rpc(server.url, fam.stranger, 'join_circle', { p_code: bad })).status).toBe(400);
     }
-    expect((await rpc(server.url, fam.stranger, 'join_circle', { p_code: good })).status).toBe(429);
-    // Another account from the same address is held back too.
-    const other = await signIn(server.url, 'other@example.test');
-    expect((await rpc(server.url, other, 'join_circle', { p_code: good })).status).toBe(429);
+    const blocked = await rpc<{ message: string }>(server.url, fam.stranger, 'join_circle', { p_code: good });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toBe(TOO_MANY_JOINS);
+    // A sibling behind the same home address still joins with the right code.
+    const sibling = await signIn(server.url, 'sibling@example.test');
+    expect((await rpc(server.url, sibling, 'join_circle', { p_code: good })).status).toBe(200);
+    // Many accounts guessing from one address are held back all the same.
+    for (let a = 0; a < 4; a++) {
+      const guesser = await signIn(server.url, `guesser${a}@example.test`);
+      for (let i = 0; i < 10; i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+    }
+    const late = await signIn(server.url, 'late@example.test');
+    expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(429);
   });
 });

@@ -8,15 +8,21 @@ function isRefusedCode(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'P0001';
 }
 
+export const TOO_MANY_JOINS = '코드를 너무 여러 번 잘못 넣었습니다. 한 시간 뒤 다시 해 주세요.';
+
 /**
  * Failed joins per user and per address within the last hour. With a million
  * six-digit codes and a handful of live ones, ten tries an hour make guessing
- * hopeless. Kept in the database so that every server process counts the same.
+ * hopeless. An address counts with a higher bound: a family behind one home
+ * address is not locked out of a correct code by one member's mistakes, while
+ * many accounts guessing from one place still are. Kept in the database so
+ * that every server process counts the same.
  */
 export class JoinLimit {
   constructor(
     private readonly db: Database,
     readonly maxFailures = 10,
+    readonly maxAddressFailures = maxFailures * 5,
   ) {}
 
   private keys(userId: string, address: string): string[] {
@@ -34,12 +40,13 @@ export class JoinLimit {
     const outcome = await this.db.transaction(async (q): Promise<{ value: T } | { refused: unknown } | { blocked: true }> => {
       // Always the user's lock first, then the address's: no two attempts wait on each other in a circle.
       for (const key of keys) await q.query('select pg_advisory_xact_lock($1, hashtext($2))', [JOIN_LOCK, key]);
-      const rows = await q.query<{ n: number }>(
-        `select count(*)::int as n from join_failures
-         where key = any($1::text[]) and at > now() - interval '1 hour' group by key order by n desc limit 1`,
+      const rows = await q.query<{ key: string; n: number }>(
+        `select key, count(*)::int as n from join_failures
+         where key = any($1::text[]) and at > now() - interval '1 hour' group by key`,
         [keys],
       );
-      if ((rows[0]?.n ?? 0) >= this.maxFailures) return { blocked: true };
+      const failures = (key: string): number => rows.find((r) => r.key === key)?.n ?? 0;
+      if (failures(keys[0]!) >= this.maxFailures || failures(keys[1]!) >= this.maxAddressFailures) return { blocked: true };
       await q.query('savepoint join_attempt');
       try {
         return { value: await join(q) };
@@ -52,7 +59,7 @@ export class JoinLimit {
         return { refused: err };
       }
     });
-    if ('blocked' in outcome) throw new HttpError(429, 'too many failed join attempts, try again in an hour');
+    if ('blocked' in outcome) throw new HttpError(429, TOO_MANY_JOINS);
     if ('refused' in outcome) throw outcome.refused;
     return outcome.value;
   }
