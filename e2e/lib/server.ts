@@ -15,7 +15,7 @@ export interface Backend {
 
 export async function startBackend(dist = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../../app/dist-test')): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0' });
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0' }, true);
   const server = await startServer(settings, { logger: false });
   return {
     url: `${server.url}/`,

@@ -38,6 +38,8 @@ export interface ServerOptions {
   blobs?: BlobStore;
   logger?: boolean;
   joinFailureLimit?: number;
+  /** How long a feed socket may stay open without subscribing (tests shorten it). */
+  subscribeMs?: number;
 }
 
 export interface RunningServer {
@@ -81,8 +83,19 @@ export async function openDatabase(settings: Settings): Promise<Database> {
   return openPglite(join(settings.dataDir, 'pglite'));
 }
 
-/** Builds, migrates and starts the server on the settings' address. */
+function usesBuiltInSecrets(settings: Settings): boolean {
+  return settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET;
+}
+
+/**
+ * Builds, migrates and starts the server on the settings' address. Outside
+ * the development mode it refuses the built-in key and secret: with the
+ * secret known to all, anyone could sign an access token for any account.
+ */
 export async function startServer(settings: Settings, opts: ServerOptions = {}): Promise<RunningServer> {
+  if (!settings.dev && usesBuiltInSecrets(settings)) {
+    throw new Error('TAVRIN_PUBLIC_KEY and TOKEN_SECRET must be set to values of this deployment (the built-in ones are for `npm start` only)');
+  }
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
   const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
@@ -142,7 +155,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   tableRoutes(app, ctx);
   rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));
   bucketRoutes(app, ctx);
-  feedRoutes(app, ctx, feed);
+  feedRoutes(app, ctx, feed, opts.subscribeMs);
   mealRoutes(app, ctx);
 
   const index = join(settings.appDist, 'index.html');
@@ -175,7 +188,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     mealDevUrl = await mealDev.listen({ host: '127.0.0.1', port: settings.mealDevPort });
   }
 
-  if (settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET) {
+  if (usesBuiltInSecrets(settings)) {
     app.log.warn('running with the development public key or token secret: set TAVRIN_PUBLIC_KEY and TOKEN_SECRET for any real use');
   }
 

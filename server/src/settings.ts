@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Every setting of the server, read once at start from the environment. */
 export interface Settings {
+  /** `npm start`'s development mode: the built-in key and secret are allowed. */
+  dev: boolean;
   host: string;
   port: number;
   /** The address the server is reached at; the only web origin accepted as a sign-in redirect. */
@@ -45,7 +47,7 @@ export interface MealLimits {
 }
 
 // Development defaults: fine on a developer's machine, replaced by real values
-// in any deployment (startServer warns while they are in use).
+// in any deployment (outside the development mode the server will not start with them).
 export const DEV_PUBLIC_KEY = 'tavrin-dev-public-key';
 export const DEV_TOKEN_SECRET = 'tavrin-dev-token-secret-change-me-in-production';
 
@@ -70,6 +72,7 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
   const clientId = env.GOOGLE_CLIENT_ID ?? '';
   const clientSecret = env.GOOGLE_CLIENT_SECRET ?? '';
   return {
+    dev,
     host,
     port,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

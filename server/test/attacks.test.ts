@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, call, family, freshDatabase, rpc, signIn, testServer, type Family, type TestDatabase, type TestServer } from './helpers.ts';
+import WebSocket from 'ws';
+import { startServer } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+import { BACKENDS, KEY, call, family, freshDatabase, rpc, signIn, testServer, type Family, type TestDatabase, type TestServer } from './helpers.ts';
 
 describe.each(BACKENDS)('hostile callers on %s', (kind) => {
   let database: TestDatabase;
@@ -8,7 +14,7 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    server = await testServer(database.db, {}, { joinFailureLimit: 10 });
+    server = await testServer(database.db, {}, { joinFailureLimit: 10, subscribeMs: 300 });
     fam = await family(server.url);
   });
   afterAll(async () => {
@@ -187,6 +193,23 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     expect(res.body[0]!.data).toEqual(data);
   });
 
+  it('closes a feed socket that never subscribes, and keeps one that does', async () => {
+    const open = async (): Promise<WebSocket> => {
+      const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${KEY}`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      return ws;
+    };
+    const silent = await open();
+    const code = await new Promise<number>((resolve) => silent.once('close', resolve));
+    expect(code).toBe(4002);
+    const listening = await open();
+    listening.send(JSON.stringify({ type: 'subscribe', topic: `family-records-${fam.viewer.userId}`, access_token: fam.viewer.token }));
+    await new Promise((resolve) => listening.once('message', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(listening.readyState).toBe(WebSocket.OPEN);
+    listening.close();
+  });
+
   it('does not skip the client key for a percent-encoded API address', async () => {
     const res = await call(server.url, 'POST', '/%72est/v1/visits/select', { token: fam.owner.token, body: {}, headers: { apikey: 'wrong' } });
     expect(res.status).not.toBe(200);
@@ -198,5 +221,27 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
     const answers = await Promise.all(codes.map((p_code) => rpc(server.url, guesser, 'join_circle', { p_code })));
     const tried = answers.filter((a) => a.status !== 429);
     expect(tried.length).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('start-up with the built-in secrets', () => {
+  it.each([
+    ['neither key nor secret set', {}, false, false],
+    ['only the key set', { TAVRIN_PUBLIC_KEY: 'a-real-key' }, false, false],
+    ['only the secret set', { TOKEN_SECRET: 'a-real-secret-of-this-deployment' }, false, false],
+    ['both set', { TAVRIN_PUBLIC_KEY: 'a-real-key', TOKEN_SECRET: 'a-real-secret-of-this-deployment' }, false, true],
+    ["npm start's development mode", {}, true, true],
+  ])('with %s: starts only when it is safe', async (_what, env, dev, starts) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-start-'));
+    const database = await freshDatabase('pglite');
+    try {
+      const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), MEAL_DEV_LISTENER: '0', ...env }, dev);
+      const started = startServer(settings, { db: database.db });
+      if (starts) await (await started).close();
+      else await expect(started).rejects.toThrow(/TOKEN_SECRET/);
+    } finally {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,6 +11,9 @@ interface ClientMessage {
 }
 
 const TOKEN_EXPIRED = 4001;
+const NOT_SUBSCRIBED = 4002;
+/** How long a socket may stay open without a subscription. */
+export const SUBSCRIBE_MS = 10_000;
 
 /**
  * GET /realtime/v1/websocket?apikey=…, then JSON messages:
@@ -18,7 +21,7 @@ const TOKEN_EXPIRED = 4001;
  * ← {type:"subscribed", topic} | {type:"change", topic, payload} | {type:"error", message}
  * → {type:"access_token", access_token} after a refresh keeps the socket open.
  */
-export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void {
+export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subscribeMs = SUBSCRIBE_MS): void {
   app.get('/realtime/v1/websocket', { websocket: true }, (socket: WebSocket) => {
     let topic: string | null = null;
     let userId: string | null = null;
@@ -26,6 +29,17 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
     let sessionId = '';
     let leave: (() => void) | null = null;
     let expiry: NodeJS.Timeout | null = null;
+
+    // A socket that subscribes to nothing only holds a connection: it is closed.
+    let idle: NodeJS.Timeout | null = null;
+    const armIdle = (): void => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => {
+        error('no subscription: the socket is closed');
+        socket.close(NOT_SUBSCRIBED, 'no subscription');
+      }, subscribeMs);
+    };
+    armIdle();
 
     const send = (msg: object): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
@@ -69,6 +83,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
               return false;
             },
           });
+          if (idle) clearTimeout(idle);
           return send({ type: 'subscribed', topic });
         }
         case 'access_token': {
@@ -82,6 +97,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
           leave?.();
           leave = null;
           topic = null;
+          armIdle();
           return;
         case 'ping':
           return send({ type: 'pong' });
@@ -105,6 +121,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed): void
     socket.on('close', () => {
       leave?.();
       if (expiry) clearTimeout(expiry);
+      if (idle) clearTimeout(idle);
     });
   });
 }

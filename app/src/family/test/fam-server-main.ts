@@ -10,7 +10,7 @@ import { loadSettings } from '@tavrin/server/settings';
 import { createBackend, memoryStorage } from '#family/backend';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-fam-'));
-const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0' });
+const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0' }, true);
 const server = await startServer(settings, { logger: false });
 
 async function signIn(name: string): Promise<unknown> {

@@ -32,7 +32,7 @@ export interface TestServer {
 
 export async function testServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-sync-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir });
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir }, true);
   const running = await startServer(settings, { logger: false });
   return {
     url: running.url,
