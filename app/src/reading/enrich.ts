@@ -70,7 +70,8 @@ export async function enrichHospitalFromOcr<T extends Rec>(record: T, text: stri
   hospital.doctors = [...new Set([...hospital.doctors!, ...doctors])];
   if (!str(hospital.phone) || !str(hospital.address)) {
     const place = await lookupOnce(hospital.name);
-    if (place) {
+    // A search that found no hospital (a bus stop by that name) says nothing about this one.
+    if (place?.medical) {
       if (place.name) hospital.name = place.name;
       if (!str(hospital.phone)) hospital.phone = place.phone;
       if (!str(hospital.address)) hospital.address = place.address;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media } from '#core/media';
 import { load, setView, type Rec } from '#core/records';
 import { setMe } from '#core/session';
@@ -84,6 +84,19 @@ describe('the reading worker', () => {
       ],
     });
     expect(await saved('visits', 'docvisit-d1')).toMatchObject({ date: '2025-01-02', kind: '외래 진료', hospitalId: hospital!.id, body: '담당 의료진 김철수 · 서류 보관함에서 자동 연결' });
+  });
+
+  it('takes no bus stop from the place search for a hospital the text names', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify([{ name: '새봄내과앞', category: 'highway', type: 'bus_stop', display_name: '새봄내과앞, 중앙로, 대구' }]))));
+    try {
+      pages = { p1: '새봄내과의원 진료비 영수증\n예약 문의 053-111-2222' };
+      await put('docs', { id: 'd1', type: '진료비 영수증', date: '2025-01-02', images: [photo('p1')], hospitalId: null });
+      await ocrIdle();
+      expect(fetch).toHaveBeenCalled();
+      expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '' })]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('stores nothing old when the photos are replaced during the read, and reads the new ones', async () => {

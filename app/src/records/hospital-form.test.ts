@@ -87,7 +87,7 @@ describe('hospital form', () => {
     closeSheet();
     hospForm(b);
     type('#fHDept', '약제과');
-    answer(new Response(JSON.stringify([{ name: '동네의원', display_name: '서울 중구 1-1', extratags: { phone: '02-111-2222' } }])));
+    answer(new Response(JSON.stringify([{ name: '동네의원', category: 'amenity', type: 'clinic', display_name: '서울 중구 1-1', extratags: { phone: '02-111-2222' } }])));
     await vi.waitFor(async () => expect(((await all('hospitals')) as Hospital[]).find((h) => h.id === 'a')?.phone).toBe('02-111-2222'));
     const saved = (await all('hospitals')) as Hospital[];
     expect(saved.find((h) => h.id === 'a')).toMatchObject({ name: '동네의원', dept: '내과', address: '서울 중구 1-1' });
@@ -109,6 +109,39 @@ describe('hospital form', () => {
     expect(body().querySelector<HTMLInputElement>('#fHName')!.value).toBe('칠곡경북대학교병원');
     expect(body().querySelector<HTMLInputElement>('#fHWeb')!.value).toBe('https://www.knuch.kr');
     expect(text(button('병원 정보 다시 찾기'))).toBe('병원 정보 다시 찾기');
+  });
+});
+
+describe('a search that found no hospital', () => {
+  // A real kind of answer: the stop in front of a hospital, named after it.
+  const busStop = [{ name: '아산병원', category: 'highway', type: 'bus_stop', display_name: '아산병원, 올림픽로43길, 송파구, 서울특별시' }];
+
+  it.each([
+    ['keeps the typed name and stores no number', false, { name: '아산 365내과의원', address: '', phone: '' }],
+    ['takes the place only when asked, without another look-up', true, { name: '아산병원', address: '아산병원, 올림픽로43길, 송파구, 서울특별시', phone: '' }],
+  ])('%s', async (_, take, stored) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(busStop))));
+    hospForm();
+    type('#fHName', '아산 365내과의원');
+    button('병원 정보 자동 찾기').click();
+    await vi.waitFor(() => expect(text(body().querySelector('.find-suggest'))).toContain('찾은 곳: 아산병원'));
+    expect(text(body().querySelector('.find-status'))).toBe('검색에서 병원이 아닌 곳만 찾았습니다. 입력한 이름을 그대로 둡니다.');
+    expect(body().querySelector<HTMLInputElement>('#fHName')!.value).toBe('아산 365내과의원');
+    expect(body().querySelector<HTMLInputElement>('#fHAddr')!.value).toBe('');
+    if (take) button('찾은 정보 쓰기').click();
+    button('저장').click();
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(await all('hospitals')).toEqual([expect.objectContaining(stored)]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not saved unasked when the save looks the name up', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(busStop))));
+    hospForm();
+    type('#fHName', '아산 365내과의원');
+    button('저장').click();
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '아산 365내과의원', address: '', phone: '', website: '' })]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The hospital form: name, department, found or typed address and numbers,
 // the documents this hospital always wants, its phone list and its places.
-import { html, render as paint, type TemplateResult } from 'lit-html';
+import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { uid } from '#core/ids';
 import { load } from '#core/records';
 import { safe } from '#core/safe';
@@ -17,6 +17,7 @@ import type { Contact, Hospital, Place } from './hospitals';
 
 const FIND_HINT = '병원 이름으로 대표번호와 주소를 찾습니다.';
 const FINDING_HINT = '공개 병원 정보에서 확인하고 있습니다.';
+const NOT_MEDICAL = '검색에서 병원이 아닌 곳만 찾았습니다. 입력한 이름을 그대로 둡니다.';
 
 function contactRow(c: Contact): TemplateResult {
   return html`<div class="two-col contact-row">
@@ -99,13 +100,54 @@ export function withFound(record: Hospital, found: LookupResult): Hospital {
   };
 }
 
-async function find(body: HTMLElement, button: HTMLButtonElement): Promise<void> {
+/**
+ * The names this form has looked up already (typed, or put in by a look-up):
+ * saving does not look them up again, so a name the form already shows the
+ * answer for is not swapped for another record behind the user's back.
+ */
+type Looked = Set<string>;
+
+function foundLine(found: LookupResult): string {
+  return found.phone
+    ? `${found.source}에서 대표번호와 주소를 찾았습니다.`
+    : `${found.source}에서 주소를 찾았습니다. 전화번호는 서류 OCR 또는 직접 입력으로 보완해 주세요.`;
+}
+
+function takeFound(body: HTMLElement, found: LookupResult, looked: Looked): void {
+  fill(body, found);
+  looked.add(val(body, 'fHName'));
+  const status = body.querySelector('.find-status');
+  if (status) status.textContent = foundLine(found);
+  toast(found.phone ? '병원 전화번호와 주소를 채웠습니다.' : '병원 주소를 채웠습니다.');
+}
+
+/** What a search found that is no hospital, offered with a button; the typed fields stay until it is taken. */
+function suggest(body: HTMLElement, found: LookupResult, looked: Looked): void {
+  const area = body.querySelector<HTMLElement>('.find-suggest');
+  const status = body.querySelector('.find-status');
+  if (status) status.textContent = NOT_MEDICAL;
+  if (!area) return;
+  const take = (): void => {
+    paint(nothing, area);
+    takeFound(body, found, looked);
+  };
+  paint(
+    html`<p class="find-status">찾은 곳: <b>${found.name}</b>${found.address ? ` · ${found.address}` : ''}</p>
+      <button type="button" class="btn block" @click=${take}>찾은 정보 쓰기</button>`,
+    area,
+  );
+  toast('병원을 찾지 못해 입력한 이름을 그대로 두었습니다.');
+}
+
+async function find(body: HTMLElement, button: HTMLButtonElement, looked: Looked): Promise<void> {
   const name = val(body, 'fHName');
   if (name === '') {
     toast('병원 이름을 먼저 넣어주세요.');
     return;
   }
   const status = body.querySelector('.find-status');
+  const area = body.querySelector<HTMLElement>('.find-suggest');
+  if (area) paint(nothing, area);
   button.disabled = true;
   button.textContent = '병원 정보 찾는 중…';
   if (status) status.textContent = FINDING_HINT;
@@ -113,20 +155,16 @@ async function find(body: HTMLElement, button: HTMLButtonElement): Promise<void>
     const found = await lookupHospital(name);
     // The sheet may show another form by now; its fields are not this hospital's.
     if (!button.isConnected) return;
-    fill(body, found);
-    if (status) {
-      status.textContent = found.phone
-        ? `${found.source}에서 대표번호와 주소를 찾았습니다.`
-        : `${found.source}에서 주소를 찾았습니다. 전화번호는 서류 OCR 또는 직접 입력으로 보완해 주세요.`;
-    }
-    toast(found.phone ? '병원 전화번호와 주소를 채웠습니다.' : '병원 주소를 채웠습니다.');
+    looked.add(name);
+    if (found.medical) takeFound(body, found, looked);
+    else suggest(body, found, looked);
   } finally {
     button.disabled = false;
     button.textContent = '병원 정보 다시 찾기';
   }
 }
 
-async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | null): Promise<void> {
+async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | null, looked: Looked): Promise<void> {
   if (val(body, 'fHName') === '') {
     toast('병원 이름을 넣어주세요.');
     return;
@@ -137,11 +175,14 @@ async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | 
   // the sheet may show another hospital's form, whose fields are not this one's.
   let record = hospitalFromForm(body, h);
   try {
-    if (record.phone === '' || record.address === '') {
+    if ((record.phone === '' || record.address === '') && !looked.has(record.name)) {
       try {
         const found = await lookupHospital(record.name);
-        record = withFound(record, found);
-        if (button.isConnected) fill(body, found);
+        // A place that is no hospital is only ever offered in the form, never saved unasked.
+        if (found.medical) {
+          record = withFound(record, found);
+          if (button.isConnected) fill(body, found);
+        }
       } catch {
         // The typed values are stored as they are.
       }
@@ -178,6 +219,7 @@ export function hospForm(h?: Hospital | null): void {
       <div class="field">
         <button type="button" class="btn block find-btn">병원 정보 자동 찾기</button>
         <p class="find-status muted">${FIND_HINT}</p>
+        <div class="find-suggest"></div>
       </div>
       <div class="field"><label for="fHAddr">주소</label><input id="fHAddr" class="input" type="text" .value=${str(stored?.address)} placeholder="검색하거나 직접 입력" /></div>
       <div class="field"><label for="fHWeb">병원 홈페이지</label><input id="fHWeb" class="input" type="url" inputmode="url" .value=${str(stored?.website)} /></div>
@@ -211,10 +253,11 @@ export function hospForm(h?: Hospital | null): void {
       drawPlaces(places.length ? places : [{}]);
       body.querySelector('.add-contact')?.addEventListener('click', () => drawContacts([...typedContacts(body), {}]));
       body.querySelector('.add-place')?.addEventListener('click', () => drawPlaces([...typedPlaces(body), {}]));
+      const looked: Looked = new Set();
       const findBtn = body.querySelector<HTMLButtonElement>('.find-btn')!;
-      findBtn.addEventListener('click', () => void safe(() => find(body, findBtn)));
+      findBtn.addEventListener('click', () => void safe(() => find(body, findBtn, looked)));
       const saveBtn = body.querySelector<HTMLButtonElement>('.save-btn')!;
-      saveBtn.addEventListener('click', () => void safe(() => save(body, saveBtn, stored)));
+      saveBtn.addEventListener('click', () => void safe(() => save(body, saveBtn, stored, looked)));
       if (stored) body.querySelector('.del-btn')?.addEventListener('click', () => void safe(() => remove(stored)));
     },
   );

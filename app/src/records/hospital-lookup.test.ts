@@ -45,6 +45,7 @@ describe('lookupHospital', () => {
       website: 'https://yumc.ac.kr',
       phone: '+82 53-623-8001',
       source: '공개 병원 위치 정보',
+      medical: true,
     });
     const [address, init] = fetcher.mock.calls[0] as unknown as [string, RequestInit];
     expect(address).toBe(searchUrl('영남대병원'));
@@ -54,7 +55,7 @@ describe('lookupHospital', () => {
 
   it('takes the first place when none is medical, and the contact tags', async () => {
     answer(fixture('no-medical.json'));
-    expect(await lookupHospital('고속터미널')).toMatchObject({ name: '고속터미널', website: 'http://www.seoulmetro.co.kr', phone: '' });
+    expect(await lookupHospital('고속터미널')).toMatchObject({ name: '고속터미널', website: 'http://www.seoulmetro.co.kr', phone: '', medical: false });
   });
 
   it.each([

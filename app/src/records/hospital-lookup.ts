@@ -12,6 +12,8 @@ export interface LookupResult {
   phone: string;
   /** Where the data came from, as the form's status line names it. */
   source: string;
+  /** A hospital or clinic (or a built-in entry); false for the best a search had, such as a bus stop. */
+  medical: boolean;
   aliases?: string[];
 }
 
@@ -49,6 +51,7 @@ export function pickPlace(rows: PlaceRow[], asked: string): LookupResult {
     website: str(tags.website) || str(tags['contact:website']),
     phone: str(tags.phone) || str(tags['contact:phone']),
     source: '공개 병원 위치 정보',
+    medical: isMedical(row),
   };
 }
 
@@ -56,7 +59,7 @@ export async function lookupHospital(name: unknown): Promise<LookupResult> {
   const asked = str(name).trim();
   if (asked === '') throw new Error('병원 이름을 넣어주세요.');
   const known = knownHospital(asked);
-  if (known) return { ...known, aliases: [...known.aliases], source: '병원 공식 정보' };
+  if (known) return { ...known, aliases: [...known.aliases], source: '병원 공식 정보', medical: true };
   const response = await placeQueue.run(() => fetch(searchUrl(asked), { headers: { Accept: 'application/json' } }));
   if (!response.ok) throw new Error('병원 검색을 사용할 수 없습니다.');
   let rows: unknown;
