@@ -3,17 +3,22 @@
 // read only when something asks for them, so a render never reads photos.
 
 type Source = Uint8Array | Blob | (() => Promise<Uint8Array>);
+type Display = Blob | string | null;
 
 export class Media {
   /** The file in the data directory's "bin/" this value was read from or written to. */
   file: string | null = null;
+
+  // A display handle that is looked up only when first asked for, and that lookup once under way.
+  private lookUp: (() => Promise<Display>) | null = null;
+  private looking: Promise<void> | null = null;
 
   private constructor(
     readonly type: string,
     readonly size: number,
     private source: Source,
     /** What a screen shows without reading: a disk-backed Blob or a web view address. */
-    private readonly display: Blob | string | null,
+    private display: Display,
   ) {}
 
   static fromBytes(bytes: Uint8Array, type: string): Media {
@@ -25,10 +30,31 @@ export class Media {
   }
 
   /** A value backed by a stored file, read through `read` on demand. */
-  static stored(file: string, type: string, size: number, display: Blob | string | null, read: () => Promise<Uint8Array>): Media {
-    const media = new Media(type, size, read, display);
+  static stored(file: string, type: string, size: number, display: Display | (() => Promise<Display>), read: () => Promise<Uint8Array>): Media {
+    const media = new Media(type, size, read, typeof display === 'function' ? null : display);
+    if (typeof display === 'function') media.lookUp = display;
     media.file = file;
     return media;
+  }
+
+  /** Whether the display handle is still to be looked up (`ready` does it). */
+  get waiting(): boolean {
+    return this.lookUp !== null;
+  }
+
+  /** Looks up a display handle not looked up yet; a failed look-up leaves none. */
+  ready(): Promise<void> {
+    const lookUp = this.lookUp;
+    if (!lookUp) return this.looking ?? Promise.resolve();
+    return (this.looking ??= lookUp().then(
+      (display) => {
+        this.display = display;
+        this.lookUp = null;
+      },
+      () => {
+        this.lookUp = null;
+      },
+    ));
   }
 
   async bytes(): Promise<Uint8Array> {

@@ -8,6 +8,7 @@ import { emulatorDevice } from '#device/emulator';
 import type { DirNode, FileNode, WritableNode } from '#device/handle-dir';
 import { MemoryDir } from '#device/memory-fs';
 import { freshFrame } from '#shell/test-frame';
+import { lateDisplays, url } from '#shell/urls';
 import { importBackup } from '#shell/backup';
 import { Media } from './media';
 import { all, del, forgetCopies, put, readRec, saveSnapshot, storedForms, writeStored } from './store';
@@ -188,5 +189,23 @@ describe('the snapshot read at start', () => {
       await out.close();
       expect(await start()).toEqual({ titles: ['처방전'], reads: 3 });
     }
+  });
+
+  it('starts with the photos of the snapshot unlooked-up: sizes and bytes at once, display handles for the screen once asked', async () => {
+    const root = new MemoryDir();
+    phoneOn(root);
+    await put('docs', { id: 'd1', images: [photo(7), photo(8)] });
+    await all('docs');
+    await saveSnapshot();
+
+    const disk = new StoppingDisk(Infinity);
+    phoneOn(disk.dir(root));
+    const images = (await all('docs'))[0]?.images as Media[];
+    expect(disk.reads).toBe(1);
+    expect(images.map((m) => m.size)).toEqual([3, 3]);
+    expect(url(images[0])).toBe('');
+    await lateDisplays();
+    expect(url(images[0])).toMatch(/^blob:/);
+    expect((await images[1]?.bytes())?.[0]).toBe(8);
   });
 });

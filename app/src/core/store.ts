@@ -109,6 +109,7 @@ function checkDevice(): void {
   stored.clear();
   mediaByPath.clear();
   lookups.clear();
+  sizesKnown.clear();
   unpacked = new WeakMap();
   removedFiles.clear();
   turns.clear();
@@ -262,9 +263,34 @@ function lookUp(path: string, type: string): Promise<void> {
   return found;
 }
 
+// Photo file sizes from the snapshot, for files not yet made values: a start
+// makes them without a look-up each, and looks up their display handles after.
+const sizesKnown = new Map<string, number>();
+let lateLookUps: Media[] = [];
+let lateTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A stored file's value whose display handle is looked up later, in one batch after the start's first screen. */
+function lateMedia(path: string, type: string, size: number): Media {
+  sizesKnown.delete(path);
+  const data = dataDir();
+  const media = Media.stored(path, type, size, async () => {
+    const handle = await data.handle(path);
+    return handle.blob ?? handle.src ?? null;
+  }, () => data.readBytes(path));
+  lateLookUps.push(media);
+  lateTimer ??= setTimeout(() => {
+    lateTimer = null;
+    const batch = lateLookUps;
+    lateLookUps = [];
+    void mapLimit(batch, READ_AHEAD, (m) => m.ready());
+  }, 0);
+  return media;
+}
+
 function forgetMedia(path: string): void {
   mediaByPath.delete(path);
   lookups.delete(path);
+  sizesKnown.delete(path);
   // Records already built may hold the forgotten value.
   unpacked = new WeakMap();
 }
@@ -297,7 +323,13 @@ function unpackNow(value: unknown): unknown {
 async function unpackAll(values: readonly unknown[]): Promise<unknown[]> {
   const wanted = new Map<string, string>();
   for (const value of values) {
-    for (const ref of fileRefs(value)) if (!mediaByPath.has(ref.__f) && !wanted.has(ref.__f)) wanted.set(ref.__f, ref.t ?? '');
+    for (const ref of fileRefs(value)) {
+      const path = ref.__f;
+      if (mediaByPath.has(path) || wanted.has(path)) continue;
+      const size = sizesKnown.get(path);
+      if (size === undefined) wanted.set(path, ref.t ?? '');
+      else mediaByPath.set(path, lateMedia(path, ref.t ?? '', size));
+    }
   }
   if (wanted.size > 0) await mapLimit([...wanted], READ_AHEAD, ([path, type]) => lookUp(path, type));
   return values.map(unpackNow);
@@ -452,8 +484,19 @@ export function saveSnapshot(): Promise<void> {
   if (device.mode !== 'native' || snapFresh || writing > 0 || loading || !STORES.every((s) => stored.has(s))) return Promise.resolve();
   // Taken at once: the copies equal the files now, with no write under way.
   const stores: Record<string, Array<[string, unknown]>> = {};
-  for (const store of STORES) stores[store] = [...(stored.get(store) ?? [])];
-  const text = JSON.stringify({ v: SNAPSHOT_VERSION, stores });
+  // The sizes of the photo files the records reference, where known: a photo
+  // file is never written again under its name, so its size stays true.
+  const files: Record<string, number> = {};
+  for (const store of STORES) {
+    stores[store] = [...(stored.get(store) ?? [])];
+    for (const [, form] of stores[store]) {
+      for (const path of refsOf(form)) {
+        const media = mediaByPath.get(path);
+        if (media) files[path] = media.size;
+      }
+    }
+  }
+  const text = JSON.stringify({ v: SNAPSHOT_VERSION, stores, files });
   snapMayExist = true;
   const job = dataDir()
     .writeText(SNAPSHOT, text)
@@ -470,8 +513,14 @@ export function saveSnapshot(): Promise<void> {
   return job;
 }
 
+interface Snapshot {
+  stores: Map<StoreName, Map<string, unknown>>;
+  /** Sizes of photo files by path. */
+  files: Map<string, number>;
+}
+
 /** The stored forms of the snapshot, or none when there is none or it is not whole. */
-async function readSnapshot(): Promise<Map<StoreName, Map<string, unknown>> | null> {
+async function readSnapshot(): Promise<Snapshot | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await dataDir().readText(SNAPSHOT));
@@ -490,7 +539,13 @@ async function readSnapshot(): Promise<Map<StoreName, Map<string, unknown>> | nu
     }
     out.set(store, forms);
   }
-  return out;
+  const files = new Map<string, number>();
+  if (isPlainObject(parsed.files)) {
+    for (const [path, size] of Object.entries(parsed.files)) {
+      if (isBinPath(path) && typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) files.set(path, size);
+    }
+  }
+  return { stores: out, files };
 }
 
 async function readStoreFiles(store: StoreName): Promise<Map<string, unknown>> {
@@ -524,12 +579,14 @@ async function loadAll(): Promise<void> {
   await noWrites();
   const missing = STORES.filter((s) => !stored.has(s));
   if (device.mode === 'native') {
-    await fsInit();
+    // The directories are made before the first write; a start from the snapshot needs none.
     const snapshot = trustSnapshot ? await readSnapshot() : null;
     if (mine !== epoch) return;
     trustSnapshot = true;
+    if (!snapshot) await fsInit();
     if (snapshot) {
-      for (const store of missing) stored.set(store, snapshot.get(store) ?? new Map());
+      for (const store of missing) stored.set(store, snapshot.stores.get(store) ?? new Map());
+      for (const [path, size] of snapshot.files) if (!mediaByPath.has(path)) sizesKnown.set(path, size);
       snapFresh = missing.length === STORES.length;
       return;
     }
@@ -599,6 +656,7 @@ export function forgetCopies(): void {
   stored.clear();
   mediaByPath.clear();
   lookups.clear();
+  sizesKnown.clear();
   unpacked = new WeakMap();
   trustSnapshot = false;
   snapFresh = false;
@@ -707,6 +765,7 @@ export async function clearAll(): Promise<void> {
       stored.clear();
       mediaByPath.clear();
       lookups.clear();
+      sizesKnown.clear();
       unpacked = new WeakMap();
       fsPass = null;
       await fsInit();

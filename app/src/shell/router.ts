@@ -9,7 +9,7 @@ import { ACCOUNT_ROLE } from '#core/session';
 import { el } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
-import { freeUrls, sweepUrls } from './urls';
+import { freeUrls, lateDisplays, sweepUrls } from './urls';
 import { slot, type Content } from './slots';
 
 export type ScreenBuilder = () => Content | TemplateResult;
@@ -94,6 +94,10 @@ export async function render(): Promise<void> {
   renderSelBar();
   renderFsButtons();
   sweepUrls();
+  // Photos whose handles were still being looked up (just after a start) show once they are.
+  void lateDisplays()?.then(() => {
+    if (seq === renderSeq) void render();
+  });
   // The start is over once the first screen with records stands; measurements read the mark.
   if (!firstPainted) {
     firstPainted = true;

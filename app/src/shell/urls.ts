@@ -8,6 +8,8 @@ import type { Media } from '#core/media';
 
 let current = new Map<Media, string>();
 let previous = new Map<Media, string>();
+// Photos a render could not show yet: their display handles are still to be looked up.
+let late = new Set<Media>();
 
 /** A display handle for photo/recording data; empty for absent data. */
 export function url(data: Media | null | undefined): string {
@@ -17,7 +19,10 @@ export function url(data: Media | null | undefined): string {
   let handle = current.get(data) ?? previous.get(data);
   if (!handle) {
     const blob = data.blob();
-    if (!blob) return '';
+    if (!blob) {
+      if (data.waiting) late.add(data);
+      return '';
+    }
     handle = URL.createObjectURL(blob);
   }
   previous.delete(data);
@@ -35,4 +40,12 @@ export function freeUrls(): void {
 export function sweepUrls(): void {
   for (const handle of previous.values()) URL.revokeObjectURL(handle);
   previous = new Map();
+}
+
+/** Completes when the photos the last render could not show yet can be shown; none when there were none. */
+export function lateDisplays(): Promise<void> | null {
+  if (late.size === 0) return null;
+  const waiting = [...late];
+  late = new Set();
+  return Promise.all(waiting.map((m) => m.ready())).then(() => undefined);
 }

@@ -130,6 +130,11 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
     playerUrl = '';
     player.replaceChildren();
     if (!media) return;
+    // Just after a start the stored file's handle may still be looked up.
+    if (media.waiting) {
+      void media.ready().then(() => showPlayer(media));
+      return;
+    }
     // The sheet owns this address: a redraw of the screen behind it must not revoke it.
     let src = media.address() ?? '';
     const blob = src ? null : media.blob();
