@@ -166,7 +166,7 @@ describe('the Galaxy update in the preview', () => {
 
     // A deployment that puts the package beside the built app.
     const dist = mkdtempSync(join(tmpdir(), 'tavrin-dist-'));
-    cpSync(process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist'), dist, { recursive: true });
+    cpSync(process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist-test'), dist, { recursive: true });
     mkdirSync(join(dist, 'downloads'));
     const apk = Buffer.from('PK\x03\x04 android package');
     writeFileSync(join(dist, 'downloads/tavrin-android-update-v11.apk'), apk);
