@@ -143,9 +143,9 @@ function layout(): ReturnType<typeof html> {
           <button type="button" class="iv-btn" data-an="pen" aria-pressed="true">자유선</button>
           <button type="button" class="iv-btn" data-an="line" aria-pressed="false">직선</button>
         </span>
-        <input type="color" class="an-color" value=${DEFAULT_COLOR} aria-label="표시 색" />
       </div>
       <div class="an-row">
+        <input type="color" class="an-color" value=${DEFAULT_COLOR} aria-label="표시 색" />
         <label class="an-width">굵기 <input type="range" class="an-range" min="2" max="28" value=${DEFAULT_WIDTH} aria-label="선 굵기" /></label>
         <button type="button" class="iv-btn" data-an="undo">되돌리기</button>
       </div>
