@@ -9,11 +9,20 @@ export interface PhotoHandle {
   release(): void;
 }
 
-/** The photo's address: the web view's file address on the phone, else an object URL of its Blob (read first when it has none). */
-export async function holdPhoto(photo: Media): Promise<PhotoHandle> {
+/** The photo's address without reading it (the web view's file address on the phone, else an object URL of its Blob); null when only its bytes can give one. */
+export function photoHandleNow(photo: Media): PhotoHandle | null {
   const address = photo.address();
   if (address) return { src: address, release: () => undefined };
-  const blob = photo.blob() ?? new Blob([new Uint8Array(await photo.bytes())], { type: photo.type });
+  const blob = photo.blob();
+  return blob ? objectHandle(blob) : null;
+}
+
+/** The photo's address, reading its bytes when there is no other way. */
+export async function holdPhoto(photo: Media): Promise<PhotoHandle> {
+  return photoHandleNow(photo) ?? objectHandle(new Blob([new Uint8Array(await photo.bytes())], { type: photo.type }));
+}
+
+function objectHandle(blob: Blob): PhotoHandle {
   const src = URL.createObjectURL(blob);
   let held = true;
   return {

@@ -10,7 +10,7 @@ import { STORES } from '#core/stores';
 import { provide, slot } from '#shell/slots';
 import { isReadOnly } from '#shell/router';
 import { BUTTON_STEP, DOUBLE_TAP_SCALE, WHEEL_IN, WHEEL_OUT, distance, zoomTo, type View } from './geometry';
-import { fullLayer, holdPhoto, type PhotoHandle } from './photo-handle';
+import { fullLayer, holdPhoto, photoHandleNow, type PhotoHandle } from './photo-handle';
 import './imaging.css';
 
 /** What the annotator needs to mark a copy of the photo shown. */
@@ -93,9 +93,9 @@ export function openImageViewer(store: StoreName, id: string, index = 0, field =
     press: null,
     lastTap: null,
   };
-  paintLayer(viewer);
-  wireStage(viewer);
+  // Shown at once (its first part paints the layer), then the stage takes the gestures.
   void showPhoto(viewer, at);
+  wireStage(viewer);
 }
 
 /** Removes the open viewer, releasing the photo it shows. */
@@ -135,10 +135,15 @@ function step(v: Open, by: number): void {
 async function showPhoto(v: Open, i: number): Promise<void> {
   v.index = i;
   const seq = ++v.shownSeq;
-  paintLayer(v);
-  resetView(v);
   const photo = v.photos[i];
   if (!photo) return;
+  // The photo goes up in the same paint as the bars when no bytes need reading.
+  const now = photoHandleNow(photo);
+  v.handle?.release();
+  v.handle = now;
+  resetView(v);
+  paintLayer(v);
+  if (now) return;
   const handle = await holdPhoto(photo);
   if (seq !== v.shownSeq) {
     handle.release();
