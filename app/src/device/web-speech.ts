@@ -10,7 +10,7 @@ function koreanVoice(synth: SpeechSynthesis): SpeechSynthesisVoice | null {
   return voices.find((v) => v.lang === 'ko-KR') ?? voices.find((v) => v.lang.toLowerCase().startsWith('ko')) ?? null;
 }
 
-export function webSpeech(synth: SpeechSynthesis | undefined = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis): Speech | null {
+export function webSpeech(synth: SpeechSynthesis | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis): Speech | null {
   if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return null;
   return {
     speak(text) {
