@@ -1,0 +1,331 @@
+// Reading text on the emulated phone in Chromium: the message and document
+// rules over 10,000 generated texts of up to 20,000 characters; one clear
+// A4-like page read by the phone's reader, and the first reading's cost of
+// loading the engine; the record search over five years of records, alone
+// and with two family circles of the same size; and the records the start-up
+// passes write on a second start with nothing changed. Beside each, the same
+// work done bare on this machine in the same run ("limit.…"). Prints one
+// `name: value unit` line per figure.
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { openApp, restart, serveApp } from '../e2e/lib/app';
+import { launch } from '../e2e/lib/browser';
+
+const lines: string[] = [];
+const out = (name: string, value: number, unit: string, digits = 2): void => {
+  lines.push(`${name}: ${value.toFixed(digits)} ${unit}`);
+};
+
+// The app's own rules and search functions, bundled for the page; the
+// platform pieces they pull in are never called here.
+const bundle = (
+  await build({
+    stdin: {
+      contents: `
+        import { parseSms, smsLike } from '#reading/sms';
+        import { ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext } from '#reading/extract';
+        import { srItems, srMatch, srSnip, srTerms, normal } from '#reading/search';
+        import { html, render } from 'lit-html';
+        window.__reading = { parseSms, smsLike, ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext, srItems, srMatch, srSnip, srTerms, normal, html, render };`,
+      resolveDir: new URL('../app', import.meta.url).pathname,
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    loader: { '.css': 'empty' },
+    external: ['*?url', 'tesseract.js'],
+    logLevel: 'error',
+  })
+).outputFiles[0]?.text;
+if (!bundle) throw new Error('no bundle');
+
+type Reading = Record<string, (...args: unknown[]) => unknown>;
+declare global {
+  interface Window {
+    __reading?: Reading;
+  }
+}
+
+/** p99 of the parse rules and of a bare pass (one-spacing and lower-casing) over the same texts. */
+async function parseTimes(page: Page): Promise<{ sms: number; ocr: number; bare: number; longest: number }> {
+  return page.evaluate(() => {
+    const r = window.__reading!;
+    let seed = 11;
+    const rand = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pieces = [
+      '[Web발신]', '서울아산병원', '[한빛병원 안내]', '3월 14일', '2025.03.14', '3/14(목)', '오후 2시 30분', '내일', '모레', '소화기내과', '대장내시경 검사 예약',
+      '본관 3층 내시경실', '전날 저녁 9시부터 금식', '신분증 지참', '진료의뢰서', '영상 CD', '예약 문의 1577-1111', '원무과 02-3010-3114', '담당의: 김철수',
+      '진료일 2025.02.20', '다음 진료 예약 2025년 4월 7일', '생년월일 1950.01.02', ' ', '  ', '\n', '\n\n', '.', '-', '*', '※', '가', '1', '20', '[', '(', ')', ']',
+    ];
+    const runs = ['가', ' ', '1', '2024.', '오후 ', '담당 ', '병원', '[', '(', '\n', '가 ', '010', '예약 '];
+    const texts: string[] = [];
+    for (let i = 0; i < 10_000; i++) {
+      const length = Math.floor(rand() * 20_000);
+      let text = '';
+      if (i % 10 === 0) {
+        // Adversarial: one repeated piece the rules repeat over.
+        const run = runs[i % runs.length]!;
+        while (text.length < length) text += run;
+      } else {
+        while (text.length < length) text += pieces[Math.floor(rand() * pieces.length)];
+      }
+      texts.push(text.slice(0, length));
+    }
+    const p99 = (work: (t: string) => void): number => {
+      const times = texts.map((t) => {
+        const start = performance.now();
+        work(t);
+        return performance.now() - start;
+      });
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length * 0.99)] ?? 0;
+    };
+    const now = new Date();
+    const sms = p99((t) => {
+      r.smsLike!(t);
+      r.parseSms!(t, now);
+    });
+    const ocr = p99((t) => {
+      r.ocrHospitalName!(t);
+      r.ocrHospitalPhones!(t);
+      r.ocrDoctors!(t);
+      r.ocrDateInfo!(t);
+      r.timeFromContext!(t);
+    });
+    const bare = p99((t) => void t.replace(/\s+/g, ' ').toLowerCase());
+    return { sms, ocr, bare, longest: Math.max(...texts.map((t) => t.length)) };
+  });
+}
+
+/** A clear A4-like page of Korean text as base64 JPEG, drawn in the Noto CJK font. */
+async function pageBase64(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await document.fonts.load('40px "Noto Sans CJK KR"');
+    const canvas = document.createElement('canvas');
+    canvas.width = 1240;
+    canvas.height = 1754;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#111';
+    ctx.font = '40px "Noto Sans CJK KR"';
+    const text = [
+      '서울아산병원 진료비 영수증', '발급일 2025.03.05', '진료과 소화기내과', '담당의: 김철수', '예약 문의 1577-1111', '원무과 02-3010-3114',
+      '진료비 총액 35,000원', '공단 부담금 23,000원', '본인 부담금 12,000원', '다음 진료 예약 2025년 4월 7일 오후 2시 30분', '검사 전날 저녁 9시부터 금식',
+      '신분증과 진료의뢰서를 지참하세요', '본관 3층 내시경실', '처방 내용: 위장약 1일 2회', '혈압 130/85 mmHg', '공복혈당 102 mg/dL',
+      '다음 방문 때 검사결과지 지참', '주차는 신관 지하 2층', '문의 사항은 외래 접수처로', '감사합니다',
+    ];
+    text.forEach((line, i) => ctx.fillText(line, 90, 130 + i * 78));
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  });
+}
+
+async function ocrTimes(page: Page): Promise<{ first: number; median: number; chars: number }> {
+  const data = await pageBase64(page);
+  return page.evaluate(async (b64) => {
+    const stt = window.__device!.stt!;
+    let start = performance.now();
+    const { text } = await stt.ocr!({ data: b64 });
+    const first = performance.now() - start;
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      start = performance.now();
+      await stt.ocr!({ data: b64 });
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return { first, median: times[2] ?? 0, chars: text.length };
+  }, data);
+}
+
+/** Gives every document a read text (as the reader would leave it) whose dates link it to a visit and an appointment. */
+async function markRead(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const t = window.__tavrin!;
+    const docs = await t.all('docs');
+    let i = 0;
+    for (const d of docs) {
+      const images = (d.images as { size: number }[]) ?? [];
+      d.ocrSig = images.map((m) => String(m.size)).join(',');
+      const next = i % 5 === 0 ? '\n다음 진료 예약 2099년 4월 7일 오후 2시 30분' : '';
+      d.ocrText = `진료비 영수증\n진료일 ${String(d.date).replaceAll('-', '.')}\n담당의: 김철수\n예약 문의 1577-${1000 + (i % 7)}\n공단 부담금 23,000원${next}`;
+      await t.put('docs', d);
+      i++;
+    }
+    return docs.length;
+  });
+}
+
+const STAMPED = ['hospitals', 'docs', 'visits', 'appts', 'checkups'] as const;
+
+async function stamps(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (stores) => {
+    const t = window.__tavrin!;
+    const out: Record<string, number> = {};
+    for (const store of stores) for (const r of await t.all(store)) out[`${store}/${r.id}`] = Number(r._u ?? 0);
+    return out;
+  }, STAMPED);
+}
+
+/** Waits past the 9 s pass until no record of the stamped stores changes for 3 s. */
+async function passesDone(page: Page): Promise<Record<string, number>> {
+  await page.waitForTimeout(10_000);
+  let last = JSON.stringify(await stamps(page));
+  for (let i = 0; i < 60; i++) {
+    await page.waitForTimeout(3_000);
+    const now = JSON.stringify(await stamps(page));
+    if (now === last) return JSON.parse(now) as Record<string, number>;
+    last = now;
+  }
+  throw new Error('the start-up passes do not settle');
+}
+
+function changed(before: Record<string, number>, after: Record<string, number>): number {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => before[k] !== after[k]).length;
+}
+
+/** The search screen: the first load until the results show, then each keystroke to its results in place. */
+async function searchScreen(page: Page): Promise<{ load: number; median: number; max: number; hits: string }> {
+  return page.evaluate(async () => {
+    const t = window.__tavrin!;
+    t.go('search');
+    await t.render();
+    const field = document.getElementById('srQ') as HTMLInputElement;
+    const type = (value: string): void => {
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    let start = performance.now();
+    type('부담금');
+    for (let i = 0; i < 2000 && !document.querySelector('.sr-count'); i++) await new Promise((r) => setTimeout(r, 2));
+    void document.body.offsetHeight;
+    const load = performance.now() - start;
+    const hits = document.querySelector('.sr-count')?.textContent ?? '';
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const value of ['혈', '혈압', '혈압약', '혈압', '혈', '', '처', '처방', '처방 ', '처방 암', '처방 암로', '처방', '']) {
+        start = performance.now();
+        type(value);
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+      }
+    }
+    times.sort((a, b) => a - b);
+    return { load, median: times[Math.floor(times.length / 2)] ?? 0, max: times[times.length - 1] ?? 0, hits };
+  });
+}
+
+/**
+ * The same search work with two family circles of the same size: the items of
+ * three record sets built once, then each keystroke matched and its rows drawn.
+ * The bare limit is a plain substring test over the same joined texts.
+ */
+async function searchWithCircles(page: Page): Promise<{ build: number; median: number; bare: number; items: number }> {
+  return page.evaluate(async () => {
+    const r = window.__reading! as unknown as {
+      srItems: (who: string, name: string, set: Record<string, unknown[]>) => { title: string; kind: string; date: string; text: string }[];
+      srMatch: (items: unknown[], terms: string[]) => { kind: string; date: string; title: string; text: string; who: string; name: string }[];
+      srSnip: (text: string, terms: string[]) => { text: string; hit: boolean }[];
+      srTerms: (q: string) => string[];
+      normal: (t: string) => string;
+      html: (s: TemplateStringsArray, ...v: unknown[]) => unknown;
+      render: (what: unknown, where: HTMLElement) => void;
+    };
+    const t = window.__tavrin!;
+    const set: Record<string, unknown[]> = {};
+    for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const) set[store] = await t.all(store);
+    let start = performance.now();
+    const items = [
+      ...r.srItems('', '나', set),
+      ...r.srItems('c1', '엄마', set),
+      ...r.srItems('c2', '아버지', set),
+    ].map((i) => ({ ...i, hay: r.normal(`${i.title} ${i.kind} ${i.date} ${i.text}`) }));
+    items.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? 1 : -1));
+    const build = performance.now() - start;
+    const box = document.createElement('div');
+    document.getElementById('view')!.append(box);
+    const { html } = r;
+    const times: number[] = [];
+    const bares: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const value of ['혈', '혈압', '혈압약', '처', '처방', '처방 암', '처방 암로', '부담금']) {
+        const terms = r.srTerms(value);
+        start = performance.now();
+        const hits = r.srMatch(items, terms);
+        r.render(
+          html`<p>${hits.length}건</p>${hits.slice(0, 200).map(
+            (i) => html`<button class="list-row sr-row"><span class="badge">${i.kind}</span><b>${i.title}</b><span>${r.srSnip(i.text, terms).map((p) => (p.hit ? html`<mark>${p.text}</mark>` : p.text))}</span></button>`,
+          )}`,
+          box,
+        );
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+        start = performance.now();
+        items.filter((i) => terms.every((term) => i.hay.includes(term)));
+        bares.push(performance.now() - start);
+      }
+    }
+    box.remove();
+    const median = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+    return { build, median: median(times), bare: median(bares), items: items.length };
+  });
+}
+
+const [browser, served] = await Promise.all([launch(), serveApp()]);
+try {
+  const { page, context } = await openApp(browser, served.url, 'android');
+  // tsx names the helpers inside the page functions with __name; the page needs it too.
+  const names = 'window.__name = (f) => f';
+  await page.evaluate(names);
+  await page.evaluate(bundle);
+
+  const parse = await parseTimes(page);
+  out('parse.sms.p99', parse.sms, 'ms', 3);
+  out('parse.ocr.p99', parse.ocr, 'ms', 3);
+  out('limit.parse.bareScan.p99', parse.bare, 'ms', 3);
+  console.error(`parse: 10,000 texts, longest ${parse.longest} characters`);
+
+  const ocr = await ocrTimes(page);
+  out('ocr.page.first', ocr.first, 'ms', 0);
+  out('ocr.page.median', ocr.median, 'ms', 0);
+  out('ocr.engine.load', ocr.first - ocr.median, 'ms', 0);
+  console.error(`ocr: ${ocr.chars} characters read from the page`);
+
+  const written = await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'));
+  console.error('data set:', JSON.stringify(written));
+  console.error('documents given a read text:', await markRead(page));
+
+  // First start: the passes link every document once.
+  const before = await stamps(page);
+  await restart(page);
+  const first = await passesDone(page);
+  lines.push(`startup.relink.firstStart.writes: ${changed(before, first)} records`);
+  // Second start with nothing changed.
+  await restart(page);
+  const second = await passesDone(page);
+  lines.push(`startup.relink.writes: ${changed(first, second)} records`);
+
+  await page.evaluate(names);
+  await page.evaluate(bundle);
+  const screen = await searchScreen(page);
+  out('search.load', screen.load, 'ms', 1);
+  out('search.keystroke.median', screen.median, 'ms');
+  out('search.keystroke.max', screen.max, 'ms');
+  console.error(`search: "부담금" found ${screen.hits}`);
+  const circles = await searchWithCircles(page);
+  out('search.twoCircles.items.build', circles.build, 'ms', 1);
+  out('search.twoCircles.keystroke.median', circles.median, 'ms');
+  out('limit.search.twoCircles.bareMatch.median', circles.bare, 'ms');
+  console.error(`search with two circles: ${circles.items} items`);
+  await context.close();
+} finally {
+  await browser.close();
+  await served.close();
+}
+for (const line of lines) console.log(line);
