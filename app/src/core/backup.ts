@@ -6,6 +6,7 @@ import { isValidId } from '#core/ids';
 import { mapLimit } from '#core/map-limit';
 import { b64of, b64toBlob, isMedia, type Media } from '#core/media';
 import { S, type Rec } from '#core/records';
+import { mapRefs } from '#core/refs';
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject } from './values';
 
@@ -66,18 +67,10 @@ export async function buildBackup(now: Date = new Date()): Promise<BackupFile> {
 // preview inline value ({__b}) inside a record would be followed by the store
 // or the sync as a path of the phone or the server. A real backup never holds
 // one, so an outside file cannot point the app at its own files this way.
-function isReference(value: unknown): boolean {
-  return isPlainObject(value) && ('__f' in value || '__s' in value || '__b' in value);
-}
+const leftOut = (): undefined => undefined;
 
 function withoutReferences(value: unknown): unknown {
-  if (Array.isArray(value)) return value.filter((item) => !isReference(item)).map(withoutReferences);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) if (!isReference(field)) out[key] = withoutReferences(field);
-    return out;
-  }
-  return value;
+  return mapRefs(value, { local: leftOut, server: leftOut, inline: leftOut });
 }
 
 function decoded(address: unknown): Media {

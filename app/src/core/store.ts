@@ -21,8 +21,9 @@ import { myNameG } from './session';
 import { isValidId, uid } from './ids';
 import { dlog } from './log';
 import { mapLimit } from './map-limit';
-import { Media, isMedia } from './media';
+import { Media } from './media';
 import { VIEW, type Rec } from './records';
+import { mapRefs, mapRefsAsync, refType, refsIn, type InlineRef, type LocalRef } from './refs';
 import { slot } from './slots';
 import { STORES, type StoreName } from './stores';
 import { isPlainObject } from './values';
@@ -32,19 +33,6 @@ export interface PutOptions {
   remote?: boolean;
   /** Into the user's own records, whichever family circle is on screen (background passes over the own records). */
   own?: boolean;
-}
-
-/** A file reference in a stored record. */
-export interface FileRef {
-  __f: string;
-  t: string;
-}
-
-/** The preview database's inline form of photo/recording data. */
-interface InlineData {
-  __b: 1;
-  t: string;
-  d: Blob;
 }
 
 export const READ_ONLY_FAMILY = '가족 기록은 보기만 할 수 있어요';
@@ -155,21 +143,13 @@ function dataDir(): FileDir {
 // directory can be read as a photo, uploaded, or deleted with a record.
 const BIN_PATH = /^bin\/[A-Za-z0-9_-]+$/;
 
-function isFileRef(value: unknown): value is FileRef {
-  return isPlainObject(value) && typeof value.__f === 'string' && value.__f !== '';
-}
-
 /** Whether a path is one of the store's photo/recording files. */
 export function isBinPath(path: string): boolean {
   return BIN_PATH.test(path);
 }
 
-function followable(ref: FileRef): boolean {
+function followable(ref: LocalRef): boolean {
   return isBinPath(ref.__f);
-}
-
-function isInline(value: unknown): value is InlineData {
-  return isPlainObject(value) && value.__b === 1 && value.d instanceof Blob;
 }
 
 // ---- directories ----
@@ -187,17 +167,8 @@ export function fsInit(): Promise<void> {
 // ---- packing ----
 
 /** The followable file references inside a stored value, in order. */
-function fileRefs(value: unknown): FileRef[] {
-  const out: FileRef[] = [];
-  const walk = (v: unknown): void => {
-    if (isFileRef(v)) {
-      if (followable(v)) out.push(v);
-    }
-    else if (Array.isArray(v)) v.forEach(walk);
-    else if (isPlainObject(v)) Object.values(v).forEach(walk);
-  };
-  walk(value);
-  return out;
+function fileRefs(value: unknown): LocalRef[] {
+  return refsIn(value, 'local').filter(followable);
 }
 
 /** The `__f` paths of all file references inside a stored value, in order. */
@@ -207,32 +178,20 @@ export function refsOf(value: unknown): string[] {
 
 /** Turns an in-memory value into its stored form, writing new photo/recording files. */
 export async function packF(value: unknown, refs: string[]): Promise<unknown> {
-  if (isMedia(value)) {
-    let path = value.file;
-    if (!path || removedFiles.has(path)) {
-      path = `bin/${uid()}${uid()}`;
-      await dataDir().writeBytes(path, value.blob() ?? (await value.bytes()));
-      value.file = path;
-      mediaByPath.set(path, value);
-    }
-    refs.push(path);
-    return { __f: path, t: value.type } satisfies FileRef;
-  }
-  if (Array.isArray(value)) {
-    // Each element appends its own refs; collect them per element to keep the order.
-    const parts = await mapLimit(value, 2, async (item) => {
-      const own: string[] = [];
-      return { packed: await packF(item, own), own };
-    });
-    for (const p of parts) refs.push(...p.own);
-    return parts.map((p) => p.packed);
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await packF(field, refs);
-    return out;
-  }
-  return value;
+  const packed = await mapRefsAsync(value, {
+    media: async (media): Promise<LocalRef> => {
+      let path = media.file;
+      if (!path || removedFiles.has(path)) {
+        path = `bin/${uid()}${uid()}`;
+        await dataDir().writeBytes(path, media.blob() ?? (await media.bytes()));
+        media.file = path;
+        mediaByPath.set(path, media);
+      }
+      return { __f: path, t: media.type };
+    },
+  });
+  refs.push(...refsOf(packed));
+  return packed;
 }
 
 // Lookups of photo files under way, so two readers of one file share one.
@@ -296,27 +255,13 @@ function forgetMedia(path: string): void {
 }
 
 /** The value of a file reference once its file was looked up; none for a missing or foreign file. */
-function mediaAt(ref: FileRef): Media | null {
+function mediaAt(ref: LocalRef): Media | null {
   if (!followable(ref)) return null;
   return mediaByPath.get(ref.__f) ?? null;
 }
 
 function unpackNow(value: unknown): unknown {
-  if (isFileRef(value)) return mediaAt(value);
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    for (const item of value) {
-      const back = unpackNow(item);
-      if (back !== null || !isFileRef(item)) out.push(back);
-    }
-    return out;
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = unpackNow(value[key]);
-    return out;
-  }
-  return value;
+  return mapRefs(value, { local: mediaAt });
 }
 
 /** Turns stored values back into their in-memory forms; a missing file yields none (and leaves a list). */
@@ -327,8 +272,8 @@ async function unpackAll(values: readonly unknown[]): Promise<unknown[]> {
       const path = ref.__f;
       if (mediaByPath.has(path) || wanted.has(path)) continue;
       const size = sizesKnown.get(path);
-      if (size === undefined) wanted.set(path, ref.t ?? '');
-      else mediaByPath.set(path, lateMedia(path, ref.t ?? '', size));
+      if (size === undefined) wanted.set(path, refType(ref));
+      else mediaByPath.set(path, lateMedia(path, refType(ref), size));
     }
   }
   if (wanted.size > 0) await mapLimit([...wanted], READ_AHEAD, ([path, type]) => lookUp(path, type));
@@ -340,39 +285,26 @@ export async function unpackF(value: unknown): Promise<unknown> {
   return (await unpackAll([value]))[0];
 }
 
-function previewForm(value: unknown): Promise<unknown> | unknown {
-  if (isMedia(value)) {
-    const blob = value.blob();
-    if (blob) return { __b: 1, t: value.type, d: blob } satisfies InlineData;
-    return value.bytes().then((bytes) => ({ __b: 1, t: value.type, d: new Blob([new Uint8Array(bytes)], { type: value.type }) }));
-  }
-  if (Array.isArray(value)) return Promise.all(value.map(previewForm));
-  if (isPlainObject(value)) {
-    return (async () => {
-      const out: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(value)) out[key] = await previewForm(field);
-      return out;
-    })();
-  }
-  return value;
+function previewForm(value: unknown): Promise<unknown> {
+  return mapRefsAsync(value, {
+    media: async (media): Promise<InlineRef> => {
+      const blob = media.blob() ?? new Blob([new Uint8Array(await media.bytes())], { type: media.type });
+      return { __b: 1, t: media.type, d: blob };
+    },
+  });
 }
 
 function fromPreview(value: unknown): unknown {
-  if (isInline(value)) {
-    let media = mediaByBlob.get(value.d);
-    if (!media) {
-      media = Media.fromBlob(value.d, value.t ?? '');
-      mediaByBlob.set(value.d, media);
-    }
-    return media;
-  }
-  if (Array.isArray(value)) return value.map(fromPreview);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = fromPreview(field);
-    return out;
-  }
-  return value;
+  return mapRefs(value, {
+    inline: (ref) => {
+      let media = mediaByBlob.get(ref.d);
+      if (!media) {
+        media = Media.fromBlob(ref.d, refType(ref));
+        mediaByBlob.set(ref.d, media);
+      }
+      return media;
+    },
+  });
 }
 
 // ---- reading ----

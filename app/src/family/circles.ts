@@ -5,8 +5,9 @@
 import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
-import { Media, isMedia } from '#core/media';
+import { Media } from '#core/media';
 import { VIEW, emptySet, setView, type Rec, type RecordSet } from '#core/records';
+import { mapRefsAsync, refType, refsIn, type ServerRef } from '#core/refs';
 import { READ_ONLY_FAMILY } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
@@ -15,16 +16,12 @@ import type { Backend } from './backend';
 import { backend } from './client';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from '#core/session';
-import { isPlainObject } from '#core/values';
-import { withUnshownFiles, type ServerRef } from './sync-files';
+import { withUnshownFiles } from './sync-files';
 
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
 export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
 
-export function isServerRef(value: unknown): value is ServerRef {
-  return isPlainObject(value) && typeof value.__s === 'string' && value.__s !== '';
-}
 
 // ---- the download cache ----
 
@@ -50,7 +47,7 @@ function download(ref: ServerRef): Promise<Media | null> {
       if (!api) return null;
       try {
         const blob = await api.storage.download(ref.__s);
-        const media = Media.fromBlob(blob, ref.t || blob.type || 'application/octet-stream');
+        const media = Media.fromBlob(blob, refType(ref) || blob.type || 'application/octet-stream');
         blobSrc.set(media, ref.__s);
         return media;
       } catch (error) {
@@ -66,18 +63,8 @@ function download(ref: ServerRef): Promise<Media | null> {
 }
 
 /** A copy of a value with server file references turned into photo/recording data; failed downloads drop out. */
-export async function toBlobs(value: unknown): Promise<unknown> {
-  if (isServerRef(value)) return download(value);
-  if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => toBlobs(item));
-    return out.filter((item) => item !== null);
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = await toBlobs(item);
-    return out;
-  }
-  return value;
+export function toBlobs(value: unknown): Promise<unknown> {
+  return mapRefsAsync(value, { server: download });
 }
 
 /** A circle's records per store, photos as data; six empty stores for an unknown circle. */
@@ -113,16 +100,8 @@ function signedInClient(): Backend {
   return api;
 }
 
-/** Every photo/recording value inside a record, in order. */
-function mediaIn(value: unknown, out: Media[] = []): Media[] {
-  if (isMedia(value)) out.push(value);
-  else if (Array.isArray(value)) for (const item of value) mediaIn(item, out);
-  else if (isPlainObject(value)) for (const item of Object.values(value)) mediaIn(item, out);
-  return out;
-}
-
 function knownPaths(record: Rec): string[] {
-  const paths = mediaIn(record)
+  const paths = refsIn(record, 'media')
     .map((m) => blobSrc.get(m))
     .filter((p): p is string => p !== undefined);
   return [...new Set(paths)];
@@ -132,25 +111,19 @@ function knownPaths(record: Rec): string[] {
  * The stored form of a value for a circle: photo/recording data already in the
  * right bucket area is referenced by its path; any other is uploaded there.
  */
-export async function upFam(value: unknown, circle: string, store: StoreName, locked: boolean, api = signedInClient()): Promise<unknown> {
-  if (isMedia(value)) {
-    const area = locked ? `caregivers/${circle}/` : `${circle}/`;
-    const known = blobSrc.get(value);
-    if (known?.startsWith(area)) return { __s: known, t: value.type } satisfies ServerRef;
+export function upFam(value: unknown, circle: string, store: StoreName, locked: boolean, api = signedInClient()): Promise<unknown> {
+  const area = locked ? `caregivers/${circle}/` : `${circle}/`;
+  const up = async (media: Media): Promise<ServerRef> => {
+    const known = blobSrc.get(media);
+    if (known?.startsWith(area)) return { __s: known, t: media.type };
     const path = `${area}${store}/${uid()}${uid()}`;
-    const type = value.type || 'application/octet-stream';
-    await api.storage.upload(path, value.blob() ?? (await value.bytes()), { contentType: type, upsert: true });
-    blobSrc.set(value, path);
-    blobCache.set(path, Promise.resolve(value));
-    return { __s: path, t: value.type } satisfies ServerRef;
-  }
-  if (Array.isArray(value)) return mapLimit(value, 2, (item) => upFam(item, circle, store, locked, api));
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = await upFam(item, circle, store, locked, api);
-    return out;
-  }
-  return value;
+    const type = media.type || 'application/octet-stream';
+    await api.storage.upload(path, media.blob() ?? (await media.bytes()), { contentType: type, upsert: true });
+    blobSrc.set(media, path);
+    blobCache.set(path, Promise.resolve(media));
+    return { __s: path, t: media.type };
+  };
+  return mapRefsAsync(value, { media: up });
 }
 
 function mentionsLock(error: unknown): boolean {

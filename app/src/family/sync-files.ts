@@ -3,7 +3,7 @@
 // way up, and the other way on the way down.
 import { uid } from '#core/ids';
 import { dlog } from '#core/log';
-import { mapLimit } from '#core/map-limit';
+import { isServerRef, mapRefsAsync, refType, type LocalRef, type ServerRef } from '#core/refs';
 import type { StoreName } from '#core/stores';
 import { device } from '#device/device';
 import type { Backend } from '#family/backend';
@@ -15,16 +15,6 @@ import { isPlainObject } from '#core/values';
 export type Live = () => void;
 const always: Live = () => undefined;
 
-/** A file of a record on the server: its bucket path and content type. */
-export interface ServerRef {
-  __s: string;
-  t: string;
-}
-
-
-const isLocalRef = (v: unknown): v is { __f: string; t?: unknown } => isPlainObject(v) && typeof v.__f === 'string' && v.__f !== '';
-const isServerRef = (v: unknown): v is { __s: string; t?: unknown } => isPlainObject(v) && typeof v.__s === 'string' && v.__s !== '';
-const typeOf = (v: { t?: unknown }): string => (typeof v.t === 'string' ? v.t : '');
 
 function data() {
   if (!device.data) throw new Error('데이터 폴더를 쓸 수 없습니다.');
@@ -47,37 +37,28 @@ async function fileBody(path: string): Promise<Blob | Uint8Array> {
  * local file that is gone is left out (as the phone shows the record), so
  * one lost photo cannot stop every later sync.
  */
-export async function upFiles(client: Backend, circle: string, value: unknown, store: StoreName, live: Live = always): Promise<unknown> {
-  if (isLocalRef(value)) {
+export function upFiles(client: Backend, circle: string, value: unknown, store: StoreName, live: Live = always): Promise<unknown> {
+  const up = async (ref: LocalRef): Promise<ServerRef | null> => {
     // Only the store's own photo files leave the phone.
-    if (!isBinPath(value.__f)) return null;
-    const t = typeOf(value);
-    const known = SY.files[value.__f];
-    if (known) return { __s: known, t } satisfies ServerRef;
+    if (!isBinPath(ref.__f)) return null;
+    const t = refType(ref);
+    const known = SY.files[ref.__f];
+    if (known) return { __s: known, t };
     let body: Blob | Uint8Array;
     try {
-      body = await fileBody(value.__f);
+      body = await fileBody(ref.__f);
     } catch {
-      dlog('[sync] 사진 파일 없음', value.__f);
+      dlog('[sync] 사진 파일 없음', ref.__f);
       return null;
     }
-    const name = value.__f.split('/').pop() ?? value.__f;
+    const name = ref.__f.split('/').pop() ?? ref.__f;
     const path = `${circle}/${store}/${name}`;
     await client.storage.upload(path, body, { contentType: t || 'application/octet-stream', upsert: true });
     live();
-    SY.files[value.__f] = path;
-    return { __s: path, t } satisfies ServerRef;
-  }
-  if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => upFiles(client, circle, item, store, live));
-    return out.filter((item, i) => item !== null || !isLocalRef(value[i]));
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await upFiles(client, circle, field, store, live);
-    return out;
-  }
-  return value;
+    SY.files[ref.__f] = path;
+    return { __s: path, t };
+  };
+  return mapRefsAsync(value, { local: up });
 }
 
 /**
@@ -89,7 +70,7 @@ export async function upFiles(client: Backend, circle: string, value: unknown, s
 export function withUnshownFiles(data: unknown, earlier: unknown, unshown: (path: string) => boolean): unknown {
   if (!isPlainObject(data) || !isPlainObject(earlier)) return data;
   const lost = (v: unknown): v is { __s: string; t?: unknown } => isServerRef(v) && unshown(v.__s);
-  const ref = (v: { __s: string; t?: unknown }): ServerRef => ({ __s: v.__s, t: typeOf(v) });
+  const ref = (v: ServerRef): ServerRef => ({ __s: v.__s, t: refType(v) });
   const out: Record<string, unknown> = { ...data };
   for (const [field, value] of Object.entries(earlier)) {
     const now = out[field];
@@ -133,36 +114,26 @@ async function exists(path: string): Promise<boolean> {
  * known to hold the same bucket file and downloading the others into "bin/".
  * A file that cannot be downloaded is left out.
  */
-export async function downFiles(client: Backend, value: unknown, index: LocalIndex, live: Live = always, failed: string[] = []): Promise<unknown> {
-  // A row names only server files; a phone file reference in it is not ours to follow.
-  if (isLocalRef(value)) return null;
-  if (isServerRef(value)) {
-    const t = typeOf(value);
-    const local = index.get(value.__s);
+export function downFiles(client: Backend, value: unknown, index: LocalIndex, live: Live = always, failed: string[] = []): Promise<unknown> {
+  const down = async (ref: ServerRef): Promise<LocalRef | null> => {
+    const t = refType(ref);
+    const local = index.get(ref.__s);
     if (local && (await exists(local))) return { __f: local, t };
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await (await client.storage.download(value.__s)).arrayBuffer());
+      bytes = new Uint8Array(await (await client.storage.download(ref.__s)).arrayBuffer());
     } catch (error) {
-      dlog('[sync] download', value.__s, error);
-      failed.push(value.__s);
+      dlog('[sync] download', ref.__s, error);
+      failed.push(ref.__s);
       return null;
     }
     live();
     const path = `bin/${uid()}${uid()}`;
     await data().writeBytes(path, bytes);
-    SY.files[path] = value.__s;
-    index.set(value.__s, path);
+    SY.files[path] = ref.__s;
+    index.set(ref.__s, path);
     return { __f: path, t };
-  }
-  if (Array.isArray(value)) {
-    const out = await mapLimit(value, 2, (item) => downFiles(client, item, index, live, failed));
-    return out.filter((item) => item !== null);
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = await downFiles(client, field, index, live, failed);
-    return out;
-  }
-  return value;
+  };
+  // A row names only server files; a phone file reference in it is not ours to follow.
+  return mapRefsAsync(value, { local: () => null, server: down });
 }
