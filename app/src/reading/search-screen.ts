@@ -90,7 +90,7 @@ function searchScreen(): TemplateResult {
   // place, from the list loaded before until the new one is there.
   void loadSearch().then(fillResults, () => undefined);
   queueMicrotask(fillResults);
-  return html`<label class="sr-field">
+  return html`<label class="doc-search sr-field">
       ${icon('search', 22)}
       <input
         id="srQ"
