@@ -234,3 +234,60 @@ describe('the document library at the largest text step', () => {
     await context.close();
   });
 });
+
+// A phone's web view, like Chromium, opens a file chooser only from the
+// user's own tap. Chromium lets a page script open one for some seconds after
+// a tap; this makes the test's chooser as strict as the strictest web view.
+const STRICT_CHOOSER = `
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function () {
+    if (this.type === 'file' && !(window.event && window.event.isTrusted)) {
+      console.warn('File chooser dialog can only be shown with a user activation.');
+      return;
+    }
+    return click.call(this);
+  };
+`;
+
+describe('several photos in a row on the emulated phone', () => {
+  it('reopens the camera from each tap on "다음 장 찍기" until the camera is cancelled', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'android');
+    await page.addInitScript(STRICT_CHOOSER);
+    await restart(page);
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('user activation')) refused.push(m.text());
+    });
+    await page.getByRole('button', { name: '서류', exact: true }).click();
+    await page.getByRole('button', { name: '서류 스캔하기' }).click();
+    const sheet = page.getByRole('dialog');
+    const next = sheet.getByRole('button', { name: '다음 장 찍기' });
+    expect(await next.isVisible()).toBe(false);
+
+    const shot = async (tap: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), tap()]);
+      expect(await chooser.element().getAttribute('capture')).toBe('environment');
+      await chooser.setFiles(files);
+    };
+    const jpeg = await canvasJpeg(page, 600, 800);
+    await shot(() => sheet.getByRole('button', { name: '여러 장 연속 찍기' }).click(), [{ name: '1.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    expect(await toastText(page)).toBe('1장 찍음 — 다음 장을 찍거나 취소하면 끝납니다');
+    for (const n of [2, 3]) {
+      await next.waitFor();
+      await shot(() => next.click(), [{ name: `${n}.jpg`, mimeType: 'image/jpeg', buffer: jpeg }]);
+      await sheet.getByText(`선택된 사진 ${n}장`).waitFor();
+    }
+    // The user cancels the camera: the row ends with the three photos.
+    await next.waitFor();
+    await shot(() => next.click(), []);
+    await next.waitFor({ state: 'hidden' });
+    expect(await sheet.locator('.photo-count').textContent()).toBe('선택된 사진 3장');
+    await sheet.getByRole('button', { name: '저장' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const stored = await page.evaluate(async () => (await window.__tavrin!.all('docs')).map((d) => (d.images as unknown[]).length));
+    expect(stored).toEqual([3]);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -20,6 +20,7 @@ export function photoBlock(): TemplateResult {
       <button type="button" class="btn" data-photo="album">${icon('docs', 20)}<span>앨범에서 고르기</span></button>
     </div>
     <p class="photo-count muted">선택된 사진 없음</p>
+    <button type="button" class="btn primary block" data-photo="next" hidden>${icon('photo', 20)}<span>다음 장 찍기</span></button>
     <div class="photo-previews"></div>
   </div>`;
 }
@@ -97,29 +98,46 @@ export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: 
     if (added.length && onAdd) await onAdd(added);
   };
 
+  // In a row of shots the camera reopens from the user's tap on "다음 장 찍기":
+  // opened from a timer, a web view refuses the file chooser without a recent
+  // tap ("File chooser dialog can only be shown with a user activation") and
+  // the row would stop after one photo.
+  const next = block.querySelector<HTMLButtonElement>('[data-photo="next"]');
+  const setContinuous = (on: boolean): void => {
+    continuous = on;
+    if (next) next.hidden = true;
+  };
+
   const camera = async (): Promise<void> => {
     const files = await device.pickPhotos('camera', false);
     const shot = files.slice(0, 1);
     await addPick(shot);
     if (!continuous) return;
     if (shot.length === 0) {
-      continuous = false;
+      setContinuous(false);
       return;
     }
     toast(`${photos.length}장 찍음 — 다음 장을 찍거나 취소하면 끝납니다`);
-    setTimeout(() => void camera(), 350);
+    if (next && block.isConnected) {
+      next.hidden = false;
+      next.focus();
+    }
   };
 
-  const open = (source: PhotoSource | 'burst'): void => {
-    if (source === 'album') void device.pickPhotos('album', true).then(addPick);
-    else {
-      continuous = source === 'burst';
-      void camera();
+  const open = (source: PhotoSource | 'burst' | 'next'): void => {
+    if (source === 'album') {
+      setContinuous(false);
+      void device.pickPhotos('album', true).then(addPick);
+      return;
     }
+    if (source !== 'next') setContinuous(source === 'burst');
+    else if (next) next.hidden = true;
+    void camera();
   };
 
   block.querySelector('[data-photo="one"]')?.addEventListener('click', () => open('camera'));
   block.querySelector('[data-photo="burst"]')?.addEventListener('click', () => open('burst'));
   block.querySelector('[data-photo="album"]')?.addEventListener('click', () => open('album'));
+  next?.addEventListener('click', () => open('next'));
   redraw();
 }

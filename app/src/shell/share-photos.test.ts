@@ -101,22 +101,26 @@ describe('the photo block', () => {
     expect(count()).toBe('선택된 사진 2장');
   });
 
-  it('in a row of shots, counts every photo of the form and reopens the camera until cancelled', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it('in a row of shots, counts every photo of the form and reopens the camera from each tap until cancelled', async () => {
     const pick = pickerReturning([file('a')], [file('b')], [file('c')], []);
     const photos: Media[] = [];
     openSheet(html`${photoBlock()}`, (sheet) => photoPicker(sheet, photos));
     const { Media } = await import('#core/media');
     photos.push(Media.fromBytes(new Uint8Array([9]), 'image/jpeg'), Media.fromBytes(new Uint8Array([9]), 'image/jpeg'));
+    const next = (): HTMLButtonElement => sheetBody().querySelector<HTMLButtonElement>('[data-photo="next"]')!;
+    expect(next().hidden).toBe(true);
     (sheetBody().querySelector('[data-photo="burst"]') as HTMLElement).click();
-    for (const expected of ['3장 찍음', '4장 찍음', '5장 찍음']) {
+    for (const [i, expected] of ['3장 찍음', '4장 찍음', '5장 찍음'].entries()) {
       await vi.waitFor(() => expect(toastText()).toBe(`${expected} — 다음 장을 찍거나 취소하면 끝납니다`));
-      vi.advanceTimersByTime(350);
+      expect(next().hidden).toBe(false);
+      // Without the tap the camera stays closed.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(pick).toHaveBeenCalledTimes(i + 1);
+      next().click();
     }
     await vi.waitFor(() => expect(pick).toHaveBeenCalledTimes(4));
     expect(pick.mock.calls.every((c) => c[0] === 'camera')).toBe(true);
-    await vi.waitFor(() => expect(count()).toBe('선택된 사진 5장'));
-    vi.advanceTimersByTime(1000);
-    expect(pick).toHaveBeenCalledTimes(4);
+    await vi.waitFor(() => expect(next().hidden).toBe(true));
+    expect(count()).toBe('선택된 사진 5장');
   });
 });
