@@ -148,8 +148,8 @@ export function intakeItem(entry: Intake): TemplateResult {
   const photo = entry.images?.[0];
   const taken = entry.consumed === true;
   return html`<div class="list-row intake-row ${taken ? 'taken' : ''}">
-    <button type="button" class="intake-tick ${taken ? 'on' : ''}" data-act="toggleIntake" data-id=${entry.id} aria-label=${taken ? '먹음 취소' : '먹음으로 표시'}>
-      ${taken ? html`${icon('tick', 22)}<span>먹음</span>` : html`<span>안</span><span>먹음</span>`}
+    <button type="button" class="intake-tick ${taken ? 'on' : ''}" data-act="toggleIntake" data-id=${entry.id} aria-label=${taken ? '먹음 취소' : '안 먹음, 먹음으로 표시'}>
+      ${taken ? html`${icon('tick', 22)}<span>먹음</span>` : html`<span>안</span> <span>먹음</span>`}
     </button>
     <button type="button" class="intake-main" data-act="viewIntake" data-id=${entry.id}>
       <span class="intake-tags">

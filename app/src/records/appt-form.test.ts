@@ -115,7 +115,7 @@ describe('appointment view pieces', () => {
     expect(text(body())).toContain('두 손가락으로 벌리면 크게 볼 수 있습니다.');
     const marks = [...body().querySelectorAll<HTMLElement>('img.map-photo')].map((img) => ({ ...img.dataset }));
     expect(marks).toEqual([0, 1].map((i) => ({ viewStore: 'appts', viewId: 'a', viewField: 'maps', viewI: String(i) })));
-    expect(text(body().querySelector('.tel-btn'))).toBe('대표전화1688-7575');
+    expect(text(body().querySelector('.tel-btn'))).toBe('대표전화 1688-7575');
     await import('./hospital-guide');
     runAction('hospGuide', 'h');
     expect(body().querySelectorAll('img.map-photo')).toHaveLength(2);

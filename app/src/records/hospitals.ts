@@ -205,7 +205,7 @@ export function telBtns(h: Hospital | null | undefined): TemplateResult | typeof
     ${entries.map(
       (e) => html`<button type="button" class="tel-btn" data-act="dial" data-id=${e.phone} aria-label=${`${e.label || '전화'} ${e.phone} 전화 걸기`}>
         <span class="tel-ico">${phoneIcon}</span>
-        <span class="tel-txt"><b>${e.label || '전화'}</b><span>${e.phone}</span></span>
+        <span class="tel-txt"><b>${e.label || '전화'}</b> <span>${e.phone}</span></span>
       </button>`,
     )}
   </div>`;
