@@ -42,6 +42,8 @@ function bringList(a: Appt): TemplateResult {
     ${missing ? html`<p class="missing-note">빠진 서류 ${missing}건. 먼저 스캔해 두면 당일 병원 메일이나 문자로 바로 보낼 수 있습니다.</p>` : nothing}`;
 }
 
+// Where to go and what to bring come before the numbers to call, so that even
+// at the largest text they begin on the first screen.
 function ticket(a: Appt): TemplateResult {
   const dept = str(a.dept);
   const where = `${hname(a.hospitalId)}${dept ? ` ${dept}` : ''}`.trim();
@@ -54,7 +56,7 @@ function ticket(a: Appt): TemplateResult {
       <b class="ticket-when"><span>${fmtDate(a.at)}</span> <span>${fmtTime(a.at)}</span></b>
       ${where ? html`<span class="ticket-where">${where}</span>` : nothing}
       ${str(a.purpose) ? html`<span class="ticket-purpose muted">${str(a.purpose)}</span>` : nothing}
-      ${wayBox(a)} ${telBtns(H(a.hospitalId))} ${bringList(a)}
+      ${wayBox(a)} ${bringList(a)} ${telBtns(H(a.hospitalId))}
       <div class="ticket-btns">
         <button type="button" class="btn primary" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
         <button type="button" class="btn" data-act="ics" data-id=${a.id}>캘린더에 추가</button>
