@@ -21,6 +21,8 @@ interface Screen {
   /** What shows once the screen is drawn. */
   ready: string;
   sheet?: boolean;
+  /** A full-screen layer over everything, the text-size buttons included. */
+  layer?: string;
 }
 
 const tab = (route: string, ready: string): Screen => ({
@@ -46,6 +48,25 @@ const SCREENS: Screen[] = [
       await page.locator('#selbar [data-act="viewSel"]').click();
     },
   },
+  {
+    name: 'photo viewer',
+    ready: '.iv .iv-photo',
+    layer: '.iv',
+    open: async (page) => {
+      await page.locator('#tabs [data-go="docs"]').click();
+      await page.locator('.doc-card[data-id="d1"]').click();
+      await page.locator('#selbar [data-act="viewSel"]').click();
+      await page.locator('#sheetBody [data-view-store]').first().click();
+    },
+  },
+  {
+    name: 'search',
+    ready: '.sr-row',
+    open: async (page) => {
+      await page.locator('.top [data-go="search"]').click();
+      await page.locator('#srQ').fill('혈압');
+    },
+  },
   { name: 'visit form', ready: '#sheetBody .input', sheet: true, open: (page) => page.locator('[data-act="newVisit"]').first().click() },
   { name: 'send sheet', ready: '#sheetBody .sheet-title', sheet: true, open: (page) => page.locator('[data-act="sendAppt"]').first().click() },
   { name: 'settings and account', ready: '#acctPanel *', sheet: true, open: (page) => page.locator('.top [data-act="settings"]').click() },
@@ -64,7 +85,7 @@ interface Audit {
 }
 
 /** Runs in the page: contrast, sizes and what the text-size buttons cover. */
-function audit(sheet: boolean): Audit {
+function audit({ sheet, layer }: { sheet: boolean; layer: string | null }): Audit {
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 1;
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -101,8 +122,9 @@ function audit(sheet: boolean): Audit {
   const fsRects = [...document.querySelectorAll('#fs button')].map((b) => b.getBoundingClientRect());
   const under = (r: DOMRect): boolean =>
     r.width > 0 && r.height > 0 && fsRects.some((f) => r.left < f.right - 1 && r.right > f.left + 1 && r.top < f.bottom - 1 && r.bottom > f.top + 1);
-  const roots = sheet ? ['#sheet', '#fs'] : ['.top', '#view', '#tabs', '#selbar', '#fs'];
-  const content = document.querySelector(sheet ? '#sheetBody' : '#view')!;
+  const roots = layer ? [layer] : sheet ? ['#sheet', '#fs'] : ['.top', '#view', '#tabs', '#selbar', '#fs'];
+  // What the text-size buttons may not cover; nothing under a layer that covers them.
+  const content = layer ? document.createElement('div') : document.querySelector(sheet ? '#sheetBody' : '#view')!;
   let minRatio = 99;
   let worst = '';
   let minSize = 99;
@@ -147,6 +169,7 @@ function audit(sheet: boolean): Audit {
 }
 
 async function openScreen(page: Page, screen: Screen): Promise<void> {
+  if (await page.locator('.iv').count()) await page.locator('.iv .iv-btn', { hasText: '닫기' }).click();
   await page.evaluate(() => window.__tavrin!.closeSheet());
   await page.locator('#tabs [data-go="home"]').click();
   await page.locator('.ticket').waitFor();
@@ -154,6 +177,8 @@ async function openScreen(page: Page, screen: Screen): Promise<void> {
   await page.locator(screen.ready).first().waitFor();
   // Photos make the screen taller once they are decoded: the end is where it is after that.
   await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete));
+  // A toast fading in or out would be measured half-transparent; it stands alone below.
+  await page.waitForFunction(() => !document.querySelector('#toast.show'));
   // The sheet rises into place: measure where it stands, not where it passes.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   // Scroll to the end, where nothing may stay under the text-size buttons.
@@ -198,7 +223,7 @@ describe.each([
   it.each(SCREENS)('$name', async (screen) => {
     const { page, errors } = opened;
     await openScreen(page, screen);
-    const found = await page.evaluate(audit, screen.sheet === true);
+    const found = await page.evaluate(audit, { sheet: screen.sheet === true, layer: screen.layer ?? null });
     figures.push(`${scheme} ${step === 1 ? 100 : 150} % ${screen.name}: ${found.minRatio} (${found.worst})`);
     expect(await seriousAxe(page)).toEqual([]);
     expect(found.minRatio, found.worst).toBeGreaterThanOrEqual(7);
@@ -241,6 +266,16 @@ describe('the text-size step', () => {
     expect(ratios).toEqual(Object.fromEntries(Object.keys(ratios).map((k) => [k, 1.5])));
     expect(await page.locator('#view').evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(width, 0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('shows its toast at 7:1 or more (%s)', async (colorScheme) => {
+    const { page, context } = await openApp(app.browser, app.url, 'preview', { colorScheme });
+    await page.getByRole('button', { name: '글씨 크게' }).click();
+    await page.locator('#toast.show').waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    const found = await page.evaluate(audit, { sheet: false, layer: '#toast' });
+    expect(found.minRatio, found.worst).toBeGreaterThanOrEqual(7);
     await context.close();
   });
 
