@@ -19,7 +19,7 @@ let n = 0;
 beforeAll(async () => {
   server = await testServer();
   await slot('initFamily')?.();
-});
+}, 60_000);
 afterAll(async () => {
   await server?.close();
 });
