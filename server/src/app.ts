@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -145,7 +146,8 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   // Before the schemas look at anything: odd text and deep nesting get a plain 400.
   app.addHook('preValidation', async (req) => {
     checkInput(req.query, 'the query');
-    if (!Buffer.isBuffer(req.body)) checkInput(req.body, 'the request body');
+    // Uploads are streams, read by their route.
+    if (!(req.body instanceof Readable)) checkInput(req.body, 'the request body');
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

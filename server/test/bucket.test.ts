@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
@@ -102,12 +104,49 @@ describe.each(BACKENDS)('bucket on %s', (kind) => {
     expect((await remove(fam.owner, [make(fam.circle)])).status).toBe(400);
   });
 
-  it('takes a 25 MB photo and refuses 26 MB', async () => {
-    const ok = await upload(fam.owner, `${fam.circle}/docs/big${++n}.jpg`, new Uint8Array(25 * 1024 * 1024));
+  // Streamed: no length given ahead, so the limit is found while the bytes come in.
+  const streamed = (bytes: Uint8Array): ReadableStream<Uint8Array> =>
+    new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += 1024 * 1024) controller.enqueue(bytes.subarray(i, i + 1024 * 1024));
+        controller.close();
+      },
+    });
+  it.each([
+    ['with its length given', false],
+    ['streamed without a length', true],
+  ])('takes a 25 MB photo and refuses 26 MB %s, leaving nothing behind', async (_how, stream) => {
+    const send = (path: string, size: number) =>
+      fetch(`${base()}/storage/v1/object/records/${path}`, {
+        method: 'POST',
+        headers: { apikey: 'test-public-key', authorization: `Bearer ${fam.owner.token}`, 'content-type': 'image/jpeg' },
+        body: stream ? streamed(new Uint8Array(size)) : new Uint8Array(size),
+        ...(stream ? { duplex: 'half' } : {}),
+      } as RequestInit);
+    const ok = await send(`${fam.circle}/docs/big${++n}.jpg`, 25 * 1024 * 1024);
     expect(ok.status).toBe(200);
-    const tooBig = await upload(fam.owner, `${fam.circle}/docs/huge${n}.jpg`, new Uint8Array(26 * 1024 * 1024));
-    expect(tooBig.status).toBe(413);
+    expect((await list(fam.owner, `${fam.circle}/docs`)).body.find((e) => e.name === `big${n}.jpg`)?.metadata.size).toBe(25 * 1024 * 1024);
+    const tooBig = await send(`${fam.circle}/docs/huge${n}.jpg`, 26 * 1024 * 1024).catch(() => null);
+    if (tooBig) expect(tooBig.status).toBe(413);
     expect((await list(fam.owner, `${fam.circle}/docs`)).body.map((e) => e.name)).not.toContain(`huge${n}.jpg`);
+    await vi.waitFor(async () => expect(await readdir(join(server.dataDir, 'bucket', '.staging')).catch(() => [])).toEqual([]));
+  });
+
+  it.each([
+    ['a page', 'text/html', 'application/octet-stream', 'attachment'],
+    ['a drawing that can hold scripts', 'image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['a document', 'application/pdf', 'application/octet-stream', 'attachment'],
+    ['a recording', 'audio/mp4', 'application/octet-stream', 'attachment'],
+    ['a photo', 'image/png', 'image/png', null],
+  ])('serves %s claimed as %s as %s only, never sniffed', async (_what, claimed, served, disposition) => {
+    const path = `${fam.circle}/docs/typed${++n}.bin`;
+    await upload(fam.editor, path, new TextEncoder().encode('<script>alert(1)</script>'), claimed);
+    const res = await fetch(`${base()}/storage/v1/object/records/${path}`, {
+      headers: { apikey: 'test-public-key', authorization: `Bearer ${fam.viewer.token}` },
+    });
+    expect(res.headers.get('content-type')).toBe(served);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-disposition')).toBe(disposition);
   });
 
   it('keeps JSON bodies small', async () => {

@@ -1,12 +1,15 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { asUser } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
+import { BlobTooLarge, type StagedBlob } from './blob-store.ts';
 import { filePath, folderPath } from './paths.ts';
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
+const SHOWN_INLINE = /^image\/(jpeg|png|webp|gif|heic|heif|avif)$/;
 const TIMESTAMP = `to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
 function contentType(header: string | undefined): string {
@@ -16,37 +19,54 @@ function contentType(header: string | undefined): string {
 
 /** The bucket "records": /storage/v1/object/records/{path} and its list and remove calls. */
 export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
-  // Uploads take any content type as raw bytes, in their own scope so the JSON
-  // routes keep their parsers and limits.
+  // Uploads take any content type as a raw stream written to disk as it comes,
+  // in their own scope so the JSON routes keep their parsers and limits.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => {
+    scope.addContentTypeParser('*', (_req, body, done) => {
       done(null, body);
     });
-    scope.post<{ Params: { '*': string } }>(
-      '/storage/v1/object/records/*',
-      { bodyLimit: MAX_UPLOAD_BYTES },
-      async (req) => {
-        const caller = await requireUser(ctx, req);
-        const file = filePath(req.params['*']);
-        const bytes = req.body;
-        if (!Buffer.isBuffer(bytes)) throw new HttpError(400, 'the upload needs a body');
-        const overwrite = req.headers['x-upsert'] === 'true';
-        const type = contentType(req.headers['content-type']);
+    scope.post<{ Params: { '*': string } }>('/storage/v1/object/records/*', async (req, reply) => {
+      // A refusal may come before the body is read to its end: the connection
+      // then closes after the answer instead of waiting for the rest.
+      reply.header('connection', 'close');
+      const caller = await requireUser(ctx, req);
+      const file = filePath(req.params['*']);
+      const body = req.body;
+      if (!(body instanceof Readable)) throw new HttpError(400, 'the upload needs a body');
+      if (Number(req.headers['content-length']) > MAX_UPLOAD_BYTES) throw new HttpError(413, new BlobTooLarge(MAX_UPLOAD_BYTES).message);
+      // Refused before any byte is taken in, not after.
+      const [allowed] = await asUser(ctx.db, caller.userId, (q) =>
+        q.query<{ ok: boolean }>('select may_write($1::uuid, $2) as ok', [file.circleId, file.caregivers]),
+      );
+      if (!allowed?.ok) throw new HttpError(403, `no right to write "${file.path}"`);
+      const overwrite = req.headers['x-upsert'] === 'true';
+      const type = contentType(req.headers['content-type']);
+      let staged: StagedBlob;
+      try {
+        staged = await ctx.blobs.stage(body, MAX_UPLOAD_BYTES);
+      } catch (err) {
+        if (err instanceof BlobTooLarge) throw new HttpError(413, err.message);
+        throw err;
+      }
+      try {
         await asUser(ctx.db, caller.userId, async (q) => {
           const rows = await q.query(
             `insert into files (path, circle_id, caregivers, content_type, size) values ($1, $2::uuid, $3, $4, $5)
              on conflict (path) do ${overwrite ? 'update set content_type = excluded.content_type, size = excluded.size, updated_at = clock_timestamp()' : 'nothing'}
              returning path`,
-            [file.path, file.circleId, file.caregivers, type, bytes.length],
+            [file.path, file.circleId, file.caregivers, type, staged.size],
           );
           if (rows.length === 0) throw new HttpError(409, `"${file.path}" already exists`);
-          // Written before commit: a failed write leaves no row pointing at nothing.
-          await ctx.blobs.put(file.path, bytes);
+          // Put in place before commit: a failed write leaves no row pointing at nothing.
+          await staged.commit(file.path);
         });
-        return { path: file.path };
-      },
-    );
+      } finally {
+        await staged.discard();
+      }
+      reply.removeHeader('connection');
+      return { path: file.path };
+    });
   });
 
   app.get<{ Params: { '*': string } }>('/storage/v1/object/records/*', async (req, reply) => {
@@ -57,7 +77,12 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     );
     const bytes = rows[0] ? await ctx.blobs.get(file.path) : null;
     if (!rows[0] || !bytes) throw new HttpError(404, `"${file.path}" not found`);
-    return reply.type(rows[0].content_type).send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    // Served as what it is only when that is a photo: any other type an
+    // uploader claims (a page, a script) could run in the server's origin.
+    const image = SHOWN_INLINE.test(rows[0].content_type);
+    reply.header('x-content-type-options', 'nosniff');
+    if (!image) reply.header('content-disposition', 'attachment');
+    return reply.type(image ? rows[0].content_type : 'application/octet-stream').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   });
 
   app.post<{ Body: { prefix: string; limit?: number; offset?: number } }>(
