@@ -1,0 +1,216 @@
+// The patient's first-week guide: a spotlight over one control at a time and
+// a tip beside it, walking through one photo entry of the diet log. Its state
+// ("tavrin_diet_coach_v1") remembers the first day and whether it is done.
+import { P, today } from '#core/dates';
+import { dlog } from '#core/log';
+import { VIEW } from '#core/records';
+import { device } from '#device/device';
+import { ACCOUNT_ROLE } from '#family/session';
+import { hooks } from '#shell/hooks';
+
+export const COACH_KEY = 'tavrin_diet_coach_v1';
+export const COACH_DAYS = 7;
+export const ADVANCE_MS = 260;
+
+export interface CoachState {
+  start: string;
+  done: boolean;
+}
+
+export interface CoachStep {
+  target: string;
+  title: string;
+  body: string;
+}
+
+export const COACH_STEPS: readonly CoachStep[] = [
+  { target: '#tabs .tab[data-go="diet"]', title: '식단 하실 건가요?', body: '오늘 드신 것을 남기려면 아래 식단 버튼을 눌러보세요.' },
+  { target: '#view .pk-btn[data-id="식사"]', title: '식사를 눌러요', body: '기록할 항목을 눌러주세요.' },
+  { target: '#sheet #qcCamera', title: '사진 찍기', body: '여기를 눌러 사진을 한 장 찍어주세요.' },
+  { target: '#sheet #qcSave', title: '저장하기', body: '다 되면 여기를 눌러 저장해요.' },
+];
+
+/** -1 while inactive; the step shown otherwise. */
+let coachStep = -1;
+
+export function coachStepNow(): number {
+  return coachStep;
+}
+
+// ---- state ----
+
+function parsed(text: string): CoachState | null {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object') return null;
+  const { start, done } = value as Record<string, unknown>;
+  return typeof start === 'string' ? { start, done: done === true } : null;
+}
+
+/** The stored guide state; created on first use. A store or text that cannot be read means no guide. */
+export async function coachState(): Promise<CoachState> {
+  try {
+    const text = await device.prefs.get(COACH_KEY);
+    if (text === null) {
+      const fresh = { start: today(), done: false };
+      await device.prefs.set(COACH_KEY, JSON.stringify(fresh));
+      return fresh;
+    }
+    return parsed(text) ?? { start: today(), done: true };
+  } catch (error) {
+    dlog('[coach] state', error);
+    return { start: today(), done: true };
+  }
+}
+
+/** Whole calendar days from `start` to `day`. */
+export function daysSince(start: string, day: string = today()): number {
+  return Math.round((P(day).getTime() - P(start.slice(0, 10)).getTime()) / 86_400_000);
+}
+
+/** The guide shows on a patient's own records during the first seven days (day 0 to day 6) until done. */
+export async function coachEligible(): Promise<boolean> {
+  if (ACCOUNT_ROLE !== 'patient' || VIEW !== null) return false;
+  const state = await coachState();
+  return !state.done && daysSince(state.start) < COACH_DAYS;
+}
+
+// ---- geometry ----
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface CoachLayout {
+  frame: Box;
+  tip: { left: number; top: number };
+}
+
+/** The tip's usual height; above the target it keeps at least this far up. */
+export const TIP_ABOVE = 150;
+
+/**
+ * The spotlight frame (the target grown by 8 px on every side) and the tip's
+ * place: below the target while there is room, else above it. A tip taller
+ * than usual (large text) is lifted by its own height so it never covers the
+ * control it points at, and it stays below when it would not fit there.
+ */
+export function coachLayout(target: Box, screen: { width: number; height: number }, tipHeight = 0): CoachLayout {
+  const frame = { left: target.left - 8, top: target.top - 8, width: target.width + 16, height: target.height + 16 };
+  const bottom = target.top + target.height;
+  const below = bottom + 16;
+  const fitsBelow = below < screen.height - 160 && below + tipHeight <= screen.height - 16;
+  const top = fitsBelow ? below : Math.max(16, target.top - Math.max(TIP_ABOVE, tipHeight + 16));
+  const left = Math.max(16, Math.min(target.left, screen.width - 316));
+  return { frame, tip: { left, top } };
+}
+
+// ---- on screen ----
+
+function removeLayers(): void {
+  document.getElementById('coachSpot')?.remove();
+  document.getElementById('coachTip')?.remove();
+}
+
+function onScreen(el: Element | null): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+function place(el: HTMLElement, box: Partial<Box>): void {
+  for (const [k, v] of Object.entries(box)) el.style.setProperty(k, `${Math.round(v)}px`);
+}
+
+/** Shows the current step over its control; nothing while the control is not on screen. */
+export function coachShow(): void {
+  const step = COACH_STEPS[coachStep];
+  if (!step) {
+    void coachFinish();
+    return;
+  }
+  removeLayers();
+  if (ACCOUNT_ROLE !== 'patient' || VIEW !== null) return;
+  const target = document.querySelector(step.target);
+  if (!onScreen(target)) return;
+  const r = target.getBoundingClientRect();
+
+  const spot = document.createElement('div');
+  spot.id = 'coachSpot';
+  spot.className = 'coach-spot';
+  spot.setAttribute('aria-hidden', 'true');
+
+  const tip = document.createElement('div');
+  tip.id = 'coachTip';
+  tip.className = 'coach-tip';
+  tip.setAttribute('role', 'dialog');
+  tip.setAttribute('aria-label', step.title);
+  const title = document.createElement('b');
+  title.className = 'coach-title';
+  title.textContent = step.title;
+  const body = document.createElement('p');
+  body.className = 'coach-body';
+  body.textContent = step.body;
+  const stop = document.createElement('button');
+  stop.type = 'button';
+  stop.className = 'btn block coach-stop';
+  stop.textContent = '가이드 그만보기';
+  stop.addEventListener('click', () => void coachFinish());
+  tip.append(title, body, stop);
+  tip.style.visibility = 'hidden';
+  document.body.append(spot, tip);
+
+  const layout = coachLayout({ left: r.left, top: r.top, width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }, tip.offsetHeight);
+  place(spot, layout.frame);
+  place(tip, layout.tip);
+  tip.style.visibility = '';
+}
+
+/** Shows the current step again, following layout changes. */
+export function coachRefresh(): void {
+  if (coachStep >= 0) coachShow();
+}
+
+/** Starts the guide at its first step when it may be shown. */
+export async function coachStart(): Promise<void> {
+  if (coachStep >= 0 || !(await coachEligible())) return;
+  coachStep = 0;
+  coachShow();
+}
+
+/** The trigger of step `n` happened: the next step shows shortly after. */
+export function coachAdvance(n: number): void {
+  if (coachStep !== n) return;
+  coachStep = n + 1;
+  setTimeout(() => {
+    if (coachStep === n + 1) coachShow();
+  }, ADVANCE_MS);
+}
+
+/** Ends the guide for good: marked done in the stored state, spotlight and tip gone. */
+export function coachFinish(): Promise<void> {
+  coachStep = -1;
+  removeLayers();
+  return coachState()
+    .then((state) => device.prefs.set(COACH_KEY, JSON.stringify({ ...state, done: true })))
+    .catch((error: unknown) => dlog('[coach] finish', error));
+}
+
+// The sheet rises and scrolls under the spotlight: follow its control, once a frame.
+let following = false;
+function followLayout(): void {
+  if (coachStep < 0 || following) return;
+  following = true;
+  requestAnimationFrame(() => {
+    following = false;
+    coachRefresh();
+  });
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('animationend', followLayout, true);
+  document.addEventListener('scroll', followLayout, { capture: true, passive: true });
+}
+
+hooks.coach = { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance };
