@@ -1,0 +1,139 @@
+// A parent's first week: after signing in as the parent, the guide lays its
+// spotlight over one control at a time and walks through one photo entry; the
+// kind buttons then show what is done.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './lib/suite';
+import { openApp, restart, type Opened } from './lib/app';
+
+const app = useApp();
+const SHOTS = process.env.TAVRIN_SHOTS;
+const SLOW = { timeout: 15_000 };
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+async function signInAsParent(phone: Opened, email: string): Promise<void> {
+  const { page, context } = phone;
+  await page.getByRole('button', { name: '설정' }).click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: /부모님 · 환자/ }).click();
+  const inApp = await popup;
+  await inApp.getByLabel('이름').fill('이순자');
+  await inApp.getByLabel('이메일').fill(email);
+  const closed = inApp.waitForEvent('close');
+  await inApp.getByRole('button', { name: '로그인' }).click();
+  await closed;
+  await expect.poll(() => page.locator('#toast').textContent(), SLOW).toContain('로그인했습니다');
+  await page.locator('#sheetClose').click();
+}
+
+const rectOf = (l: Locator): Promise<Rect> =>
+  l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+
+const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Waits for the guide to show `title`, then checks the spotlight frames `target` and the tip sits beside it on screen. */
+async function guideAt(page: Page, title: string, target: Locator, shotName: string): Promise<void> {
+  await expect.poll(() => page.locator('#coachTip .coach-title').textContent(), SLOW).toBe(title);
+  // The sheet rises and the screen settles: the frame follows its control.
+  await expect
+    .poll(async () => {
+      const [spot, t] = await Promise.all([rectOf(page.locator('#coachSpot')), rectOf(target)]);
+      return [spot.left - t.left, spot.top - t.top, spot.right - t.right, spot.bottom - t.bottom].map(Math.round);
+    }, SLOW)
+    .toEqual([-8, -8, 8, 8]);
+  const [tip, t, screen] = await Promise.all([
+    rectOf(page.locator('#coachTip')),
+    rectOf(target),
+    page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
+  ]);
+  expect(overlaps(tip, t)).toBe(false);
+  expect(tip.left).toBeGreaterThanOrEqual(16);
+  expect(tip.right).toBeLessThanOrEqual(screen.width - 16 + 0.5);
+  expect(tip.top).toBeGreaterThanOrEqual(16);
+  expect(tip.bottom).toBeLessThanOrEqual(screen.height);
+  expect(tip.right - tip.left).toBeLessThanOrEqual(300);
+  // Below the control where it fits, else above it, 16 px away or more.
+  expect(tip.top >= t.bottom + 15.5 || tip.bottom <= t.top - 15.5).toBe(true);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${shotName}.png` });
+}
+
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 360;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#e8d9b5';
+    g.fillRect(0, 0, 480, 360);
+    g.fillStyle = '#8a4b20';
+    g.beginPath();
+    g.arc(240, 180, 110, 0, 7);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+describe.each([
+  ['light', '1'],
+  ['dark', '4'],
+] as const)('the first-week guide (%s, text step %s)', (colorScheme, fs) => {
+  it('walks a parent through one photo entry, a spotlight over each control with its tip beside it', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    await context.addInitScript((step) => localStorage.setItem('emu-android:fs', step), fs);
+    const phone = await openApp(app.browser, app.url, 'android', { context });
+    const { page, errors } = phone;
+    await signInAsParent(phone, `parent-${colorScheme}@example.test`);
+    // The next start of the app: the kept sign-in brings back the parent's role, and the guide starts.
+    await restart(page);
+
+    const tab = page.locator('#tabs .tab[data-go="diet"]');
+    await guideAt(page, '식단 하실 건가요?', tab, `guide-0-${colorScheme}-fs${fs}`);
+    // The spotlight lets the tap through to the control below it.
+    await tab.click();
+
+    const meal = page.locator('.pk-btn[data-id="식사"]');
+    await guideAt(page, '식사를 눌러요', meal, `guide-1-${colorScheme}-fs${fs}`);
+    expect(await page.locator('.pk-status').allTextContents()).toEqual(['눌러서 기록', '눌러서 기록', '눌러서 기록', '눌러서 기록']);
+    await meal.click();
+
+    const camera = page.locator('#qcCamera');
+    await guideAt(page, '사진 찍기', camera, `guide-2-${colorScheme}-fs${fs}`);
+    expect(await page.locator('#qcSave').isDisabled()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await camera.click();
+    await (await chooser).setFiles({ name: 'meal.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+    await expect.poll(() => page.locator('#qcPreview img').evaluate((img: HTMLImageElement) => img.naturalWidth), SLOW).toBeGreaterThan(0);
+
+    const save = page.locator('#qcSave');
+    await page.fill('#qcTitle', '된장찌개');
+    await save.scrollIntoViewIfNeeded();
+    await guideAt(page, '저장하기', save, `guide-3-${colorScheme}-fs${fs}`);
+    await save.click();
+    await expect.poll(() => page.locator('#toast').textContent(), SLOW).toBe('저장했습니다. 잘하셨어요!');
+    await expect.poll(() => page.locator('#coachSpot, #coachTip').count(), SLOW).toBe(0);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('emu-android:tavrin_diet_coach_v1'))) ?? '{}')).toMatchObject({ done: true });
+
+    await expect.poll(() => page.locator('.pk-btn[data-id="식사"] .pk-status').textContent(), SLOW).toBe('완료했어요 ✓');
+    expect(await page.locator('.intake-row').textContent()).toContain('된장찌개');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/patient-diet-${colorScheme}-fs${fs}.png` });
+
+    // A finished guide does not come back on the next start.
+    await restart(page);
+    await tab.click();
+    await expect.poll(() => page.locator('.pk-btn[data-id="식사"] .pk-status').textContent(), SLOW).toBe('완료했어요 ✓');
+    expect(await page.locator('#coachSpot').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
