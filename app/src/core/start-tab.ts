@@ -1,0 +1,219 @@
+// The start-tab command file: a developer places "start_tab" in the phone's
+// data directory to start the app on a screen or in a prepared state (screen
+// captures, checks on a real phone). At the end of start-up the file is read
+// once, deleted, and its one command carried out. The app never writes it.
+import { device } from '#device/device';
+import { ymdhm } from './dates';
+import { uid } from './ids';
+import { dlog } from './log';
+import { Media } from './media';
+import { load } from './records';
+import { clearAll, put } from './store';
+
+export const START_FILE = 'start_tab';
+const TAB_ROUTES = ['home', 'docs', 'records', 'checkup', 'diet'] as const;
+
+/** The guide's demonstration account (guide:3) and the join code it shows; nothing of it is stored. */
+export const GUIDE_EMAIL = 'guide@tavrin.example';
+export const GUIDE_CODE = '482913';
+
+export type StartCommand =
+  | { kind: 'stt'; path: string }
+  | { kind: 'fs'; step: number; route: string }
+  | { kind: 'seed' }
+  | { kind: 'newcheckup' }
+  | { kind: 'metric'; key: string }
+  | { kind: 'ocrtest'; path: string }
+  | { kind: 'guide'; n: string }
+  | { kind: 'smsclip' }
+  | { kind: 'sms'; text: string }
+  | { kind: 'search'; query: string }
+  | { kind: 'settings' }
+  | { kind: 'tab'; route: (typeof TAB_ROUTES)[number] };
+
+/** The command of the file's text, or none for anything else. */
+export function parseStartTab(raw: string): StartCommand | null {
+  const text = raw.trim();
+  const after = (prefix: string): string | null => (text.startsWith(prefix) ? text.slice(prefix.length) : null);
+  let rest: string | null;
+  if ((rest = after('stt:')) !== null) return { kind: 'stt', path: rest };
+  if ((rest = after('fs:')) !== null) {
+    const [step = '', route = ''] = rest.split(':');
+    return { kind: 'fs', step: Number.parseInt(step, 10), route: route || 'checkup' };
+  }
+  if (text === 'seed') return { kind: 'seed' };
+  if (text === 'newcheckup') return { kind: 'newcheckup' };
+  if ((rest = after('metric:')) !== null) return { kind: 'metric', key: rest };
+  if ((rest = after('ocrtest:')) !== null) return { kind: 'ocrtest', path: rest };
+  if ((rest = after('guide:')) !== null) return { kind: 'guide', n: rest };
+  if (text === 'smsclip') return { kind: 'smsclip' };
+  if ((rest = after('sms:')) !== null) return { kind: 'sms', text: rest };
+  if ((rest = after('search:')) !== null) return { kind: 'search', query: rest };
+  if (text === 'settings') return { kind: 'settings' };
+  const tab = TAB_ROUTES.find((r) => r === text);
+  return tab ? { kind: 'tab', route: tab } : null;
+}
+
+/** What the commands need of the pieces above the core; each piece provides its own. */
+export interface StartOps {
+  go(route: string): void;
+  /** Runs an action of the action table by name. */
+  act(name: string, arg?: string): unknown;
+  /** Sets and saves the text-size step. */
+  textStep(step: number): Promise<void>;
+  seedDemo?(): Promise<void>;
+  /** Turns a memo's recording into text. */
+  sttMemo?(id: string): Promise<void>;
+  /** Reads the text in a picture, storing nothing. */
+  readPhoto?(photo: Media): Promise<string>;
+  /** Opens the hospital text-message form. */
+  smsForm?(): void;
+  /** Sets the search text. */
+  searchFor?(query: string): void;
+  /** The guide's signed-in state, in memory only. */
+  demoSignIn?(email: string): void;
+  /** Waits (the steps that act on a form once it is on screen). */
+  wait?(ms: number): Promise<void>;
+}
+
+/** A path in the data directory; refused when it would leave it. */
+export function dataPath(path: string): string {
+  const p = path.trim();
+  if (p === '' || p.startsWith('/') || p.includes('\\') || p.split('/').some((part) => part === '..' || part === '.')) {
+    throw new Error(`데이터 폴더 밖의 경로입니다: ${p}`);
+  }
+  return p;
+}
+
+function dataDir() {
+  const data = device.data;
+  if (!data) throw new Error('no data directory');
+  return data;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function sheetBody(): HTMLElement | null {
+  return document.getElementById('sheetBody');
+}
+
+function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | null {
+  return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) ?? null;
+}
+
+/** Carries out one command. */
+export async function runStartCommand(command: StartCommand, ops: StartOps): Promise<void> {
+  const wait = ops.wait ?? pause;
+  switch (command.kind) {
+    case 'stt': {
+      const bytes = await dataDir().readBytes(dataPath(command.path));
+      const memo = { id: uid(), at: ymdhm(new Date()), text: '', audio: Media.fromBytes(bytes, 'audio/mp4'), forDoctor: true, done: false };
+      await put('notes', memo);
+      ops.go('notes');
+      await ops.sttMemo?.(memo.id);
+      return;
+    }
+    case 'fs':
+      await ops.textStep(command.step);
+      ops.go(command.route);
+      return;
+    case 'seed':
+      if (!ops.seedDemo) return;
+      await clearAll();
+      await ops.seedDemo();
+      ops.go('checkup');
+      return;
+    case 'newcheckup': {
+      ops.go('checkup');
+      await load();
+      await ops.act('newCheckup');
+      await wait(400);
+      const heading = [...(sheetBody()?.querySelectorAll('h2, h3, h4, legend, .section-title') ?? [])].find((h) => h.textContent?.trim() === '특수 수치');
+      heading?.scrollIntoView({ block: 'start' });
+      return;
+    }
+    case 'metric':
+      ops.act('metric', command.key);
+      ops.go('checkup');
+      return;
+    case 'ocrtest': {
+      if (!ops.readPhoto) return;
+      const bytes = await dataDir().readBytes(dataPath(command.path));
+      const started = performance.now();
+      const text = await ops.readPhoto(Media.fromBytes(bytes, 'image/png'));
+      dlog(`[OCRTEST] ms=${Math.round(performance.now() - started)} text=${JSON.stringify(text)}`);
+      return;
+    }
+    case 'guide': {
+      ops.go('home');
+      if (command.n !== '2' && command.n !== '3') return;
+      if (command.n === '3') ops.demoSignIn?.(GUIDE_EMAIL);
+      await ops.act('settings');
+      await wait(500);
+      const body = sheetBody();
+      const panel = body?.querySelector<HTMLElement>('#acctPanel');
+      if (!body || !panel) return;
+      if (command.n === '2') {
+        panel.scrollIntoView({ block: 'start' });
+        return;
+      }
+      const code = panel.querySelector<HTMLInputElement>('#acctCode');
+      if (!code) return;
+      code.value = GUIDE_CODE;
+      code.dispatchEvent(new Event('input', { bubbles: true }));
+      code.scrollIntoView({ block: 'center' });
+      return;
+    }
+    case 'smsclip':
+      ops.go('home');
+      ops.smsForm?.();
+      return;
+    case 'sms': {
+      ops.go('home');
+      if (!ops.smsForm) return;
+      ops.smsForm();
+      await wait(300);
+      const body = sheetBody();
+      const field = body?.querySelector<HTMLTextAreaElement>('textarea');
+      const convert = body ? buttonNamed(body, '정리하기') : null;
+      if (!field || !convert) return;
+      field.value = command.text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      convert.click();
+      return;
+    }
+    case 'search':
+      // Without a search screen there is nothing to open.
+      if (!ops.searchFor) return;
+      ops.searchFor(command.query);
+      ops.go('search');
+      return;
+    case 'settings':
+      await ops.act('settings');
+      return;
+    case 'tab':
+      ops.go(command.route);
+      return;
+  }
+}
+
+/** Reads, deletes and carries out the start-tab file; in preview mode, or without the file, nothing happens. */
+export async function startTab(ops: StartOps): Promise<void> {
+  if (device.mode !== 'native') return;
+  let text: string;
+  try {
+    text = await dataDir().readText(START_FILE);
+  } catch {
+    return;
+  }
+  await dataDir()
+    .remove(START_FILE)
+    .catch(() => undefined);
+  const command = parseStartTab(text);
+  if (!command) return;
+  try {
+    await runStartCommand(command, ops);
+  } catch {
+    // A command that fails ends here; the app goes on as after a normal start.
+  }
+}
