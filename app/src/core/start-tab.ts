@@ -71,7 +71,7 @@ export interface StartOps {
   /** Sets the search text. */
   searchFor?(query: string): void;
   /** The guide's signed-in state, in memory only. */
-  demoSignIn?(email: string): void;
+  demoSignIn?(email: string): Promise<void> | void;
   /** Waits (the steps that act on a form once it is on screen). */
   wait?(ms: number): Promise<void>;
 }
@@ -128,7 +128,7 @@ export async function runStartCommand(command: StartCommand, ops: StartOps): Pro
       await load();
       await ops.act('newCheckup');
       await wait(400);
-      const heading = [...(sheetBody()?.querySelectorAll('h2, h3, h4, legend, .section-title') ?? [])].find((h) => h.textContent?.trim() === '특수 수치');
+      const heading = [...(sheetBody()?.querySelectorAll('h2, h3, h4') ?? [])].find((h) => h.textContent?.trim().startsWith('특수 수치'));
       heading?.scrollIntoView({ block: 'start' });
       return;
     }
@@ -147,7 +147,7 @@ export async function runStartCommand(command: StartCommand, ops: StartOps): Pro
     case 'guide': {
       ops.go('home');
       if (command.n !== '2' && command.n !== '3') return;
-      if (command.n === '3') ops.demoSignIn?.(GUIDE_EMAIL);
+      if (command.n === '3') await ops.demoSignIn?.(GUIDE_EMAIL);
       await ops.act('settings');
       await wait(500);
       const body = sheetBody();

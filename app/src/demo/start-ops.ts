@@ -1,6 +1,7 @@
 // What the start-tab commands reach in the pieces of the app.
 import { startTab, type StartOps } from '#core/start-tab';
-import { setMe, setMyCircle } from '#family/session';
+import { savedAccountRole } from '#family/roles';
+import { setAccountRole, setMe, setMyCircle } from '#family/session';
 import { runAction } from '#shell/actions';
 import { hooks } from '#shell/hooks';
 import { go } from '#shell/router';
@@ -14,9 +15,12 @@ export const startOps: StartOps = {
   textStep: setFs,
   seedDemo: insertDemo,
   sttMemo: sttNote,
-  demoSignIn(email) {
+  async demoSignIn(email) {
     setMe({ id: 'demo', email });
     setMyCircle({ id: 'demo', name: '동생' });
+    // As a sign-in would, the account takes the role last chosen on this phone.
+    const role = await savedAccountRole();
+    if (role) setAccountRole(role);
   },
 };
 

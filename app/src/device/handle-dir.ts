@@ -135,8 +135,11 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
       const name = parts.pop();
       if (!name) throw new Error(`잘못된 경로: ${path}`);
       const parent = await dirAt(parts);
-      forgetUnder([...parts, name].join('/'));
+      const gone = [...parts, name].join('/');
+      forgetUnder(gone);
       await parent.removeEntry(name, { recursive: true });
+      // A look-up made while the removal ran may have kept a handle of a directory that is gone now.
+      forgetUnder(gone);
     },
     async uri(path) {
       await fileAt(path);
