@@ -2,6 +2,7 @@
 import './shell/styles.css';
 import { initDevice } from '#device/device';
 import { dlog } from '#core/log';
+import { startTab } from '#core/start-tab';
 import { saveSnapshot } from '#core/store';
 import { slot } from '#shell/slots';
 import { installInput } from '#shell/input';
@@ -76,7 +77,7 @@ async function start(): Promise<void> {
   setInterval(() => {
     if (device.visible() && nav.route === 'home') slot('autoSteps')?.('interval');
   }, 60_000);
-  slot('startTab')?.().catch(() => undefined);
+  startTab().catch(() => undefined);
 }
 
 void start();

@@ -12,6 +12,9 @@ export interface Circle {
 
 export type AccountRole = 'patient' | 'caregiver';
 
+/** The preference that keeps the role last chosen on this phone. */
+export const ROLE_PREF = 'tavrin_account_role';
+
 export let ME: User | null = null;
 export let MYC: Circle | null = null;
 export let ACCOUNT_ROLE: AccountRole | null = null;

@@ -4,7 +4,8 @@ import { debugLines } from './log';
 import type { Media } from './media';
 import { S, load } from './records';
 import { all, clearAll, put } from './store';
-import { dataPath, parseStartTab, startTab, type StartOps } from './start-tab';
+import { provide } from './slots';
+import { dataPath, parseStartTab, startTab } from './start-tab';
 
 describe('parseStartTab', () => {
   it.each([
@@ -35,25 +36,24 @@ describe('dataPath', () => {
   });
 });
 
-function recorder(): StartOps & { calls: string[] } {
+/** Provides the slots the commands call, each recording its call. */
+function recorder(): string[] {
   const calls: string[] = [];
-  return {
-    calls,
-    go: (route) => calls.push(`go ${route}`),
-    act: (name, arg) => calls.push(`act ${name}${arg ? ` ${arg}` : ''}`),
-    textStep: async (step) => void calls.push(`fs ${step}`),
-    seedDemo: async () => {
-      calls.push('seed');
-      await put('hospitals', { id: 'demo-h', name: '한빛대학교병원' });
-    },
-    sttMemo: async (id) => void calls.push(`stt ${(S.notes.find((n) => n.id === id) ?? (await all('notes')).find((n) => n.id === id))?.forDoctor}`),
-    readPhoto: async (photo: Media) => {
-      calls.push(`read ${photo.type} ${photo.size}`);
-      return '진료비 영수증\n"한빛"';
-    },
-    wait: async () => undefined,
-  };
+  provide('go', (route) => void calls.push(`go ${route}`));
+  provide('runAction', (name, arg) => calls.push(`act ${name}${arg ? ` ${arg}` : ''}`));
+  provide('setFs', async (step) => void calls.push(`fs ${step}`));
+  provide('sampleData', async () => {
+    calls.push('seed');
+    await put('hospitals', { id: 'demo-h', name: '한빛대학교병원' });
+  });
+  provide('ocrImages', async (photos) => {
+    calls.push(`read ${photos.map((p) => `${p.type} ${p.size}`).join()}`);
+    return '진료비 영수증\n"한빛"';
+  });
+  return calls;
 }
+
+const now = async () => undefined;
 
 describe('startTab', () => {
   beforeEach(async () => {
@@ -69,28 +69,28 @@ describe('startTab', () => {
 
   it('carries out the file’s one command once and deletes the file', async () => {
     const data = await place('\n  fs:3:records  \n\n');
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual(['fs 3', 'go records']);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual(['fs 3', 'go records']);
     await expect(data.readText('start_tab')).rejects.toThrow();
-    await startTab(ops);
-    expect(ops.calls).toEqual(['fs 3', 'go records']);
+    await startTab(now);
+    expect(calls).toEqual(['fs 3', 'go records']);
   });
 
   it('deletes a file of unknown content and does nothing else', async () => {
     const data = await place('rm -rf /');
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual([]);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual([]);
     await expect(data.readText('start_tab')).rejects.toThrow();
   });
 
   it('replaces every record by the demo data on "seed" and opens the checkups', async () => {
     await put('visits', { id: 'mine', date: '2026-01-01' });
     await place('seed');
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual(['seed', 'go checkup']);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual(['seed', 'go checkup']);
     await load();
     expect([S.visits.length, S.hospitals.map((h) => h.id)]).toEqual([0, ['demo-h']]);
   });
@@ -98,9 +98,9 @@ describe('startTab', () => {
   it('makes a memo for the doctor from a recording of the data directory and turns it into text', async () => {
     const data = await place('stt:memo.m4a');
     await data.writeBytes('memo.m4a', new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual(['go notes', 'stt true']);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual(['go notes', `act sttNote ${(await all('notes'))[0]?.id}`]);
     const [memo] = await all('notes');
     expect(memo).toMatchObject({ text: '', forDoctor: true, done: false });
     expect((memo?.audio as Media).type).toBe('audio/mp4');
@@ -109,21 +109,21 @@ describe('startTab', () => {
   it('reads a picture into the debug log without storing anything, and refuses a path out of the data directory', async () => {
     const data = await place('ocrtest:page.png');
     await data.writeBytes('page.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual(['read image/png 4']);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual(['read image/png 4']);
     expect(debugLines().at(-1)).toMatch(/^\[OCRTEST\] ms=\d+ text="진료비 영수증\\n\\"한빛\\""$/);
     expect(await all('docs')).toEqual([]);
 
     await place('ocrtest:../page.png');
-    await startTab(ops);
-    expect(ops.calls).toEqual(['read image/png 4']);
+    await startTab(now);
+    expect(calls).toEqual(['read image/png 4']);
   });
 
   it('does nothing in the preview', async () => {
     useTestPreview();
-    const ops = recorder();
-    await startTab(ops);
-    expect(ops.calls).toEqual([]);
+    const calls = recorder();
+    await startTab(now);
+    expect(calls).toEqual([]);
   });
 });

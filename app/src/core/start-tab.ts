@@ -8,6 +8,8 @@ import { uid } from './ids';
 import { dlog } from './log';
 import { Media } from './media';
 import { load } from './records';
+import { ROLE_PREF, setAccountRole, setMe, setMyCircle, validAccountRole } from './session';
+import { slot } from './slots';
 import { clearAll, put } from './store';
 
 export const START_FILE = 'start_tab';
@@ -54,27 +56,23 @@ export function parseStartTab(raw: string): StartCommand | null {
   return tab ? { kind: 'tab', route: tab } : null;
 }
 
-/** What the commands need of the pieces above the core; each piece provides its own. */
-export interface StartOps {
-  go(route: string): void;
-  /** Runs an action of the action table by name. */
-  act(name: string, arg?: string): unknown;
-  /** Sets and saves the text-size step. */
-  textStep(step: number): Promise<void>;
-  seedDemo?(): Promise<void>;
-  /** Turns a memo's recording into text. */
-  sttMemo?(id: string): Promise<void>;
-  /** Reads the text in a picture, storing nothing. */
-  readPhoto?(photo: Media): Promise<string>;
-  /** Opens the hospital text-message form. */
-  smsForm?(): void;
-  /** Sets the search text. */
-  searchFor?(query: string): void;
-  /** The guide's signed-in state, in memory only. */
-  demoSignIn?(email: string): Promise<void> | void;
-  /** Waits (the steps that act on a form once it is on screen). */
-  wait?(ms: number): Promise<void>;
+declare module './slots' {
+  interface SlotMap {
+    /** Opens a route (the router). */
+    go: (route: string) => void;
+    /** Runs an action of the action table by name. */
+    runAction: (name: string, arg?: string) => unknown;
+    /** Sets and saves the text-size step. */
+    setFs: (step: number) => Promise<void>;
+    /** Opens the hospital text-message form. */
+    smsForm: () => Promise<void> | void;
+    /** Sets the search text. */
+    setSearchQ: (query: string) => void;
+  }
 }
+
+/** Timers of the steps that act on a form once it is on screen; tests pass their own. */
+export type Wait = (ms: number) => Promise<void>;
 
 /** A path in the data directory; refused when it would leave it. */
 export function dataPath(path: string): string {
@@ -101,54 +99,68 @@ function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | null {
   return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) ?? null;
 }
 
+/** The guide's demonstration sign-in, in memory only; the account takes the role last chosen on this phone, as a sign-in would. */
+async function guideSignIn(): Promise<void> {
+  setMe({ id: 'demo', email: GUIDE_EMAIL });
+  setMyCircle({ id: 'demo', name: '동생' });
+  const role = await device.prefs.get(ROLE_PREF).catch(() => null);
+  if (validAccountRole(role)) setAccountRole(role);
+}
+
+const go = (route: string): void => slot('go')?.(route);
+const act = (name: string, arg?: string): unknown => slot('runAction')?.(name, arg);
+
 /** Carries out one command. */
-export async function runStartCommand(command: StartCommand, ops: StartOps): Promise<void> {
-  const wait = ops.wait ?? pause;
+export async function runStartCommand(command: StartCommand, wait: Wait = pause): Promise<void> {
   switch (command.kind) {
     case 'stt': {
       const bytes = await dataDir().readBytes(dataPath(command.path));
       const memo = { id: uid(), at: ymdhm(new Date()), text: '', audio: Media.fromBytes(bytes, 'audio/mp4'), forDoctor: true, done: false };
       await put('notes', memo);
-      ops.go('notes');
-      await ops.sttMemo?.(memo.id);
+      go('notes');
+      await act('sttNote', memo.id);
       return;
     }
     case 'fs':
-      await ops.textStep(command.step);
-      ops.go(command.route);
+      await slot('setFs')?.(command.step);
+      go(command.route);
       return;
-    case 'seed':
-      if (!ops.seedDemo) return;
+    case 'seed': {
+      const seed = slot('sampleData');
+      if (!seed) return;
       await clearAll();
-      await ops.seedDemo();
-      ops.go('checkup');
+      await seed();
+      go('checkup');
+      return;
+    }
       return;
     case 'newcheckup': {
-      ops.go('checkup');
+      go('checkup');
       await load();
-      await ops.act('newCheckup');
+      await act('newCheckup');
       await wait(400);
       const heading = [...(sheetBody()?.querySelectorAll('h2, h3, h4') ?? [])].find((h) => h.textContent?.trim().startsWith('특수 수치'));
       heading?.scrollIntoView({ block: 'start' });
       return;
     }
     case 'metric':
-      ops.act('metric', command.key);
-      ops.go('checkup');
+      act('metric', command.key);
+      go('checkup');
       return;
     case 'ocrtest': {
-      if (!ops.readPhoto) return;
+      const read = slot('ocrImages');
+      if (!read) return;
       const bytes = await dataDir().readBytes(dataPath(command.path));
       const started = performance.now();
-      const text = await ops.readPhoto(Media.fromBytes(bytes, 'image/png'));
+      const text = await read([Media.fromBytes(bytes, 'image/png')]);
       dlog(`[OCRTEST] ms=${Math.round(performance.now() - started)} text=${JSON.stringify(text)}`);
       return;
     }
     case 'guide': {
-      ops.go('home');
+      go('home');
       if (command.n !== '2' && command.n !== '3') return;
-      if (command.n === '3') await ops.demoSignIn?.(GUIDE_EMAIL);
-      await ops.act('settings');
+      if (command.n === '3') await guideSignIn();
+      await act('settings');
       await wait(500);
       const body = sheetBody();
       const panel = body?.querySelector<HTMLElement>('#acctPanel');
@@ -165,16 +177,17 @@ export async function runStartCommand(command: StartCommand, ops: StartOps): Pro
       return;
     }
     case 'smsclip':
-      ops.go('home');
-      ops.smsForm?.();
+      go('home');
+      await slot('smsForm')?.();
       return;
     case 'sms': {
-      ops.go('home');
-      if (!ops.smsForm) return;
-      ops.smsForm();
+      go('home');
+      const form = slot('smsForm');
+      if (!form) return;
+      await form();
       await wait(300);
       const body = sheetBody();
-      const field = body?.querySelector<HTMLTextAreaElement>('textarea');
+      const field = body?.querySelector<HTMLTextAreaElement>('#smsText');
       const convert = body ? buttonNamed(body, '정리하기') : null;
       if (!field || !convert) return;
       field.value = command.text;
@@ -182,23 +195,25 @@ export async function runStartCommand(command: StartCommand, ops: StartOps): Pro
       convert.click();
       return;
     }
-    case 'search':
+    case 'search': {
       // Without a search screen there is nothing to open.
-      if (!ops.searchFor) return;
-      ops.searchFor(command.query);
-      ops.go('search');
+      const setQuery = slot('setSearchQ');
+      if (!setQuery) return;
+      setQuery(command.query);
+      go('search');
       return;
+    }
     case 'settings':
-      await ops.act('settings');
+      await act('settings');
       return;
     case 'tab':
-      ops.go(command.route);
+      go(command.route);
       return;
   }
 }
 
 /** Reads, deletes and carries out the start-tab file; in preview mode, or without the file, nothing happens. */
-export async function startTab(ops: StartOps): Promise<void> {
+export async function startTab(wait?: Wait): Promise<void> {
   if (device.mode !== 'native') return;
   let text: string;
   try {
@@ -212,7 +227,7 @@ export async function startTab(ops: StartOps): Promise<void> {
   const command = parseStartTab(text);
   if (!command) return;
   try {
-    await runStartCommand(command, ops);
+    await runStartCommand(command, wait);
   } catch {
     // A command that fails ends here; the app goes on as after a normal start.
   }

@@ -5,8 +5,8 @@ import { P, today } from '#core/dates';
 import { dlog } from '#core/log';
 import { VIEW } from '#core/records';
 import { device } from '#device/device';
-import { ACCOUNT_ROLE } from '#family/session';
-import { hooks } from '#shell/hooks';
+import { ACCOUNT_ROLE } from '#core/session';
+import { provide } from '#shell/slots';
 
 export const COACH_KEY = 'tavrin_diet_coach_v1';
 export const COACH_DAYS = 7;
@@ -121,7 +121,7 @@ function onScreen(el: Element | null): el is HTMLElement {
 }
 
 function place(el: HTMLElement, box: Partial<Box>): void {
-  for (const [k, v] of Object.entries(box)) el.style.setProperty(k, `${Math.round(v)}px`);
+  for (const [k, v] of Object.entries(box)) el.style.setProperty(k, `${v}px`);
 }
 
 /** Shows the current step over its control; nothing while the control is not on screen. */
@@ -213,4 +213,4 @@ if (typeof document !== 'undefined') {
   document.addEventListener('scroll', followLayout, { capture: true, passive: true });
 }
 
-hooks.coach = { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance };
+provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance });

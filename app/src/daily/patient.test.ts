@@ -7,7 +7,7 @@ import { settings } from '#core/settings';
 import { all, clearAll, put } from '#core/store';
 import { device } from '#device/device';
 import { useTestPreview } from '#device/test-device';
-import { setAccountRole } from '#family/session';
+import { setAccountRole } from '#core/session';
 import { runAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
 import { nav } from '#shell/nav';

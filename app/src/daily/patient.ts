@@ -12,6 +12,7 @@ import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
+import { provide } from '#shell/slots';
 import { compress } from '#shell/photos';
 import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
@@ -19,7 +20,6 @@ import { url } from '#shell/urls';
 import { coachAdvance, coachStepNow } from './coach';
 import { openFreshSheet } from './fresh-sheet';
 import { INTAKE_KINDS, entriesOf, intakeItem, isKind, kindIcon, kindOf, type Intake, type IntakeKind, type Nutrition } from './intake';
-import { dietViews } from './intake-screen';
 import { analyzeMealImage, type MealAnswer } from './meal';
 
 export type KindState = 'pending' | 'done' | 'none';
@@ -152,7 +152,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
   if (coachStepNow() === 1) coachAdvance(1);
 }
 
-dietViews.patient = patientDietView;
+provide('dietPatient', patientDietView);
 registerAction('patientKind', (kind) => {
   if (isKind(kind)) patientQuickCapture(kind);
 });

@@ -1,7 +1,7 @@
 // "예시 데이터 넣기": the demo data added to the own records.
 import { VIEW } from '#core/records';
 import { selectFamilyView } from '#family/circles';
-import { sampleData } from '#family/settings-sheet';
+import { provide } from '#shell/slots';
 import { seed } from './seed';
 
 /** Adds one set of demo records to the own records, never to a family circle on screen. */
@@ -11,4 +11,4 @@ export async function insertDemo(): Promise<void> {
   await seed();
 }
 
-sampleData.insert = insertDemo;
+provide('sampleData', insertDemo);

@@ -4,12 +4,12 @@ import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { device } from '#device/device';
 import { backend } from '#family/client';
-import { ME, setAccountRole, validAccountRole, type AccountRole } from '#core/session';
+import { ME, ROLE_PREF, setAccountRole, validAccountRole, type AccountRole } from '#core/session';
 import './family.css';
 
 export { validAccountRole } from '#core/session';
 
-export const ROLE_PREF = 'tavrin_account_role';
+export { ROLE_PREF } from '#core/session';
 
 const CARDS: { role: AccountRole; emoji: string; text: string }[] = [
   { role: 'patient', emoji: '\u{1F475}', text: '내 약·식사·걸음·서류 기록을 자녀에게 보냅니다.' },

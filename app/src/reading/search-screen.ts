@@ -8,6 +8,7 @@ import { onPut } from '#core/store';
 import { runAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, go, renderTabs } from '#shell/router';
+import { provide } from '#shell/slots';
 import { dropSearchCache, loadSearch, searchCache, srMatch, srSnip, srTerms, type LoadedItem, type SearchStore } from './search';
 import './reading.css';
 
@@ -116,3 +117,5 @@ V.search = searchScreen;
 export function installSearchObserver(): void {
   onPut(() => dropSearchCache());
 }
+
+provide('setSearchQ', setSearchQ);

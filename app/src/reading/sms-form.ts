@@ -8,6 +8,7 @@ import { device } from '#device/device';
 import { apptForm, type ApptDraft } from '#records/appt-form';
 import { registerAction } from '#shell/actions';
 import { openSheet, sheetBody } from '#shell/sheet';
+import { provide } from '#shell/slots';
 import { parseSms, smsLike, type SmsResult } from './sms';
 import './reading.css';
 
@@ -100,3 +101,4 @@ export async function smsForm(): Promise<void> {
 }
 
 registerAction('smsPaste', () => safe(smsForm));
+provide('smsForm', smsForm);

@@ -4,6 +4,7 @@
 import { device } from '#device/device';
 import { toast } from '#core/toast';
 import { go } from './router';
+import { provide } from './slots';
 
 /** Every action name a control may carry; pieces of the app add theirs by augmenting this interface. */
 export interface ActionMap {
@@ -96,3 +97,5 @@ export function dispatch(target: Element): void {
   const result = runAction(control.dataset.act ?? '', control.dataset.id, control);
   if (result instanceof Promise) result.catch(() => undefined);
 }
+
+provide('runAction', (name, arg) => runAction(name, arg));

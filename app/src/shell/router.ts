@@ -10,7 +10,7 @@ import { el } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
-import { slot, type Content } from './slots';
+import { provide, slot, type Content } from './slots';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 
@@ -134,3 +134,5 @@ export function go(route: Route | string): void {
   const coach = slot('coach');
   if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
 }
+
+provide('go', go);

@@ -54,8 +54,6 @@ declare module '#core/slots' {
     installObservers: () => void;
     /** Stops read-aloud (closing the sheet stops it). */
     stopSpeak: () => void;
-    /** The start-tab command file. */
-    startTab: () => Promise<void>;
     /** Opens the settings sheet. */
     openSettings: () => void;
     /** Tap handlers of other kinds of controls, in the order they see a tap. */

@@ -97,3 +97,4 @@ export function fsButtons(): TemplateResult {
 
 provide('fsButtons', fsButtons);
 provide('initTextSize', initTextSize);
+provide('setFs', setFs);
