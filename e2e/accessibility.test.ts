@@ -3,6 +3,7 @@
 // screen is checked with axe, for the contrast of every visible text against
 // what is behind it, for text sizes, and for content left under the two
 // text-size buttons at the end of a scroll.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -214,7 +215,8 @@ describe.each([
   beforeAll(async () => {
     opened = await openApp(app.browser, app.url, 'preview', { colorScheme: scheme });
     await writeFullRecords(opened.page);
-    await opened.page.addScriptTag({ path: AXE });
+    // Evaluated rather than added as a script tag: the pages' policy runs no inline script.
+    await opened.page.evaluate(readFileSync(AXE, 'utf8'));
     for (let i = 1; i < step; i++) await opened.page.getByRole('button', { name: '글씨 크게' }).click();
     await opened.page.waitForFunction((s) => document.documentElement.dataset.zoom === String(s), step);
   });

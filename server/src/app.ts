@@ -22,6 +22,7 @@ import { feedRoutes } from './feed/routes.ts';
 import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
+import { pagePolicy } from './http/page-policy.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
 import { rpcRoutes } from './rpc/routes.ts';
@@ -150,6 +151,13 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     if (!(req.body instanceof Readable)) checkInput(req.body, 'the request body');
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', pagePolicy(settings, origin));
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
+  });
 
   const feed = new Feed(db, (err) => app.log.error({ err }, 'feed delivery failed'));
   const auth = new AuthService(db, tokens, ctx.sessions);

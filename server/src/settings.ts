@@ -21,6 +21,8 @@ export interface Settings {
   mealDevListener: boolean;
   mealDevPort: number;
   appDist: string;
+  /** Addresses the app's pages may call besides this server (the app's backend, meal and look-up services). */
+  appConnect: string[];
 }
 
 export interface GoogleSettings {
@@ -50,6 +52,9 @@ export interface MealLimits {
 // in any deployment (outside the development mode the server will not start with them).
 export const DEV_PUBLIC_KEY = 'tavrin-dev-public-key';
 export const DEV_TOKEN_SECRET = 'tavrin-dev-token-secret-change-me-in-production';
+
+// The app's look-up services as it is built by default, and the local meal analysis.
+const DEFAULT_APP_CONNECT = 'https://nominatim.openstreetmap.org https://api.fda.gov https://clinicaltrials.gov http://127.0.0.1:8767';
 
 type Env = Record<string, string | undefined>;
 
@@ -105,6 +110,7 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
     },
     mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
     mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),
+    appConnect: (env.APP_CONNECT_SRC ?? DEFAULT_APP_CONNECT).split(/\s+/).filter((a) => /^(https?|wss?):\/\/[^\s;,']+$/.test(a)),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
   };
 }

@@ -34,6 +34,22 @@ describe('one address for the app and the API', () => {
     expect(await res.text()).toContain(text);
   });
 
+  it.each([
+    ['the app', '/'],
+    ['a page of the app', '/records/calendar'],
+    ['the sign-in page', '/auth/v1/authorize?provider=dev&redirect_to=tavrin%3A%2F%2Fauth&code_challenge_method=S256&apikey=test-public-key&code_challenge=' + 'a'.repeat(43)],
+  ])('sends %s with a policy that allows what the app needs and no framing', async (_what, path) => {
+    const res = await fetch(server.url + path);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
+    expect(policy['connect-src']).toEqual(expect.arrayContaining([server.url, server.url.replace('http', 'ws'), 'https://api.fda.gov', 'http://127.0.0.1:8767']));
+  });
+
   it('serves a file built after the server started', async () => {
     await writeFile(join(dist, 'assets', 'later-5678.js'), 'console.log(2)');
     const res = await fetch(`${server.url}/assets/later-5678.js`);
