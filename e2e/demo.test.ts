@@ -66,10 +66,31 @@ describe.each(['light', 'dark'] as const)('the demo data (%s)', (colorScheme) =>
   });
 });
 
+describe('the demo data in the emulated phone', () => {
+  it('is read on the phone: the drawn pages give their text, complete the clinic, link visits and are found by the search', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'android');
+    await seedThroughSettings(page);
+    const read = () => page.evaluate(async () => (await window.__tavrin!.all('docs')).map((d) => (typeof d.ocrText === 'string' ? d.ocrText : '')).join('\n'));
+    await expect.poll(read, { timeout: 60_000 }).toMatch(/교부번호[\s\S]*대표전화/);
+    await expect
+      .poll(() => page.evaluate(async () => (await window.__tavrin!.all('hospitals')).flatMap((h) => (Array.isArray(h.contacts) ? h.contacts.map((c: { phone?: string }) => c.phone) : []))), SLOW)
+      .toContain('02-000-2222');
+    await page.locator('#tabs .tab[data-go="records"]').click();
+    await expect.poll(() => viewText(page), SLOW).toMatch(/대학병원 제출용 의뢰서/);
+    await page.getByRole('button', { name: '기록 검색' }).click();
+    await page.locator('#view input[type="search"]').fill('교부번호');
+    await expect.poll(() => viewText(page), SLOW).toMatch(/처방전/);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/demo-search-read-light.png`, fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 interface Case {
   file: string;
   before?: (page: Page) => Promise<void>;
-  then: (phone: Opened) => Promise<void>;
+  /** Gets the phone and the debug log lines of the start that carried out the command. */
+  then: (phone: Opened, lines: string[]) => Promise<void>;
 }
 
 const sheetShows = (page: Page, text: string) => expect.poll(() => page.locator('#sheet:not([hidden]) #sheetBody').innerText().catch(() => ''), SLOW).toContain(text);
@@ -188,6 +209,61 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    'a picture fed to the text reading, written to the debug log',
+    {
+      file: 'ocrtest:page.png',
+      before: (page) =>
+        page.evaluate(async () => {
+          const canvas = new OffscreenCanvas(900, 400);
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#fff';
+          g.fillRect(0, 0, 900, 400);
+          g.fillStyle = '#111';
+          g.font = "bold 64px 'Noto Sans CJK KR', sans-serif";
+          g.fillText('진료비 영수증', 60, 140);
+          g.font = "48px 'Noto Sans CJK KR', sans-serif";
+          g.fillText('한빛대학교병원', 60, 260);
+          const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+          await window.__device!.data.writeBytes('page.png', png);
+        }),
+      then: async ({ page }, lines) => {
+        await expect.poll(() => lines.find((l) => l.includes('[OCRTEST]')) ?? '', { timeout: 60_000 }).toMatch(/^\[tavrin\] \[OCRTEST\] ms=\d+ text=".*영수증.*"$/);
+        expect(await page.evaluate(async () => (await window.__tavrin!.all('docs')).length)).toBe(0);
+      },
+    },
+  ],
+  [
+    'a search',
+    {
+      file: 'search:혈압',
+      then: async ({ page }) => {
+        await expect.poll(() => title(page), SLOW).toBe('기록 검색');
+        expect(await page.locator('#view input[type="search"]').inputValue()).toBe('혈압');
+      },
+    },
+  ],
+  [
+    'a hospital message turned into an appointment form',
+    {
+      file: 'sms:[한빛대학교병원] 김영희님 1월 15일 오후 2시 30분 류마티스내과 진료 예약되었습니다.',
+      then: async ({ page }) => {
+        await sheetShows(page, '병원 문자로 예약 저장');
+        expect(await title(page)).toBe('Tavrin');
+      },
+    },
+  ],
+  ['the hospital message form', { file: 'smsclip', then: async ({ page }) => sheetShows(page, '병원 문자로 예약 만들기') }],
+  [
+    'the guide’s settings sheet',
+    {
+      file: 'guide:2',
+      then: async ({ page }) => {
+        await sheetShows(page, '로그인 · 가족 공유');
+        expect(await title(page)).toBe('Tavrin');
+      },
+    },
+  ],
+  [
     'an unknown command is ignored',
     {
       file: 'open the docs please',
@@ -206,8 +282,12 @@ describe('the start-tab command file in the emulated phone', () => {
     const { page, context, errors } = phone;
     await c.before?.(page);
     await page.evaluate((text) => window.__device!.data.writeText('start_tab', text), c.file);
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug') lines.push(m.text());
+    });
     await restart(page);
-    await c.then(phone);
+    await c.then(phone, lines);
     await expect.poll(() => page.evaluate(() => window.__device!.data.readText('start_tab').then(() => 'there', () => 'gone')), SLOW).toBe('gone');
     expect(errors).toEqual([]);
     await context.close();

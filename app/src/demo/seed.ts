@@ -84,12 +84,13 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
     places: [],
   });
 
-  const docs: { type: string; date: string; title: string; hospitalId: string | null; page: [string, string[]] }[] = [
+  const docs: { type: string; date: string; title: string; hospitalId: string | null; doctor?: string; page: [string, string[]] }[] = [
     {
       type: '진료의뢰서',
       date: day(-20),
       title: '대학병원 제출용 의뢰서',
       hospitalId: b.id,
+      doctor: DOCTOR_B,
       page: ['진료의뢰서', [`환자: ${DEMO_PERSON}`, `의뢰 병원: ${HOSPITAL_A}`, '의뢰 과: 류마티스내과', ...issuedBy('발급일', day(-20))]],
     },
     { type: '신분증', date: day(-300), title: '주민등록증 사본', hospitalId: null, page: ['신분증 사본', [`성명: ${DEMO_PERSON}`]] },
@@ -98,13 +99,14 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
       date: day(-20),
       title: '',
       hospitalId: b.id,
+      doctor: DOCTOR_B,
       page: ['처방전', ['교부번호 000000', '약품명 예시정 10mg', ...issuedBy('처방일', day(-20))]],
     },
   ];
   for (const d of docs) {
     const [title, lines] = d.page;
     const images = [await draw(title, lines)];
-    await write<Doc>('docs', { type: d.type, date: d.date, title: d.title, hospitalId: d.hospitalId, images });
+    await write<Doc>('docs', { type: d.type, date: d.date, title: d.title, hospitalId: d.hospitalId, ...(d.doctor ? { doctor: d.doctor } : {}), images });
   }
 
   const visits: Omit<Visit, 'id'>[] = [
