@@ -156,7 +156,7 @@ function audit({ sheet, layer }: { sheet: boolean; layer: string | null }): Audi
       const ratio = (hi + 0.05) / (lo + 0.05);
       if (ratio < minRatio) [minRatio, worst] = [ratio, `${text.slice(0, 30)} (${style.color} on ${bg.map(Math.round).join(',')})`];
       const size = parseFloat(style.fontSize);
-      if (svgText) minChart = Math.min(minChart, size * ((el as SVGGraphicsElement).getScreenCTM()?.a ?? 1));
+      if (svgText) minChart = Math.min(minChart, size * ((el as unknown as SVGGraphicsElement).getScreenCTM()?.a ?? 1));
       else if (!el.closest('.fs-btn') && size < minSize) [minSize, smallest] = [size, text.slice(0, 30)];
       if (content.contains(el) && rects.some(under)) covered.push(`text: ${text.slice(0, 30)}`);
     }
