@@ -63,6 +63,11 @@ export function act(name: ActionName): ActionName {
   return name;
 }
 
+/** Whether a control naming this action does something. */
+export function hasAction(name: string): boolean {
+  return table.has(name);
+}
+
 /** Runs an action by name; a name not registered does nothing. */
 export function runAction(name: string, arg?: string, control: HTMLElement = document.body): unknown {
   const action = table.get(name);

@@ -1,14 +1,16 @@
 // What browser tests and the benchmarks reach in the page: the record store
-// and the sheet, as the app's own code uses them.
+// and the sheet, as the app's own code uses them, and what a control may name
+// (the registered actions, the screens and the slots that are provided).
 import { all, clearAll, del, forgetCopies, put } from '#core/store';
 import { Media } from '#core/media';
 import { safe } from '#core/safe';
-import { runAction } from './actions';
+import { hasAction, runAction } from './actions';
 import { compress } from './photos';
-import { go, render } from './router';
+import { go, hasScreen, render } from './router';
 import { closeSheet, openSheet } from './sheet';
+import { provided } from './slots';
 
-const surface = { all, put, del, clearAll, forgetCopies, safe, go, render, openSheet, closeSheet, runAction, compress, Media };
+const surface = { all, put, del, clearAll, forgetCopies, safe, go, render, openSheet, closeSheet, runAction, compress, Media, hasAction, hasScreen, provided };
 
 declare global {
   interface Window {
