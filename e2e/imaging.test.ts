@@ -253,6 +253,32 @@ describe('the annotator', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.75, y, { steps: 12 });
     await page.mouse.up();
+    // a straight line a quarter down, drawn through a detour that must not show
+    await page.getByRole('button', { name: '직선' }).click();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.25);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.05, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.25, { steps: 6 });
+    await page.mouse.up();
+    // a third stroke, taken back
+    await page.getByRole('button', { name: '자유선' }).click();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.75);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.75, { steps: 6 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: '되돌리기' }).click();
+
+    // a save that cannot write keeps the strokes and can be pressed again
+    await page.evaluate(() => {
+      if (window.__device) window.__device.failWrites = 'bin/';
+    });
+    await save.click();
+    await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^저장하지 못했습니다\. \(.*저장 공간에 쓰지 못했습니다/);
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    expect(await page.evaluate(async () => ((await window.__tavrin?.all('docs'))?.find((d) => d.id === 'markdoc')?.images as unknown[]).length)).toBe(3);
+    await page.evaluate(() => {
+      if (window.__device) window.__device.failWrites = null;
+    });
     await save.click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('원본은 그대로 두고 표시한 사본을 저장했습니다.');
     expect(await page.locator('.an, .iv').count()).toBe(0);
@@ -287,12 +313,14 @@ describe('the annotator', () => {
     expect(after.size).toEqual([2600, 1950]);
     // The stroke is 8 screen pixels wide, 8 × 2600 / 390 ≈ 53 surface pixels, through y = 975 from x = 650 to 1950.
     const half = (8 * 2600) / box.width / 2;
-    const onStroke = ([x, yy]: [number, number]): boolean => Math.abs(yy - 975) < half + 2 && x > 650 - half - 2 && x < 1950 + half + 2;
-    const line = after.red.filter(([x, yy]) => yy === 975 && x >= 700 && x <= 1900).map(([x]) => x);
-    expect(line).toEqual(Array.from({ length: 49 }, (_, k) => 700 + k * 25));
+    // The straight line runs at y = 487.5 over the same width.
+    const along = (x: number, yy: number, at: number, pad: number): boolean => Math.abs(yy - at) < half + pad && x > 650 - half - pad && x < 1950 + half + pad;
+    const onStroke = ([x, yy]: [number, number]): boolean => along(x, yy, 975, 2) || along(x, yy, 487.5, 2);
+    const across = Array.from({ length: 49 }, (_, k) => 700 + k * 25);
+    for (const row of [975, 475]) expect(after.red.filter(([x, yy]) => yy === row && x >= 700 && x <= 1900).map(([x]) => x)).toEqual(across);
     expect(after.red.filter((p) => !onStroke(p))).toEqual([]);
     // Pixels off the stroke are the photo's own; only the stroke's soft JPEG edge may differ.
-    const nearStroke = ([x, yy]: [number, number]): boolean => Math.abs(yy - 975) < half + 10 && x > 650 - half - 10 && x < 1950 + half + 10;
+    const nearStroke = ([x, yy]: [number, number]): boolean => along(x, yy, 975, 10) || along(x, yy, 487.5, 10);
     expect(after.off.filter((p) => !nearStroke(p))).toEqual([]);
     expect(await fileBytes(page, before[1] ?? '')).toEqual(sourceBytes);
     expect(errors).toEqual([]);

@@ -114,6 +114,7 @@ export function openAnnotator(target: MarkTarget): void {
   };
   open = a;
   wire(a);
+  layer.querySelector<HTMLElement>('.iv-btn')?.focus();
   void load(a);
 }
 
@@ -126,6 +127,8 @@ function closeAnnotator(): void {
   a.handle?.release();
   if (a.image && 'close' in a.image) a.image.close();
   a.layer.remove();
+  // Back in the viewer, where the mark button was pressed.
+  document.querySelector<HTMLElement>('.iv .iv-mark')?.focus();
 }
 
 function layout(): ReturnType<typeof html> {
@@ -436,6 +439,9 @@ function wire(a: Annotator): void {
       if (a.strokes.pop()) redraw(a);
     },
   };
+  a.layer.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeAnnotator();
+  });
   a.layer.addEventListener('click', (e) => {
     const name = (e.target as Element | null)?.closest<HTMLElement>('[data-an]')?.dataset.an;
     if (name) buttons[name]?.();

@@ -40,12 +40,16 @@ describe('the photo viewer', () => {
     expect(layer()?.querySelector('img.iv-photo')?.getAttribute('alt')).toBe('확대 사진');
   });
 
-  it('clamps the index to the photos, disables the ends, and opens nothing for a record without photos', () => {
+  it('clamps the index to the photos, disables the ends, pages and closes from the keyboard, and opens nothing for a record without photos', () => {
     openImageViewer('docs', 'd1', 9);
     expect([title(), button('다음')?.disabled, button('이전')?.disabled]).toEqual(['3 / 3', true, false]);
     openImageViewer('docs', 'd1', -2);
     expect([title(), button('이전')?.disabled]).toEqual(['1 / 3', true]);
     expect(document.querySelectorAll('.iv')).toHaveLength(1);
+    layer()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(title()).toBe('2 / 3');
+    layer()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(layer()).toBeNull();
     openImageViewer('checkups', 'c1');
     expect([title(), button('이전')?.disabled, button('다음')?.disabled]).toEqual(['1 / 1', true, true]);
     closeImageViewer();

@@ -53,6 +53,8 @@ interface Open {
   shownSeq: number;
   pointers: Map<number, Pointer>;
   pinch: { distance: number; scale: number } | null;
+  /** Where the focus was before, given back on closing. */
+  opener: Element | null;
   /** The press that may become a tap: where and when it went down, and whether a second pointer joined. */
   press: { id: number; x: number; y: number; at: number; multi: boolean } | null;
   lastTap: { x: number; y: number; at: number } | null;
@@ -90,12 +92,14 @@ export function openImageViewer(store: StoreName, id: string, index = 0, field =
     shownSeq: 0,
     pointers: new Map(),
     pinch: null,
+    opener: document.activeElement,
     press: null,
     lastTap: null,
   };
   // Shown at once (its first part paints the layer), then the stage takes the gestures.
   void showPhoto(viewer, at);
   wireStage(viewer);
+  layer.querySelector<HTMLElement>('.iv-btn')?.focus();
 }
 
 /** Removes the open viewer, releasing the photo it shows. */
@@ -107,6 +111,7 @@ export function closeImageViewer(): void {
   v.handle?.release();
   v.handle = null;
   v.layer.remove();
+  if (v.opener instanceof HTMLElement && v.opener.isConnected) v.opener.focus();
 }
 
 function zoom(v: Open, s: number): void {
@@ -196,6 +201,11 @@ function paintLayer(v: Open): void {
 function wireStage(v: Open): void {
   const stage = v.layer.querySelector<HTMLElement>('.iv-stage');
   if (!stage) return;
+  v.layer.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeImageViewer();
+    else if (e.key === 'ArrowLeft') step(v, -1);
+    else if (e.key === 'ArrowRight') step(v, 1);
+  });
   stage.addEventListener('pointerdown', (e) => onDown(v, stage, e));
   stage.addEventListener('pointermove', (e) => onMove(v, e));
   stage.addEventListener('pointerup', (e) => onUp(v, e, true));
