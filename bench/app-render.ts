@@ -4,11 +4,13 @@
 // the documents search box; the photo bytes each render reads and the heap
 // after a full render. Beside each, the same work done bare on this machine
 // in the same run ("limit.…"). Prints one `name: value unit` line per figure.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { openApp, restart, serveApp } from '../e2e/lib/app';
-import { launch } from '../e2e/lib/browser';
+import { PHONE, chromiumPath } from '../e2e/lib/browser';
 
 const ROUTES = ['home', 'docs', 'records', 'checkup', 'diet', 'notes'] as const;
 const RUNS = 15;
@@ -195,9 +197,20 @@ async function heapAfterRender(page: Page): Promise<number> {
   return usedSize;
 }
 
-async function atScale(browser: Browser, url: string, scale: number): Promise<void> {
+async function atScale(url: string, scale: number): Promise<void> {
   const tag = scale === 1 ? 'large' : `large${scale}x`;
-  const { page, context } = await openApp(browser, url, 'android');
+  // A browser profile on disk: the storage of a fresh in-memory context runs
+  // out of quota before twenty-five years of photos are written.
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const { page } = await openApp(null as unknown as Browser, url, 'android', { context });
   try {
     if (scale === 1) {
       for (const route of ROUTES) out(`render.${route}.empty.median`, (await measure(page, route)).median, 'ms');
@@ -237,15 +250,15 @@ async function atScale(browser: Browser, url: string, scale: number): Promise<vo
     }
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-const [browser, served] = await Promise.all([launch(), serveApp()]);
+const served = await serveApp();
 try {
   const only = process.env.BENCH_SCALES?.split(',').map(Number);
-  for (const scale of only ?? SCALES) await atScale(browser, served.url, scale);
+  for (const scale of only ?? SCALES) await atScale(served.url, scale);
 } finally {
-  await browser.close();
   await served.close();
 }
 for (const line of lines) console.log(line);

@@ -8,7 +8,7 @@ import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { freshApp, jpeg, seed, sheetText, view } from './fixtures/docs-env';
-import './docs-screen';
+import { CARDS_AT_ONCE } from './docs-screen';
 
 let control: EmulatorControl;
 
@@ -80,6 +80,42 @@ describe('the library', () => {
       setView(null);
       withdraw('circleRole');
     }
+  });
+});
+
+describe('a library of many years', () => {
+  it('draws the newest cards first and more as the end nears, and starts again from the top for a new search', async () => {
+    const ends: Array<() => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        observe(): void {
+          ends.push(() => this.report([{ isIntersecting: true }]));
+        }
+        disconnect(): void {
+          ends.length = 0;
+        }
+      },
+    );
+    const many = Array.from({ length: CARDS_AT_ONCE * 2 + 5 }, (_, i) => ({ id: `m${i}`, type: '처방전', date: `2020-01-${String((i % 28) + 1).padStart(2, '0')}`, title: `처방 ${i}`, images: [] }));
+    await seed('docs', ...many);
+    await render();
+    expect(cards()).toHaveLength(CARDS_AT_ONCE);
+    expect(cards().slice(0, 5)).toEqual(['r1', 'r2', 'r3', 'ref', 'lock']);
+    ends.at(-1)?.();
+    await vi.waitFor(() => expect(cards()).toHaveLength(CARDS_AT_ONCE * 2));
+    ends.at(-1)?.();
+    await vi.waitFor(() => expect(cards()).toHaveLength(many.length + 5));
+    expect(view().querySelector('.doc-grid-end')).toBeNull();
+    expect(view().textContent).toContain(`${many.length + 5}건 보관 중.`);
+
+    const box = view().querySelector<HTMLInputElement>('#docQ');
+    if (!box) throw new Error('no search box');
+    box.value = '처방';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(cards()).toHaveLength(CARDS_AT_ONCE));
+    expect(cards().every((id) => id.startsWith('m'))).toBe(true);
   });
 });
 

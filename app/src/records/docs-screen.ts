@@ -2,6 +2,7 @@
 // receipt total, the card grid with its selection, and the selection bar.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { act, registerAction } from '#shell/actions';
 import { provide } from '#shell/slots';
 import { icon } from '#shell/icons';
@@ -67,6 +68,41 @@ function card(d: Doc): TemplateResult {
   </button>`;
 }
 
+// The grid draws the first cards of the list, and more as its end comes near
+// the screen, so a keystroke in the search box redraws about a screenful
+// instead of every document of many years.
+export const CARDS_AT_ONCE = 24;
+let shown = CARDS_AT_ONCE;
+let shownFor = '';
+let nearEnd: IntersectionObserver | null = null;
+
+function watchEnd(end: Element | undefined): void {
+  if (!end) return;
+  nearEnd ??= new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      shown += CARDS_AT_ONCE;
+      void render();
+    },
+    { rootMargin: '0px 0px 1200px 0px' },
+  );
+  // Watched afresh each render: an end still near after more cards came is reported again.
+  nearEnd.disconnect();
+  nearEnd.observe(end);
+}
+
+function grid(list: readonly Doc[]): TemplateResult {
+  const key = `${nav.docFilter}\n${nav.docQ}`;
+  if (key !== shownFor) {
+    shownFor = key;
+    shown = CARDS_AT_ONCE;
+  }
+  // Without a way to see the end coming, every card is drawn.
+  const all = typeof IntersectionObserver === 'undefined' || list.length <= shown;
+  return html`<div class="doc-grid">${(all ? list : list.slice(0, shown)).map(card)}</div>
+    ${all ? nothing : html`<div class="doc-grid-end" aria-hidden="true" ${ref((el) => watchEnd(el))}></div>`}`;
+}
+
 export function docsScreen(): TemplateResult {
   const all = docs();
   const list = listedDocs(nav.docFilter, nav.docQ);
@@ -102,7 +138,7 @@ export function docsScreen(): TemplateResult {
     </div>
     ${nav.docFilter === RECEIPT && list.length ? receiptPanel(list) : nothing}
     ${list.length
-      ? html`<div class="doc-grid">${list.map(card)}</div>`
+      ? grid(list)
       : html`<div class="empty"><b>보관된 서류가 없습니다</b><br />진료의뢰서, 소견서, 검사결과지를 미리 찍어두세요.</div>`}`;
 }
 

@@ -113,20 +113,28 @@ function byDateDesc(a: Doc, b: Doc): number {
   return da < db ? 1 : da > db ? -1 : 0;
 }
 
+// The document's own searched texts, lower-cased, joined by a line break (a
+// search text never holds one, as the box is one line), per record object:
+// a record unchanged since the last render is the same object, so a
+// keystroke lower-cases nothing again. Important items can be ticked in
+// place, but their text stays.
+const ownTexts = new WeakMap<Doc, string>();
+
+function ownText(d: Doc): string {
+  let text = ownTexts.get(d);
+  if (text === undefined) {
+    const texts = [d.title, d.type, d.memo, d.date, d._hospitalName, d.ocrText, ...listOf<ImportantItem>(d.important).map((i) => i?.text)];
+    text = texts.map((t) => str(t).toLowerCase()).join('\n');
+    ownTexts.set(d, text);
+  }
+  return text;
+}
+
 /** Whether a document passes the search text (already trimmed and lower-cased; empty passes all). */
 export function docMatches(d: Doc, q: string): boolean {
   if (q === '') return true;
-  const texts = [
-    d.title,
-    d.type,
-    d.memo,
-    d.date,
-    d._hospitalName,
-    hname(d.hospitalId),
-    d.ocrText,
-    ...listOf<ImportantItem>(d.important).map((i) => i?.text),
-  ];
-  return texts.some((t) => str(t).toLowerCase().includes(q));
+  // The hospital's name can change without the document: it is looked up each time.
+  return ownText(d).includes(q) || hname(d.hospitalId).toLowerCase().includes(q);
 }
 
 /** The documents of the library: filter, then search, newest first. */
