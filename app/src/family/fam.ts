@@ -16,6 +16,11 @@ export interface FamCircle {
   role: string;
   /** The circle's records per store. */
   S: Partial<Record<StoreName, Rec[]>>;
+  /**
+   * Per store, the server time of the last change read into `S`: the next
+   * read asks only for what changed after it. Absent: the next read takes all.
+   */
+  marks?: Partial<Record<StoreName, string>>;
 }
 
 export type FamSet = Record<string, FamCircle>;
@@ -49,7 +54,14 @@ export function famFrom(value: unknown): FamSet {
       const rows = stores[store];
       if (Array.isArray(rows)) S[store] = rows.filter((r): r is Rec => isObject(r) && typeof r.id === 'string');
     }
-    out[id] = { name: typeof c.name === 'string' ? c.name : '', role: typeof c.role === 'string' ? c.role : '', S };
+    const circle: FamCircle = { name: typeof c.name === 'string' ? c.name : '', role: typeof c.role === 'string' ? c.role : '', S };
+    if (isObject(c.marks)) {
+      const marks: FamCircle['marks'] = {};
+      // A mark without the store's records would leave them out for good.
+      for (const store of STORES) if (typeof c.marks[store] === 'string' && S[store]) marks[store] = c.marks[store];
+      circle.marks = marks;
+    }
+    out[id] = circle;
   }
   return out;
 }

@@ -524,6 +524,38 @@ describe('the family phase', () => {
       expect(FAM[parent.myc!.id]!.S.notes!.map((n) => n.id).sort()).toEqual(['n1', 'n2', 'n4', 'n5']);
     });
   });
+
+  it('reads only what changed since the last read, kept in "fam.json", and ends as a full read would', async () => {
+    const { parent, child } = await joined();
+    const circle = parent.myc!.id;
+    await on(parent, async () => {
+      for (let i = 1; i <= 4; i++) await put('notes', { id: `n${i}`, text: `메모 ${i}` });
+      await syncNow();
+    });
+    await on(child, () => syncNow());
+    await on(parent, async () => {
+      await put('notes', { id: 'n2', text: '고친 메모' });
+      await del('notes', 'n3');
+      await put('notes', { id: 'n5', text: '새 메모' });
+      await syncNow();
+    });
+    const asked: string[] = [];
+    await on(child, async () => {
+      child.gate = (url, init) => {
+        if (url.endsWith('/notes/select') && String(init?.body).includes(circle)) asked.push(String(init?.body));
+        return 'pass';
+      };
+      await syncNow();
+      child.gate = () => 'pass';
+      const full = await child.client.from('notes').select('id,data').eq('circle_id', circle).eq('deleted', false).order('updated_at');
+      expect(FAM[circle]!.S.notes).toEqual(full.map((r) => ({ ...(r.data as Rec), id: String(r.id) })));
+      expect(FAM[circle]!.S.notes!.map((n) => `${n.id} ${String(n.text)}`)).toEqual(['n1 메모 1', 'n4 메모 4', 'n2 고친 메모', 'n5 새 메모']);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).not.toContain('1970-01-01');
+      const saved = JSON.parse(await child.device.control.data.readText('fam.json')) as typeof FAM;
+      expect(saved[circle]?.marks?.notes).toBe(FAM[circle]!.marks?.notes);
+    });
+  });
 });
 
 describe('a run that outlives the sign-in it began with', () => {

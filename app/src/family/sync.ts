@@ -316,12 +316,25 @@ async function* changedRows(client: Backend, store: StoreName, circle: string, a
   }
 }
 
-async function familyRows(client: Backend, circle: string, store: StoreName): Promise<Rec[]> {
-  const out: Rec[] = [];
-  for await (const rows of changedRows(client, store, circle, EPOCH, 'id,data,updated_at', true)) {
-    for (const r of rows) out.push({ ...(r.data as Rec), id: String(r.id) });
+/**
+ * A circle's live rows of a store, oldest change first: with a mark, the rows
+ * changed after it merged into the copy read before (a deleted row leaves
+ * it, a changed one moves to the end, as a full read would order them);
+ * without one, all of them. The mark returned is the last change read.
+ */
+async function familyRows(client: Backend, circle: string, store: StoreName, mark: string | undefined, copy: Rec[] | undefined): Promise<{ rows: Rec[]; mark: string | undefined }> {
+  const since = copy ? mark : undefined;
+  const byId = new Map<string, Rec>(since !== undefined && copy ? copy.map((r) => [r.id, r]) : []);
+  let last = since;
+  for await (const rows of changedRows(client, store, circle, since ?? EPOCH, 'id,data,deleted,updated_at', since === undefined)) {
+    for (const r of rows) {
+      const id = String(r.id);
+      byId.delete(id);
+      if (r.deleted !== true) byId.set(id, { ...(r.data as Rec), id });
+      if (typeof r.updated_at === 'string') last = r.updated_at;
+    }
   }
-  return out;
+  return { rows: [...byId.values()], mark: last };
 }
 
 // Phase 4: the circles of other people the user has joined, read in full.
@@ -331,17 +344,25 @@ async function readFamily(client: Backend, me: string, live: Live): Promise<bool
   for (const m of members) {
     const c = m.circle as { id?: unknown; name?: unknown; owner_id?: unknown } | null | undefined;
     if (!c || typeof c.id !== 'string' || c.owner_id === me) continue;
+    const role = typeof m.role === 'string' ? m.role : '';
     const S: FamSet[string]['S'] = {};
+    const marks: NonNullable<FamSet[string]['marks']> = {};
+    // What a member may read goes with the role: a changed one reads the circle afresh.
+    const earlier = FAM[c.id]?.role === role ? FAM[c.id] : undefined;
     for (const store of STORES) {
       try {
-        S[store] = await familyRows(client, c.id, store);
+        const read = await familyRows(client, c.id, store, earlier?.marks?.[store], earlier?.S[store]);
+        S[store] = read.rows;
+        if (read.mark !== undefined) marks[store] = read.mark;
       } catch (error) {
         // The copy read last time stays until a read succeeds, rather than the parent's records vanishing.
         dlog('[sync] family read', c.id, store, message(error));
         S[store] = FAM[c.id]?.S[store] ?? [];
+        const mark = earlier?.marks?.[store];
+        if (mark !== undefined) marks[store] = mark;
       }
     }
-    next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role: typeof m.role === 'string' ? m.role : '', S };
+    next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role, S, marks };
   }
   live();
   const changed = JSON.stringify(next) !== JSON.stringify(FAM);
