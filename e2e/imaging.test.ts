@@ -253,12 +253,17 @@ describe('the annotator', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.75, y, { steps: 12 });
     await page.mouse.up();
-    // a straight line a quarter down, drawn through a detour that must not show
+    // zoomed in by the wheel, a straight line a quarter down the shown surface, drawn through a
+    // detour that must not show: marks land under the pointer at any zoom
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await surface.boundingBox())?.width ?? 0).toBeGreaterThan(box.width * 1.1);
+    const zoomed = await surface.boundingBox();
+    if (!zoomed) throw new Error('no surface');
     await page.getByRole('button', { name: '직선' }).click();
-    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.25);
+    await page.mouse.move(zoomed.x + zoomed.width * 0.25, zoomed.y + zoomed.height * 0.25);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.05, { steps: 6 });
-    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.25, { steps: 6 });
+    await page.mouse.move(zoomed.x + zoomed.width * 0.5, zoomed.y + zoomed.height * 0.05, { steps: 6 });
+    await page.mouse.move(zoomed.x + zoomed.width * 0.75, zoomed.y + zoomed.height * 0.25, { steps: 6 });
     await page.mouse.up();
     // a third stroke, taken back
     await page.getByRole('button', { name: '자유선' }).click();
@@ -313,7 +318,7 @@ describe('the annotator', () => {
     expect(after.size).toEqual([2600, 1950]);
     // The stroke is 8 screen pixels wide, 8 × 2600 / 390 ≈ 53 surface pixels, through y = 975 from x = 650 to 1950.
     const half = (8 * 2600) / box.width / 2;
-    // The straight line runs at y = 487.5 over the same width.
+    // The straight line runs at y = 487.5 over the same width, a little narrower (drawn zoomed in).
     const along = (x: number, yy: number, at: number, pad: number): boolean => Math.abs(yy - at) < half + pad && x > 650 - half - pad && x < 1950 + half + pad;
     const onStroke = ([x, yy]: [number, number]): boolean => along(x, yy, 975, 2) || along(x, yy, 487.5, 2);
     const across = Array.from({ length: 49 }, (_, k) => 700 + k * 25);
