@@ -4,7 +4,7 @@ import { fmtDate, fmtTime } from '#core/dates';
 import { list } from '#core/records';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
-import { registerAction } from '#shell/actions';
+import { act, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
 import { apptForm } from './appt-form';
@@ -60,13 +60,9 @@ export function apptView(id: unknown): void {
       <button type="button" class="btn block" data-nhis>건강보험증 열기 (접수 때 본인확인)</button>
       <button type="button" class="btn primary block" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
       <div class="btn-row">
-        <button type="button" class="btn edit-btn">고치기</button>
-        <button type="button" class="btn danger del-btn">삭제</button>
+        <button type="button" class="btn edit-btn" data-act=${act('editAppt')} data-id=${a.id}>고치기</button>
+        <button type="button" class="btn danger del-btn" data-act=${act('delAppt')} data-id=${a.id}>삭제</button>
       </div>`,
-    (body) => {
-      body.querySelector('.edit-btn')?.addEventListener('click', () => apptForm(a));
-      body.querySelector('.del-btn')?.addEventListener('click', () => void safe(() => removeAppt(a)));
-    },
   );
   afterView('appts', a.id);
 }
@@ -91,5 +87,20 @@ export function showMap(id: unknown): void {
   );
 }
 
+declare module '#shell/actions' {
+  interface ActionMap {
+    editAppt: true;
+    delAppt: true;
+  }
+}
+
 registerAction('viewAppt', (id) => apptView(id));
+registerAction('editAppt', (id) => {
+  const a = findAppt(id);
+  if (a) apptForm(a);
+});
+registerAction('delAppt', (id) => {
+  const a = findAppt(id);
+  if (a) void safe(() => removeAppt(a));
+});
 registerAction('showMap', (id) => showMap(id));

@@ -2,13 +2,11 @@
 import { html, nothing } from 'lit-html';
 import { fmtFull } from '#core/dates';
 import { list } from '#core/records';
-import { safe } from '#core/safe';
-import { del } from '#core/store';
-import { render } from '#shell/router';
-import { closeSheet, openSheet } from '#shell/sheet';
+import { act, registerAction } from '#shell/actions';
+import { openSheet } from '#shell/sheet';
 import { checkupForm } from './checkup-form';
 import { DEFAULT_TITLE, METRICS, mVal, xRows, type Checkup } from './checkups';
-import { afterView, kvRow, sayButton, viewPhotos } from './visit-view';
+import { afterView, kvRow, removeRecord, sayButton, viewPhotos } from './visit-view';
 import './checkups.css';
 import './visits.css';
 
@@ -25,14 +23,6 @@ export function checkupView(id: string): void {
   if (!c) return;
   const org = text(c.org);
   const opinion = text(c.opinion);
-  const remove = (): void => {
-    if (!window.confirm('이 검진 기록을 삭제할까요?')) return;
-    void safe(async () => {
-      await del('checkups', c.id);
-      closeSheet();
-      void render();
-    });
-  };
   openSheet(html`
     <h2 class="sheet-title" id="sheetTitle">${text(c.title) || DEFAULT_TITLE}</h2>
     <dl class="kv">
@@ -47,10 +37,23 @@ export function checkupView(id: string): void {
     </dl>
     ${sayButton('checkups', c.id)}
     <div class="btn-row">
-      <button type="button" class="btn" @click=${() => checkupForm(c)}>고치기</button>
-      <button type="button" class="btn danger" @click=${remove}>삭제</button>
+      <button type="button" class="btn" data-act=${act('editCheckup')} data-id=${c.id}>고치기</button>
+      <button type="button" class="btn danger" data-act=${act('delCheckup')} data-id=${c.id}>삭제</button>
     </div>
     ${viewPhotos('checkups', c.id, c.images, '결과지')}
   `);
   afterView('checkups', c.id);
 }
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    editCheckup: true;
+    delCheckup: true;
+  }
+}
+
+registerAction('editCheckup', (id) => {
+  const c = list<Checkup>('checkups').find((r) => r.id === id);
+  if (c) checkupForm(c);
+});
+registerAction('delCheckup', (id) => removeRecord('checkups', id, '이 검진 기록을 삭제할까요?'));

@@ -7,6 +7,7 @@ import { dlog } from '#core/log';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
 import { toast } from '#core/toast';
+import { act, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -111,11 +112,11 @@ export function docView(id: string | undefined): void {
     ${importantBox(d)} ${stepsBox(d)} ${cancelledBox(d)} ${readTextBox(d)}
     <button type="button" class="btn block say-btn" data-say-store="docs" data-say-id=${d.id} aria-pressed="false">소리로 듣기</button>
     <div class="btn-row">
-      <button type="button" class="btn primary" @click=${() => sendSheet([d.id], str(d.hospitalId) || null)}>보내기</button>
-      <button type="button" class="btn" @click=${() => docForm(d)}>고치기</button>
-      <button type="button" class="btn danger" @click=${() => void deleteDoc(d)}>삭제</button>
+      <button type="button" class="btn primary" data-act=${act('sendDoc')} data-id=${d.id}>보내기</button>
+      <button type="button" class="btn" data-act=${act('editDoc')} data-id=${d.id}>고치기</button>
+      <button type="button" class="btn danger" data-act=${act('delDoc')} data-id=${d.id}>삭제</button>
     </div>
-    ${copyOffered() ? html`<button type="button" class="btn block" @click=${() => copyDocToFamily(d)}>부모님 채널에 올리기</button>` : nothing}
+    ${copyOffered() ? html`<button type="button" class="btn block" data-act=${act('copyDoc')} data-id=${d.id}>부모님 채널에 올리기</button>` : nothing}
     <div class="doc-pages">
       ${photos.map(
         (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-view-store="docs" data-view-id=${d.id} data-view-field="images" data-view-i=${String(i)} />`,
@@ -211,3 +212,25 @@ export function copyDocToFamily(d: Doc): void {
     },
   );
 }
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    sendDoc: true;
+    editDoc: true;
+    delDoc: true;
+    copyDoc: true;
+  }
+}
+
+/** An action on the document a control names. */
+function onDoc(work: (d: Doc) => unknown) {
+  return (id: string | undefined): unknown => {
+    const d = findDoc(id);
+    return d ? work(d) : undefined;
+  };
+}
+
+registerAction('sendDoc', onDoc((d) => sendSheet([d.id], str(d.hospitalId) || null)));
+registerAction('editDoc', onDoc((d) => docForm(d)));
+registerAction('delDoc', onDoc((d) => deleteDoc(d)));
+registerAction('copyDoc', onDoc((d) => copyDocToFamily(d)));

@@ -7,6 +7,7 @@ import { list } from '#core/records';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
 import type { StoreName } from '#core/stores';
+import { act, registerAction } from '#shell/actions';
 import { slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -49,20 +50,22 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Deletes a record after the question, then closes its view. */
+export function removeRecord(store: StoreName, id: string | undefined, ask: string): void {
+  if (!id || !window.confirm(ask)) return;
+  void safe(async () => {
+    await del(store, id);
+    closeSheet();
+    void render();
+  });
+}
+
 export function visitView(id: string): void {
   const v = list<Visit>('visits').find((r) => r.id === id);
   if (!v) return;
   const kind = text(v.kind);
   const body = text(v.body);
   const rx = text(v.rx);
-  const remove = (): void => {
-    if (!window.confirm('이 기록을 삭제할까요?')) return;
-    void safe(async () => {
-      await del('visits', v.id);
-      closeSheet();
-      void render();
-    });
-  };
   openSheet(html`
     <h2 class="sheet-title" id="sheetTitle">${text(v.title) || kind}</h2>
     <dl class="kv">
@@ -75,10 +78,23 @@ export function visitView(id: string): void {
     ${v.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${text(v.sourceDocId)}>연결된 원본 서류 보기</button>` : nothing}
     ${sayButton('visits', v.id)}
     <div class="btn-row">
-      <button type="button" class="btn" @click=${() => visitForm(v)}>고치기</button>
-      <button type="button" class="btn danger" @click=${remove}>삭제</button>
+      <button type="button" class="btn" data-act=${act('editVisit')} data-id=${v.id}>고치기</button>
+      <button type="button" class="btn danger" data-act=${act('delVisit')} data-id=${v.id}>삭제</button>
     </div>
     ${viewPhotos('visits', v.id, v.images)}
   `);
   afterView('visits', v.id);
 }
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    editVisit: true;
+    delVisit: true;
+  }
+}
+
+registerAction('editVisit', (id) => {
+  const v = list<Visit>('visits').find((r) => r.id === id);
+  if (v) visitForm(v);
+});
+registerAction('delVisit', (id) => removeRecord('visits', id, '이 기록을 삭제할까요?'));

@@ -108,7 +108,12 @@ function onChange(event: Event): void {
   }
 }
 
+let installed = false;
+
+/** Installs the handlers once; they listen on the document, which outlives a test's frame. */
 export function installInput(): void {
+  if (installed) return;
+  installed = true;
   document.addEventListener('pointerdown', onPointerDown);
   document.addEventListener('pointermove', onPointerMove);
   document.addEventListener('pointerup', cancelPress);
