@@ -111,7 +111,7 @@ describe('a parent and a child share the parent records', () => {
 
     // An appointment three days from now and a document with a photo, through the screens.
     await p.getByRole('button', { name: '다음 진료 추가' }).click();
-    const sheet = p.getByRole('dialog');
+    const sheet = p.locator('#sheet');
     const at = await p.evaluate(() => {
       const d = new Date(Date.now() + 3 * 86_400_000);
       const two = (n: number) => String(n).padStart(2, '0');
@@ -186,7 +186,7 @@ describe('a parent and a child share the parent records', () => {
     await p.getByText('결과 상담 · 민수 동행').waitFor({ timeout: 15_000 });
     await tab(p, '서류').click();
     await p.locator('.doc-card').click({ delay: 700 });
-    await p.getByRole('dialog').locator('.cmt-item', { hasText: '결과 나오면 같이 보러 갈게요' }).waitFor();
+    await p.locator('#sheet').locator('.cmt-item', { hasText: '결과 나오면 같이 보러 갈게요' }).waitFor();
     await p.locator('#sheetClose').click();
 
     // The child locks the document: the parent's phone no longer lists it.
