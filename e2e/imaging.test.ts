@@ -240,6 +240,10 @@ describe('the annotator', () => {
     const second = { id: 2, x: mid.x - 40, y: mid.y + 40 };
     await touch.down([moved, second]);
     await touch.move([moved, second], [{ ...moved, x: moved.x + 30 }, { ...second, x: second.x - 30 }]);
+    // the fingers spread from 107.7 to 164.9 px about the same midpoint: the view grows by 1.53 in place
+    const pinched = await surface.boundingBox();
+    expect((pinched?.width ?? 0) / box.width).toBeCloseTo(Math.hypot(160, 40) / Math.hypot(100, 40), 2);
+    expect((pinched?.x ?? 0) + (pinched?.width ?? 0) / 2).toBeCloseTo(mid.x, 0);
     await touch.lift([{ ...second, x: second.x - 30 }]);
     await touch.move([{ ...moved, x: moved.x + 30 }], [{ ...moved, x: moved.x + 80 }]);
     await touch.up();
