@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clusterUnavailable, throwawayCluster, type Cluster } from '@tavrin/server/test/pg-cluster';
+import { launch } from './lib/browser';
 import { useApp } from './lib/suite';
-import { openApp, toastText, type Opened } from './lib/app';
+import { openApp, serveApp, toastText, type Opened, type Served } from './lib/app';
 
 const app = useApp();
 
@@ -85,7 +87,7 @@ describe('two phones of one account', () => {
 
     // A deletion on the second phone reaches the first through the change feed.
     await second.page.evaluate(() => window.__tavrin!.del('docs', 'doc1'));
-    await first.page.waitForFunction(async () => ((await window.__tavrin?.all('docs')) ?? []).length === 0, undefined, { timeout: 15_000 });
+    await expect.poll(() => first.page.evaluate(async () => ((await window.__tavrin?.all('docs')) ?? []).length), { timeout: 15_000 }).toBe(0);
     expect((await syncBook(first.page)).err).toBeNull();
 
     // Signing out keeps what is on the phone.
@@ -113,4 +115,41 @@ describe('two phones of one account', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+});
+
+if (clusterUnavailable) process.stdout.write(`skipped: the feed across a database restart: ${clusterUnavailable}\n`);
+
+describe.skipIf(clusterUnavailable)('the change feed while its PostgreSQL restarts', () => {
+  let cluster: Cluster;
+  let served: Served;
+  beforeAll(async () => {
+    cluster = await throwawayCluster();
+    served = await serveApp(undefined, { DATABASE_URL: cluster.url });
+  }, 120_000);
+  afterAll(async () => {
+    await served?.close();
+    await cluster?.stop();
+  });
+
+  it('brings a change to the other phone long before its one-minute timer', async () => {
+    // A browser of its own: nothing of one phone's storage can reach the other but through the server.
+    const elsewhere = await launch();
+    const first = await openApp(elsewhere, served.url, 'android');
+    await signIn(first, '박영수', 'youngsoo@example.test');
+    const second = await openApp(app.browser, served.url, 'ios');
+    await signIn(second, '박영수', 'youngsoo@example.test');
+    // The runs that follow a sign-in (a re-run queued behind the first) would
+    // bring the record by themselves: they are let finish first.
+    await second.page.waitForTimeout(5000);
+    await cluster.restart();
+    await first.page.evaluate(() => window.__tavrin!.put('notes', { id: 'after-restart', text: '다시 켜진 뒤', at: '2027-01-06T09:00' }));
+    // The minute timer would bring it only after 60 s; the feed does within seconds.
+    await expect
+      .poll(() => second.page.evaluate(async () => ((await window.__tavrin?.all('notes')) ?? []).some((n) => n.id === 'after-restart')), { timeout: 20_000 })
+      .toBe(true);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await elsewhere.close();
+    await second.context.close();
+  }, 90_000);
 });

@@ -9,8 +9,8 @@ export interface Served {
 }
 
 /** Serves a build of the app (TAVRIN_DIST, default app/dist-test: the build that keeps the test surface) from the real backend on a free local port. */
-export async function serveApp(dist?: string): Promise<Served> {
-  const backend = await startBackend(dist);
+export async function serveApp(dist?: string, env?: Record<string, string>): Promise<Served> {
+  const backend = await startBackend(dist, env);
   return { url: backend.url, close: () => backend.close() };
 }
 

@@ -13,9 +13,13 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(dist = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../../app/dist-test')): Promise<Backend> {
+/** env: further server settings (DATABASE_URL for a PostgreSQL instead of the embedded database). */
+export async function startBackend(
+  dist = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../../app/dist-test'),
+  env: Record<string, string> = {},
+): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0' }, true);
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', ...env }, true);
   const server = await startServer(settings, { logger: false });
   return {
     url: `${server.url}/`,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../src/app.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { clusterUnavailable, throwawayCluster, type Cluster } from './pg-cluster.ts';
 import { BACKENDS, KEY, call, family, freshDatabase, signIn, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 interface Message {
@@ -186,4 +187,36 @@ describe.runIf(process.env.DATABASE_URL)('change feed across two server processe
     expect(await c.change()).toBe('checkups/c1');
     c.close();
   });
+});
+
+if (clusterUnavailable) process.stdout.write(`skipped: change feed across a database restart: ${clusterUnavailable}\n`);
+
+describe.skipIf(clusterUnavailable)('change feed across a restart of its PostgreSQL', () => {
+  let cluster: Cluster;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    cluster = await throwawayCluster();
+    server = await testServer(await openPostgres(cluster.url));
+  }, 120_000);
+  afterAll(async () => {
+    await server?.stop();
+    await server?.db.close();
+    await cluster?.stop();
+  });
+
+  it('tells its sockets to read what they missed and delivers the changes after it', async () => {
+    const fam = await family(server.url);
+    const c = await FeedClient.open(server.url, fam.viewer);
+    expect((await c.next()).type).toBe('subscribed');
+    await cluster.restart();
+    // Requests may meet a pooled connection the restart cut: the first try may fail.
+    await expect.poll(async () => (await upsert(server.url, fam.owner, 'notes', { circle_id: fam.circle, id: 'during', data: {} })).status, { timeout: 20_000 }).toBe(200);
+    // The write may land before the listener is back (its notice is lost, the
+    // resync stands for it) or after (its change comes): either way a resync comes.
+    for (let m = await c.next(); m.type !== 'resync'; m = await c.next()) expect(m.type).toBe('change');
+    await upsert(server.url, fam.owner, 'notes', { circle_id: fam.circle, id: 'after', data: {} });
+    expect(await c.change()).toBe('notes/after');
+    c.close();
+  }, 60_000);
 });

@@ -103,7 +103,8 @@ export interface ChangeEvent {
   old: Row;
 }
 
-export type ChannelStatus = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';
+/** MISSED: changes may have gone by unheard (the socket or the server's database link dropped); read in full. */
+export type ChannelStatus = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR' | 'MISSED';
 
 export interface Channel {
   on(callback: (event: ChangeEvent) => void): Channel;
@@ -645,9 +646,13 @@ class FeedChannel implements Channel {
       return;
     }
     if (m.type === 'subscribed') {
+      const dropped = this.attempt > 0;
       this.attempt = 0;
       this.onStatus?.('SUBSCRIBED');
+      if (dropped) this.onStatus?.('MISSED');
       void this.scheduleRenew(ws);
+    } else if (m.type === 'resync') {
+      this.onStatus?.('MISSED');
     } else if (m.type === 'change' && m.payload) {
       for (const cb of this.callbacks) cb(m.payload);
     } else if (m.type === 'error') {

@@ -426,6 +426,7 @@ export function startFamilyRealtime(): void {
         if (event.schema === 'public' && RECORD_TABLES.includes(event.table)) onFeedEvent();
       })
       .subscribe((status, why) => {
+        if (status === 'MISSED') return onFeedEvent();
         feedStatus = status;
         if (status === 'CHANNEL_ERROR') dlog('[sync] feed', why ?? '');
       });

@@ -10,7 +10,12 @@ export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in a transaction as the database owner: only for the server's own bookkeeping. */
   transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
-  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Delivers the channel's notices until the returned stop is called. A listener
+   * whose connection drops comes back by itself; onResume is called once it
+   * listens again, since notices sent in the gap are lost.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

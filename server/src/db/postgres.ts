@@ -40,20 +40,90 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
         throw err;
       }
     },
-    async listen(channel, onMessage) {
-      const client = new pg.Client({ connectionString: url });
-      client.on('error', (err) => {
-        process.stderr.write(`postgres listener: ${err.message}\n`);
-      });
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      return async () => {
-        await client.end();
-      };
-    },
+    listen: (channel, onMessage, onResume) => listenWithReconnect(url, channel, onMessage, onResume),
     close: () => pool.end(),
+  };
+}
+
+/** First wait before a dropped listener connects again; doubles up to LISTEN_RETRY_MAX_MS. */
+export const LISTEN_RETRY_MS = 100;
+export const LISTEN_RETRY_MAX_MS = 5000;
+
+/**
+ * One connection that LISTENs on the channel. When it drops (the database
+ * restarted, the network broke) a new one is opened with a growing wait until
+ * it listens again; the first connection must succeed, so a wrong address
+ * still fails the start.
+ */
+async function listenWithReconnect(
+  url: string,
+  channel: string,
+  onMessage: (payload: string) => void,
+  onResume?: () => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  // Until the first connection listens, a failure is the caller's to see.
+  let started = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  let attempt = 0;
+
+  const open = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    let dropped = false;
+    const drop = (why: string): void => {
+      if (dropped) return;
+      dropped = true;
+      if (client === c) client = null;
+      c.end().catch(() => {});
+      if (stopped || !started) return;
+      process.stderr.write(`postgres listener: ${why}; connecting again\n`);
+      schedule();
+    };
+    c.on('error', (err) => drop(err.message));
+    c.on('end', () => drop('connection ended'));
+    c.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      drop(err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+    if (stopped) {
+      await c.end().catch(() => {});
+      return;
+    }
+    client = c;
+  };
+
+  const schedule = (): void => {
+    if (stopped || retry) return;
+    const wait = Math.min(LISTEN_RETRY_MS * 2 ** attempt, LISTEN_RETRY_MAX_MS);
+    attempt++;
+    retry = setTimeout(() => {
+      retry = null;
+      open().then(
+        () => {
+          if (stopped) return;
+          attempt = 0;
+          onResume?.();
+        },
+        // drop() has already scheduled the next try
+        () => {},
+      );
+    }, wait);
+  };
+
+  await open();
+  started = true;
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    retry = null;
+    await client?.end().catch(() => {});
+    client = null;
   };
 }

@@ -18,6 +18,8 @@ export interface Subscriber {
   send(event: ChangeEvent): void;
   /** Whether the sign-in behind the socket is still open; false ends the subscriber's part in this batch. */
   live(): Promise<boolean>;
+  /** Changes may have been missed (the database connection came back): the client reads what it lacks. */
+  resync(): void;
 }
 
 interface Notice {
@@ -56,12 +58,16 @@ export class Feed {
   ) {}
 
   async start(): Promise<void> {
-    this.stop = await this.db.listen(FEED_CHANNEL, (payload) => {
-      this.pending.push(payload);
-      this.draining ??= this.drain().finally(() => {
-        this.draining = null;
-      });
-    });
+    this.stop = await this.db.listen(
+      FEED_CHANNEL,
+      (payload) => {
+        this.pending.push(payload);
+        this.draining ??= this.drain().finally(() => {
+          this.draining = null;
+        });
+      },
+      () => this.resync(),
+    );
   }
 
   async close(): Promise<void> {
@@ -78,6 +84,11 @@ export class Feed {
       set.delete(sub);
       if (set.size === 0) this.subscribers.delete(sub.userId);
     };
+  }
+
+  // The notices of the gap are gone; every socket is told to read what it lacks.
+  private resync(): void {
+    for (const set of this.subscribers.values()) for (const sub of set) sub.resync();
   }
 
   // Changes that arrive while a batch is being delivered wait for the next

@@ -19,6 +19,7 @@ export const SUBSCRIBE_MS = 10_000;
  * GET /realtime/v1/websocket?apikey=…, then JSON messages:
  * → {type:"subscribe", topic:"family-records-{user id}", access_token}
  * ← {type:"subscribed", topic} | {type:"change", topic, payload} | {type:"error", message}
+ * ← {type:"resync", topic} when changes may have been missed: the client syncs in full.
  * → {type:"access_token", access_token} after a refresh keeps the socket open.
  */
 export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subscribeMs = SUBSCRIBE_MS): void {
@@ -74,6 +75,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
           leave = feed.add({
             userId: claims.userId,
             send: (payload: ChangeEvent) => send({ type: 'change', topic, payload }),
+            resync: () => send({ type: 'resync', topic }),
             live: async () => {
               if (await ctx.sessions.isLive(sessionId, claims.userId)) return true;
               leave?.();
