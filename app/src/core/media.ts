@@ -29,8 +29,8 @@ export class Media {
     return new Media(type, blob.size, blob, blob);
   }
 
-  /** A value backed by a stored file, read through `read` on demand. */
-  static stored(file: string, type: string, size: number, display: Display | (() => Promise<Display>), read: () => Promise<Uint8Array>): Media {
+  /** A value backed by a stored file, read through `read` on demand; `file` only for one of the data directory's "bin/". */
+  static stored(file: string | null, type: string, size: number, display: Display | (() => Promise<Display>), read: () => Promise<Uint8Array>): Media {
     const media = new Media(type, size, read, typeof display === 'function' ? null : display);
     if (typeof display === 'function') media.lookUp = display;
     media.file = file;

@@ -7,7 +7,7 @@ import { STORES } from '#core/stores';
 import { dlog } from '#core/log';
 import { device } from '#device/device';
 import type { Backend } from '#family/backend';
-import { selectFamilyView } from '#family/circles';
+import { forgetFamilyFiles, selectFamilyView } from '#family/circles';
 import { backend } from '#family/client';
 import { FAM, FAM_FILE, saveAlias, saveFam, setFam } from '#family/fam';
 import { ROLE_PREF } from '#family/roles';
@@ -164,6 +164,8 @@ async function forgetSignIn(c: Backend): Promise<void> {
   setView(null);
   setFam({});
   await jwrite(FAM_FILE, {});
+  // The family's photos of this sign-in do not stay for the next.
+  await forgetFamilyFiles();
 }
 
 export async function signOut(): Promise<void> {

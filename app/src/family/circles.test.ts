@@ -3,10 +3,13 @@ import { Media } from '#core/media';
 import { VIEW, load, S, setView, type Rec } from '#core/records';
 import { put, del } from '#core/store';
 import { useTestPhone } from '#device/test-device';
+import { setDevice } from '#device/device';
+import { emulatorDevice } from '#device/emulator';
+import { MemoryDir } from '#device/memory-fs';
 import { device } from '#device/device';
 import type { Backend, Row } from './backend';
 import { setBackend } from './client';
-import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famS, selectFamilyView, srcOf } from './circles';
+import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famCache, famS, forgetFamilyFiles, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
 import { setMe } from '#core/session';
 import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
@@ -60,6 +63,54 @@ beforeEach(() => {
   setView(null);
   setFam({ [circle]: { name: '엄마', role: 'editor', S: {} } });
   actAs(child, 'editor');
+});
+
+describe('a parent\'s photos on a caregiver\'s phone', () => {
+  it('are downloaded once and kept in the cache directory across restarts, until the sign-out empties it', async () => {
+    await famPutToCircle(circle, 'docs', { id: 'kept1', type: '처방전', images: [photo('첫 장'), photo('둘째 장')] });
+    const rowsRead = FAM[circle]!.S;
+    const data = new MemoryDir();
+    const cache = new MemoryDir();
+    const restart = (): void => {
+      setDevice(emulatorDevice('android', { data: async () => data, cache: async () => cache }));
+      // A new start reads the rows from "fam.json": new objects.
+      setFam({ [circle]: { name: '엄마', role: 'editor', S: JSON.parse(JSON.stringify(rowsRead)) as typeof rowsRead } });
+    };
+    const downloads = vi.spyOn(child.api.storage, 'download');
+    const pages = async (): Promise<string[]> => {
+      const [doc] = (await famS(circle)).docs;
+      return Promise.all((doc!.images as Media[]).map(async (m) => new TextDecoder().decode(await m.bytes())));
+    };
+    restart();
+    expect(await pages()).toEqual(['첫 장', '둘째 장']);
+    expect(downloads).toHaveBeenCalledTimes(2);
+    restart();
+    expect(await pages()).toEqual(['첫 장', '둘째 장']);
+    expect(downloads).toHaveBeenCalledTimes(2);
+    // Cached under digests of the server paths, never under a name from outside.
+    expect((await device.cache!.list('fam')).map((e) => e.name)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}$/)]);
+
+    await forgetFamilyFiles();
+    restart();
+    expect(await pages()).toEqual(['첫 장', '둘째 장']);
+    expect(downloads).toHaveBeenCalledTimes(4);
+    downloads.mockRestore();
+  });
+
+  it('keep the cache under its size, the photo just downloaded staying', async () => {
+    await famPutToCircle(circle, 'docs', { id: 'kept2', type: '처방전', images: [photo('가'.repeat(20)), photo('나'.repeat(20)), photo('다'.repeat(20))] });
+    useTestPhone();
+    setFam({ [circle]: { name: '엄마', role: 'editor', S: JSON.parse(JSON.stringify(FAM[circle]!.S)) as typeof FAM[string]['S'] } });
+    famCache.bytes = 130;
+    try {
+      await famS(circle);
+      const kept = await device.cache!.list('fam');
+      // Three photos of 60 bytes: two fit.
+      expect(kept.map((e) => e.size)).toEqual([60, 60]);
+    } finally {
+      famCache.bytes = 400 * 1024 * 1024;
+    }
+  });
 });
 
 describe('writing into a parent circle', () => {

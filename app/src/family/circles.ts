@@ -39,16 +39,102 @@ export function srcOf(media: Media): string | undefined {
   return blobSrc.get(media);
 }
 
+// Downloaded photos are also kept in the app's cache directory, which the
+// phone may empty when it needs room, so a restart shows a parent's photos
+// without downloading them again. A file is named by a digest of its server
+// path (outside text never becomes a path), and a server path always names
+// the same bytes: a new photo gets a new name.
+const CACHE_DIR = 'fam';
+// At most about this much is kept; past it, files go, first listed first.
+export const famCache = { bytes: 400 * 1024 * 1024 };
+let cacheUse: Promise<Map<string, number>> | null = null;
+let cacheOf: object | null = null;
+
+async function cacheName(path: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(path)));
+  return `${CACHE_DIR}/${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The cached files and their sizes, listed once per run; made on first use. */
+function cacheFiles(): Promise<Map<string, number>> {
+  const cache = device.cache;
+  if (cacheOf !== device) {
+    cacheOf = device;
+    cacheUse = null;
+  }
+  return (cacheUse ??= (async () => {
+    const files = new Map<string, number>();
+    if (!cache) return files;
+    await cache.mkdir(CACHE_DIR).catch(() => undefined);
+    for (const e of await cache.list(CACHE_DIR).catch(() => [])) if (e.type === 'file') files.set(`${CACHE_DIR}/${e.name}`, e.size);
+    return files;
+  })());
+}
+
+async function fromCache(name: string, type: string): Promise<Media | null> {
+  const cache = device.cache;
+  if (!cache) return null;
+  try {
+    const handle = await cache.handle(name);
+    return Media.stored(null, type, handle.size, handle.blob ?? handle.src ?? null, () => cache.readBytes(name));
+  } catch {
+    return null;
+  }
+}
+
+async function keep(name: string, blob: Blob): Promise<void> {
+  const cache = device.cache;
+  if (!cache) return;
+  const files = await cacheFiles();
+  try {
+    await cache.writeBytes(name, blob);
+  } catch (error) {
+    dlog('[fam] cache write', error);
+    return;
+  }
+  files.set(name, blob.size);
+  let total = 0;
+  for (const size of files.values()) total += size;
+  for (const [other, size] of files) {
+    if (total <= famCache.bytes) break;
+    if (other === name) continue;
+    await cache.remove(other).catch(() => undefined);
+    files.delete(other);
+    total -= size;
+  }
+}
+
+/** Empties the cache of downloaded family photos (at sign-out). */
+export async function forgetFamilyFiles(): Promise<void> {
+  blobCache.clear();
+  unreadable.clear();
+  cacheUse = null;
+  await device.cache?.rmdir(CACHE_DIR).catch(() => undefined);
+}
+
 function download(ref: ServerRef): Promise<Media | null> {
+  // What is in memory belongs to one run of the app on one device (a test's restart is a new one).
+  if (cacheOf !== device) {
+    blobCache.clear();
+    unreadable.clear();
+  }
+  void cacheFiles();
   let pending = blobCache.get(ref.__s);
   if (!pending) {
     const api = backend();
     pending = (async () => {
+      const name = device.cache ? await cacheName(ref.__s) : null;
+      const kept = name ? await fromCache(name, refType(ref) || 'application/octet-stream') : null;
+      if (kept) {
+        blobSrc.set(kept, ref.__s);
+        return kept;
+      }
       if (!api) return null;
       try {
         const blob = await api.storage.download(ref.__s);
         const media = Media.fromBlob(blob, refType(ref) || blob.type || 'application/octet-stream');
         blobSrc.set(media, ref.__s);
+        if (name) await keep(name, blob);
         return media;
       } catch (error) {
         dlog('[fam] download', ref.__s, error);
@@ -67,14 +153,26 @@ export function toBlobs(value: unknown): Promise<unknown> {
   return mapRefsAsync(value, { server: download });
 }
 
+// Each cached row built with its photos as data, per row object: a read or a
+// family write replaces the objects of the rows it changed, so a render of a
+// circle builds only those again.
+const builtRows = new WeakMap<Rec, Promise<Rec>>();
+
+function built(row: Rec): Promise<Rec> {
+  let done = builtRows.get(row);
+  if (!done) {
+    done = toBlobs(row) as Promise<Rec>;
+    builtRows.set(row, done);
+  }
+  return done;
+}
+
 /** A circle's records per store, photos as data; six empty stores for an unknown circle. */
 export async function famS(circle: string): Promise<RecordSet> {
   const set = emptySet();
   const c = FAM[circle];
   if (!c) return set;
-  for (const store of STORES) {
-    set[store] = await mapLimit(c.S[store] ?? [], 2, async (r) => (await toBlobs(r)) as Rec);
-  }
+  for (const store of STORES) set[store] = await mapLimit(c.S[store] ?? [], 2, built);
   return set;
 }
 
