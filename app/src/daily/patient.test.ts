@@ -103,6 +103,23 @@ describe('guide state', () => {
     expect(await coachEligible()).toBe(false);
   });
 
+  it('"가이드 그만보기" ends the guide from any step, for good', async () => {
+    const tab = document.createElement('button');
+    tab.className = 'tab';
+    tab.dataset.go = 'diet';
+    document.getElementById('tabs')?.append(tab);
+    tab.getBoundingClientRect = () => ({ left: 312, top: 776, width: 78, height: 68, right: 390, bottom: 844, x: 312, y: 776, toJSON: () => ({}) });
+    await coachStart();
+    const stop = document.querySelector<HTMLButtonElement>('#coachTip button');
+    expect(stop?.textContent).toBe('가이드 그만보기');
+    expect(document.querySelector('#coachTip .coach-title')?.textContent).toBe('식단 하실 건가요?');
+    expect(document.getElementById('coachSpot')?.style.top).toBe('768px');
+    stop?.click();
+    expect(coachStepNow()).toBe(-1);
+    expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
+    await expect.poll(stored).toEqual({ start: day, done: true });
+  });
+
   it('moves only by the current step’s trigger and stays done once stopped', async () => {
     await coachStart();
     expect(coachStepNow()).toBe(0);
