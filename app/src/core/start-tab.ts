@@ -68,6 +68,11 @@ declare module './slots' {
     smsForm: () => Promise<void> | void;
     /** Sets the search text. */
     setSearchQ: (query: string) => void;
+    // Also called by the settings sheet and the document form; declared here too for builds without them.
+    /** Adds the demo data to the own records. */
+    sampleData: () => Promise<void>;
+    /** Reads the text in photos, storing nothing. */
+    ocrImages: (photos: readonly Media[]) => Promise<string>;
   }
 }
 

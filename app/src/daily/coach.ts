@@ -145,7 +145,8 @@ export function coachShow(): void {
   const tip = document.createElement('div');
   tip.id = 'coachTip';
   tip.className = 'coach-tip';
-  tip.setAttribute('role', 'dialog');
+  tip.setAttribute('role', 'note');
+  tip.setAttribute('aria-live', 'polite');
   tip.setAttribute('aria-label', step.title);
   const title = document.createElement('b');
   title.className = 'coach-title';

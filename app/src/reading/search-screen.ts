@@ -9,6 +9,8 @@ import { runAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, go, renderTabs } from '#shell/router';
 import { provide } from '#shell/slots';
+// Declares the slots provided here that the start-tab commands call.
+import type {} from '#core/start-tab';
 import { dropSearchCache, loadSearch, searchCache, srMatch, srSnip, srTerms, type LoadedItem, type SearchStore } from './search';
 import './reading.css';
 

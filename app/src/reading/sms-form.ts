@@ -9,6 +9,8 @@ import { apptForm, type ApptDraft } from '#records/appt-form';
 import { registerAction } from '#shell/actions';
 import { openSheet, sheetBody } from '#shell/sheet';
 import { provide } from '#shell/slots';
+// Declares the slots provided here that the start-tab commands call.
+import type {} from '#core/start-tab';
 import { parseSms, smsLike, type SmsResult } from './sms';
 import './reading.css';
 

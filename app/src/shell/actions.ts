@@ -5,6 +5,8 @@ import { device } from '#device/device';
 import { toast } from '#core/toast';
 import { go } from './router';
 import { provide } from './slots';
+// Declares the slots provided here that the start-tab commands call.
+import type {} from '#core/start-tab';
 
 /** Every action name a control may carry; pieces of the app add theirs by augmenting this interface. */
 export interface ActionMap {

@@ -11,6 +11,8 @@ import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
 import { provide, slot, type Content } from './slots';
+// Declares the slots provided here that the start-tab commands call.
+import type {} from '#core/start-tab';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 

@@ -9,6 +9,8 @@ import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { render } from './router';
 import { provide } from './slots';
+// Declares the slots provided here that the start-tab commands call.
+import type {} from '#core/start-tab';
 
 export const FS = [0.9, 1, 1.15, 1.3, 1.5] as const;
 const DEFAULT_STEP = 1;
