@@ -9,7 +9,7 @@ import { visitView } from '#records/visit-view';
 import { render } from '#shell/router';
 import { provide, withdraw } from '#shell/slots';
 import { closeImageViewer, openImageViewer } from './viewer';
-import './annotator';
+import { openAnnotator } from './annotator';
 
 const layer = (): HTMLElement | null => document.querySelector('.iv');
 const title = (): string => layer()?.querySelector('.iv-title')?.textContent ?? '';
@@ -56,6 +56,23 @@ describe('the photo viewer', () => {
     openImageViewer('docs', 'missing');
     openImageViewer('visits', 'v1', 0, 'maps');
     expect(layer()).toBeNull();
+  });
+
+  it('keeps to the photos of a field that holds other entries too, and marks the photo at its place in the field', () => {
+    const [a, b] = [jpeg(), jpeg()];
+    assignSet({ ...emptySet(), docs: [{ id: 'mixed', images: [{ __s: 'not-yet-downloaded', t: 'image/jpeg' }, a, 'damaged', b] }] });
+    const marked: unknown[] = [];
+    provide('openAnnotator', (target) => marked.push([target.index, target.photo]));
+    openImageViewer('docs', 'mixed', 2);
+    expect(title()).toBe('2 / 2');
+    button('✏️ 표시하기')?.click();
+    button('이전')?.click();
+    button('✏️ 표시하기')?.click();
+    expect(marked).toEqual([
+      [3, b],
+      [1, a],
+    ]);
+    provide('openAnnotator', openAnnotator);
   });
 
   it('offers marking except in a family circle the user may only view', async () => {

@@ -17,6 +17,7 @@ import './imaging.css';
 export interface MarkTarget {
   store: StoreName;
   id: string;
+  /** The photo's place in the record's field. */
   index: number;
   field: string;
   photo: Media;
@@ -45,6 +46,8 @@ interface Open {
   id: string;
   field: string;
   photos: Media[];
+  /** Each photo's place in the record's field, which may also hold entries that are no photo. */
+  places: number[];
   index: number;
   view: View;
   layer: HTMLElement;
@@ -66,18 +69,32 @@ export function viewerOpen(): boolean {
   return viewer !== null;
 }
 
-function photoList(store: StoreName, id: string, field: string): Media[] | null {
+/** The photos of a record's field with their places in it; null without the record. */
+function photoList(store: StoreName, id: string, field: string): { photos: Media[]; places: number[] } | null {
   const rec = list(store).find((r) => r.id === id);
   if (!rec) return null;
   const value = rec[field];
-  return Array.isArray(value) ? value.filter(isMedia) : [];
+  const photos: Media[] = [];
+  const places: number[] = [];
+  if (Array.isArray(value)) {
+    value.forEach((entry, at) => {
+      if (!isMedia(entry)) return;
+      photos.push(entry);
+      places.push(at);
+    });
+  }
+  return { photos, places };
 }
 
 /** Opens the viewer on a photo of a record of the current record set; nothing when the field holds no photos. */
 export function openImageViewer(store: StoreName, id: string, index = 0, field = 'images'): void {
-  const photos = photoList(store, id, field);
-  if (!photos || photos.length === 0) return;
-  const at = Math.min(photos.length - 1, Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)));
+  const found = photoList(store, id, field);
+  if (!found || found.photos.length === 0) return;
+  const { photos, places } = found;
+  // The index is a place in the field; a place that holds no photo shows the next photo there is.
+  const wanted = Number.isFinite(index) ? Math.trunc(index) : 0;
+  const next = places.findIndex((p) => p >= wanted);
+  const at = next < 0 ? photos.length - 1 : next;
   closeImageViewer();
   const layer = fullLayer('iv', '사진 크게 보기');
   viewer = {
@@ -85,6 +102,7 @@ export function openImageViewer(store: StoreName, id: string, index = 0, field =
     id,
     field,
     photos,
+    places,
     index: at,
     view: { scale: 1, x: 0, y: 0 },
     layer,
@@ -161,7 +179,8 @@ async function showPhoto(v: Open, i: number): Promise<void> {
 
 function markTarget(v: Open): MarkTarget | null {
   const photo = v.photos[v.index];
-  return photo ? { store: v.store, id: v.id, index: v.index, field: v.field, photo } : null;
+  const place = v.places[v.index];
+  return photo && place !== undefined ? { store: v.store, id: v.id, index: place, field: v.field, photo } : null;
 }
 
 function paintLayer(v: Open): void {
