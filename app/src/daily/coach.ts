@@ -6,6 +6,7 @@ import { dlog } from '#core/log';
 import { VIEW } from '#core/records';
 import { device } from '#device/device';
 import { ACCOUNT_ROLE } from '#core/session';
+import { act, registerAction } from '#shell/actions';
 import { provide } from '#shell/slots';
 
 export const COACH_KEY = 'tavrin_diet_coach_v1';
@@ -158,7 +159,7 @@ export function coachShow(): void {
   stop.type = 'button';
   stop.className = 'btn block coach-stop';
   stop.textContent = '가이드 그만보기';
-  stop.addEventListener('click', () => void coachFinish());
+  stop.dataset.act = act('coachStop');
   tip.append(title, body, stop);
   tip.style.visibility = 'hidden';
   document.body.append(spot, tip);
@@ -215,3 +216,11 @@ if (typeof document !== 'undefined') {
 }
 
 provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance });
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    coachStop: true;
+  }
+}
+
+registerAction('coachStop', () => coachFinish());

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '#core/settings';
 import { useTestPhone } from '#device/test-device';
 import type { EmulatorControl } from '#device/emulator';
+import { installInput } from '#shell/input';
 import { cutText, fdaCard, first, labelSearch, lookupDrug, phaseKo, statusKo, trialCard } from './drugs';
 import { startTestServer, type TestServer } from './testing/test-server';
 
@@ -12,8 +13,14 @@ const fixture = (name: string): string => readFileSync(resolve(import.meta.dirna
 const LABEL = fixture('openfda-label-tylenol.json');
 const TRIALS = fixture('ctgov-v2-studies-apg2575-phase2.json');
 
+// In the page, where the app's tap chain serves the link buttons.
+const onPage = (): HTMLElement => {
+  installInput();
+  return document.body.appendChild(document.createElement('div'));
+};
+
 const view = (t: ReturnType<typeof fdaCard>): HTMLElement => {
-  const box = document.createElement('div');
+  const box = onPage();
   paint(html`${t}`, box);
   return box;
 };
@@ -138,7 +145,7 @@ describe('lookupDrug', () => {
   });
 
   it('asks both services at once and shows both, with links opened outside', async () => {
-    const area = document.createElement('div');
+    const area = onPage();
     await lookupDrug('tylenol "500"', area);
     const urls = server.seen.map((s) => new URL(s.url, server.url));
     const label = urls.find((u) => u.pathname === '/drug/label.json');

@@ -6,7 +6,7 @@ import { dlog } from '#core/log';
 import { safe } from '#core/safe';
 import { settings } from '#core/settings';
 import { toast } from '#core/toast';
-import { device } from '#device/device';
+import { act, registerAction } from '#shell/actions';
 import { openFreshSheet } from './fresh-sheet';
 import './daily.css';
 
@@ -82,7 +82,7 @@ export function trialsUrl(query: string): string {
 }
 
 function linkBtn(label: string, address: string): TemplateResult {
-  return html`<button type="button" class="btn d-link" @click=${() => device.openExternal(address)}>${label}</button>`;
+  return html`<button type="button" class="btn d-link" data-act=${act('openSite')} data-id=${address}>${label}</button>`;
 }
 
 function section(title: string, source: unknown): TemplateResult | typeof nothing {
@@ -215,13 +215,26 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
  * without (an entry's own title, often Korean) only fills the field, selected,
  * so the user can correct it before searching.
  */
+/** Looks up the name typed in the drug sheet. */
+function searchIn(body: ParentNode): void {
+  const field = body.querySelector<HTMLInputElement>('#drugQ');
+  const area = body.querySelector<HTMLElement>('#drugResults');
+  if (!field || !area) return;
+  const q = field.value.trim();
+  if (!q) {
+    toast('약 이름이나 성분명을 입력해 주세요.');
+    return;
+  }
+  void safe(() => lookupDrug(q, area));
+}
+
 export function drugInfoSheet(query = '', searchNow = true): void {
   openFreshSheet(
     html`<h2 id="sheetTitle" class="sheet-title">처방약 효능·임상시험 찾기</h2>
       <p class="muted">제품명 또는 영문 성분명을 입력하세요. 예: 타이레놀, metformin, semaglutide</p>
       <div class="drug-search">
         <input id="drugQ" class="input" type="search" enterkeyhint="search" .value=${query} placeholder="약 이름 또는 성분명" aria-label="약 이름 또는 성분명" />
-        <button type="button" id="drugGo" class="btn primary">찾기</button>
+        <button type="button" id="drugGo" class="btn primary" data-act=${act('drugSearch')}>찾기</button>
       </div>
       <div id="drugResults" class="drug-results"></div>`,
     (body) => {
@@ -230,15 +243,7 @@ export function drugInfoSheet(query = '', searchNow = true): void {
       if (!field || !area) return;
       // The area is its own render root, so each search replaces what it shows.
       paint(CAUTION, area);
-      const search = (): void => {
-        const q = field.value.trim();
-        if (!q) {
-          toast('약 이름이나 성분명을 입력해 주세요.');
-          return;
-        }
-        void safe(() => lookupDrug(q, area));
-      };
-      body.querySelector('#drugGo')?.addEventListener('click', search);
+      const search = (): void => searchIn(body);
       field.addEventListener('keydown', (event) => {
         if (event.key === 'Enter' && !event.isComposing) {
           event.preventDefault();
@@ -253,3 +258,11 @@ export function drugInfoSheet(query = '', searchNow = true): void {
     },
   );
 }
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    drugSearch: true;
+  }
+}
+
+registerAction('drugSearch', (_arg, control) => searchIn(control.closest('#sheetBody') ?? document));

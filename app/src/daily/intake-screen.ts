@@ -90,4 +90,5 @@ registerAction('intakeDay', (n) => {
   nav.intakeDay = shiftDay(nav.intakeDay || today(), Math.trunc(step));
   return render();
 });
-registerAction('drugInfo', () => drugInfoSheet(''));
+// The drug look-up, empty or with an entry's drug name ready to search.
+registerAction('drugInfo', (name) => drugInfoSheet(name ?? '', false));

@@ -4,12 +4,12 @@ import { html, nothing } from 'lit-html';
 import { fmtFull, fmtTime } from '#core/dates';
 import { del } from '#core/store';
 import { safe } from '#core/safe';
+import { act, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
 import { url } from '#shell/urls';
 import { sttAvailable, sttEnded } from '#voice/stt';
-import { drugInfoSheet } from './drugs';
 import { NUTRIENTS, displayTitle, findIntake, fmtNutrient, kindOf, txt, type Intake } from './intake';
 import { intakeForm } from './intake-form';
 
@@ -60,10 +60,10 @@ export function intakeView(id: string): void {
     ${entry.audio && sttOn
       ? html`<button type="button" class="btn block" data-act="sttNote" data-id=${entry.id}>${stt ? '다시 글자로 바꾸기' : '녹음을 글자로 바꾸기'}</button>`
       : nothing}
-    ${kind === '약' ? html`<button type="button" class="btn block" @click=${() => drugInfoSheet(title, false)}>이 약 효능·임상시험 찾기</button>` : nothing}
+    ${kind === '약' ? html`<button type="button" class="btn block" data-act=${act('drugInfo')} data-id=${title}>이 약 효능·임상시험 찾기</button>` : nothing}
     <div class="btn-row">
-      <button type="button" class="btn" @click=${() => intakeForm(entry)}>고치기</button>
-      <button type="button" class="btn danger" @click=${() => void deleteIntake(entry.id)}>삭제</button>
+      <button type="button" class="btn" data-act=${act('editIntake')} data-id=${entry.id}>고치기</button>
+      <button type="button" class="btn danger" data-act=${act('delIntake')} data-id=${entry.id}>삭제</button>
     </div>
     ${photos.length
       ? html`<div class="d-photos">
@@ -86,3 +86,16 @@ sttEnded.add((id) => {
   sheet.scrollTop = top;
   sheetBody().scrollTop = bodyTop;
 });
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    editIntake: true;
+    delIntake: true;
+  }
+}
+
+registerAction('editIntake', (id) => {
+  const entry = findIntake(id);
+  if (entry) intakeForm(entry);
+});
+registerAction('delIntake', (id) => (findIntake(id) ? deleteIntake(id ?? '') : undefined));

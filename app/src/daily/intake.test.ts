@@ -7,6 +7,7 @@ import { emulatedStt, sttKey } from '#device/emulated-stt';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { runAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
+import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
 import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   mountFrame(document.body.appendChild(document.createElement('div')));
   installSheet();
+  installInput();
   closeSheet();
   nav.route = 'diet';
   nav.intakeDay = day;

@@ -4,8 +4,7 @@ import { html, nothing } from 'lit-html';
 import type { Media } from '#core/media';
 import { isMedia } from '#core/media';
 import { list } from '#core/records';
-import { device } from '#device/device';
-import { registerAction } from '#shell/actions';
+import { isWebAddress, registerAction } from '#shell/actions';
 import { openSheet } from '#shell/sheet';
 import { url } from '#shell/urls';
 import type { Appt } from './appts';
@@ -15,14 +14,8 @@ import { H, telBtns, type Hospital, type Place } from './hospitals';
 
 declare module '#shell/actions' {
   interface ActionMap {
-    openSite: true;
     editHosp: true;
   }
-}
-
-/** Only web addresses open; anything else typed into the field stays text. */
-export function isWebAddress(s: unknown): boolean {
-  return /^https?:\/\//i.test(str(s));
 }
 
 /** A map photo, marked for the image viewer with its record, field and position. */
@@ -76,6 +69,4 @@ registerAction('editHosp', (id) => {
   const h: Hospital | undefined = H(id);
   if (h) hospForm(h);
 });
-registerAction('openSite', (address) => {
-  if (isWebAddress(address)) device.openExternal(str(address));
-});
+

@@ -49,6 +49,8 @@ export interface ActionMap {
   sttEdit: true;
   toggleSay: true;
   delNote: true;
+  /** Opens a web address (data-id) outside the app. */
+  openSite: true;
 }
 
 export type ActionName = keyof ActionMap;
@@ -86,6 +88,15 @@ export async function copyText(text: string): Promise<void> {
     toast('복사하지 못했습니다.');
   }
 }
+
+/** Only web addresses open; anything else typed into a field stays text. */
+export function isWebAddress(s: unknown): s is string {
+  return typeof s === 'string' && /^https?:\/\//i.test(s);
+}
+
+registerAction('openSite', (address) => {
+  if (isWebAddress(address)) device.openExternal(address);
+});
 
 /** The dispatcher, for one tap: copy text first, then route, then action. */
 export function dispatch(target: Element): void {
