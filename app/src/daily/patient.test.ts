@@ -10,6 +10,7 @@ import { useTestPreview } from '#device/test-device';
 import { setAccountRole } from '#core/session';
 import { runAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
+import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
 import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
@@ -30,6 +31,7 @@ beforeEach(async () => {
   await load();
   document.body.replaceChildren();
   mountFrame(document.body.appendChild(document.createElement('div')));
+  installInput();
   installSheet();
   closeSheet();
   nav.route = 'diet';
