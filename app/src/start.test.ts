@@ -30,6 +30,7 @@ const BUILT: Record<SlotName, boolean> = {
   knownHospitalBackfill: true,
   initFamily: true,
   onAuthUrl: true,
+  sessionEnded: true,
   restoreSignIn: true,
   syncNow: true,
   signedIn: true,

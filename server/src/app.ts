@@ -160,7 +160,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   });
 
   const feed = new Feed(db, (err) => app.log.error({ err }, 'feed delivery failed'));
-  const auth = new AuthService(db, tokens, ctx.sessions);
+  const auth = new AuthService(db, tokens, ctx.sessions, settings.refreshReuseSeconds);
   authRoutes(app, ctx, auth);
   tableRoutes(app, ctx);
   rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));

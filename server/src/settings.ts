@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string;
   tokenSecret: string;
   accessTokenSeconds: number;
+  /** How long a refresh token is taken again after its first use, for an answer lost on the way. */
+  refreshReuseSeconds: number;
   devSignIn: boolean;
   google: GoogleSettings | null;
   vision: VisionSettings;
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     tokenSecret: env.TOKEN_SECRET || DEV_TOKEN_SECRET,
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
+    refreshReuseSeconds: int(env.REFRESH_REUSE_SECONDS, 10, 'REFRESH_REUSE_SECONDS'),
     devSignIn: flag(env.DEV_SIGNIN, dev),
     google:
       clientId && clientSecret

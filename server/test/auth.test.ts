@@ -42,17 +42,44 @@ describe.each(BACKENDS)('sign-in on %s', (kind) => {
     expect((await signIn(base(), 'mina@example.test', '김민아')).userId).toBe(me.userId);
   });
 
-  it('rotates refresh tokens and revokes the session when one is used twice', async () => {
+  it('rotates refresh tokens and revokes the session when one is used after the token it was swapped for', async () => {
     const me = await signIn(base(), 'rotate@example.test');
     const first = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
     expect(first.status).toBe(200);
     const next = first.body.refresh_token as string;
     expect(next).not.toBe(me.refresh);
+    const later = await token({ grant_type: 'refresh_token', refresh_token: next });
+    expect(later.status).toBe(200);
     const again = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
     expect(again.status).toBe(400);
     expect((again.body as unknown as Msg).message).toMatch(/already used/);
     // The thief's replay took the rightful holder's newer token down with it.
-    expect((await token({ grant_type: 'refresh_token', refresh_token: next })).status).toBe(400);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: later.body.refresh_token as string })).status).toBe(400);
+  });
+
+  it('takes a refresh token again whose answer was lost, only shortly after and only once', async () => {
+    const me = await signIn(base(), 'lost-answer@example.test');
+    const lost = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
+    expect(lost.status).toBe(200);
+    // The phone never got that answer and asks with the token it holds.
+    const retry = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
+    expect(retry.status).toBe(200);
+    expect(retry.body.refresh_token).not.toBe(lost.body.refresh_token);
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: retry.body.access_token as string })).status).toBe(200);
+    // The token of the lost answer was dropped; the one the phone holds goes on.
+    expect((await token({ grant_type: 'refresh_token', refresh_token: lost.body.refresh_token as string })).status).toBe(400);
+    const onward = await token({ grant_type: 'refresh_token', refresh_token: retry.body.refresh_token as string });
+    expect(onward.status).toBe(200);
+
+    // Past the reuse interval a second use is a copy: the session ends.
+    const held = onward.body.refresh_token as string;
+    expect((await token({ grant_type: 'refresh_token', refresh_token: held })).status).toBe(200);
+    await database.db.transaction((q) =>
+      q.query("update auth_refresh_tokens set used_at = used_at - interval '1 minute' where used_at is not null"),
+    );
+    const late = await token({ grant_type: 'refresh_token', refresh_token: held });
+    expect(late.status).toBe(400);
+    expect((late.body as unknown as Msg).message).toMatch(/already used/);
   });
 
   it('ends the session at sign-out: neither the refresh nor the access token works after it', async () => {
@@ -67,7 +94,8 @@ describe.each(BACKENDS)('sign-in on %s', (kind) => {
   it('refuses the access token of a session revoked by a reused refresh token', async () => {
     const me = await signIn(base(), 'stolen@example.test');
     expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(200);
-    expect((await token({ grant_type: 'refresh_token', refresh_token: me.refresh })).status).toBe(200);
+    const next = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
+    expect((await token({ grant_type: 'refresh_token', refresh_token: next.body.refresh_token as string })).status).toBe(200);
     expect((await token({ grant_type: 'refresh_token', refresh_token: me.refresh })).status).toBe(400);
     expect((await call(base(), 'GET', '/auth/v1/user', { token: me.token })).status).toBe(401);
   });

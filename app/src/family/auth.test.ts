@@ -6,7 +6,7 @@ import { VIEW, setView } from '#core/records';
 import { FAM } from '#family/fam';
 import { ACCOUNT_ROLE, ME, MYC, setAccountRole, setMe, setMyCircle, myName } from '#core/session';
 import { slot } from '#shell/slots';
-import { afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
+import { SESSION_ENDED, afterLogin, login, onAuthUrl, restoreSignIn } from './auth';
 import { authFile, makeClient, setBackend } from './client';
 import { accountRoleLabel, saveAccountRole, savedAccountRole, validAccountRole } from './roles';
 import { SY } from './sync-book';
@@ -206,6 +206,33 @@ describe('after a sign-in', () => {
       slot('syncNow')?.('resume');
       await vi.waitFor(() => expect(MYC?.id).toBe(first));
       expect(await phone.client.from('circles').select('id').eq('owner_id', ME!.id)).toHaveLength(1);
+    });
+  });
+});
+
+describe('a sign-in the server ended', () => {
+  it('shows the user signed out with a message and keeps every record and the bookkeeping', async () => {
+    const phone = newPhone(server);
+    await signIn(phone, email());
+    const toast = vi.spyOn(toasts, 'toast');
+    await on(phone, async () => {
+      await put('notes', { id: 'kept', text: '그대로' });
+      await syncNow();
+      const pushed = { ...SY.pushed };
+      // Signed out on another device of the session (or revoked by the server).
+      const session = await phone.client.auth.getSession();
+      const out = await fetch(`${server.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: server.key, authorization: `Bearer ${session!.access_token}` },
+      });
+      expect(out.status).toBe(204);
+      await syncNow();
+      await vi.waitFor(() => expect(ME).toBeNull());
+      expect(MYC).toBeNull();
+      expect(toast).toHaveBeenCalledWith(SESSION_ENDED);
+      expect(await phone.client.auth.getSession()).toBeNull();
+      expect(SY.pushed).toEqual(pushed);
+      expect((await phone.device.data.readText('rec/notes/kept.json')).length).toBeGreaterThan(0);
     });
   });
 });

@@ -14,6 +14,7 @@ import { provide, slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { rememberRole, saveAccountRole, savedAccountRole } from './roles';
+import { signOut } from './account-actions';
 import { adoptSY, onLocalChange, onLocalDelete, startFamilyRealtime, syncNow } from './sync';
 
 export const AUTH_LINK = 'tavrin://auth';
@@ -195,6 +196,20 @@ export async function restoreSignIn(): Promise<void> {
   }
 }
 
+/** Shown when the server ended the sign-in (revoked elsewhere, expired, or its token refused). */
+export const SESSION_ENDED = '로그인이 끝나 동기화를 멈췄습니다. 기록은 이 폰에 그대로 있습니다. 설정에서 다시 로그인해 주세요.';
+
+// The sign-in is gone at the server: the phone stops acting as signed in,
+// keeps every record and the sync bookkeeping, and says so once.
+async function sessionEnded(): Promise<void> {
+  if (!ME) return;
+  dlog('[auth] the server ended the sign-in');
+  await signOut();
+  toast(SESSION_ENDED);
+  if (sheetOpen()) slot('redrawAccountPanel')?.();
+  else await render();
+}
+
 function onResume(): void {
   if (restoreAgain && (!ME || !MYC)) void restoreSignIn();
   else void syncNow();
@@ -210,5 +225,6 @@ provide('initFamily', () => {
   provide('syncNow', (why) => (why === 'resume' ? onResume() : void syncNow()));
   provide('onAuthUrl', (url) => void onAuthUrl(url));
   provide('restoreSignIn', restoreSignIn);
+  provide('sessionEnded', () => void sessionEnded().catch((error: unknown) => dlog('[auth] session ended', error)));
   if (!client) dlog('[auth] no backend client: account features stay off');
 });

@@ -49,6 +49,8 @@ export interface BackendOptions {
   reconnectMs?: number;
   /** How long a call may take before it is given up; file transfers get longer. */
   timeouts?: { callMs: number; fileMs: number };
+  /** The server refused the session's refresh token: the sign-in is over (not called for a sign-out here). */
+  onSessionEnded?: () => void;
 }
 
 /**
@@ -168,6 +170,7 @@ export class Backend {
   private readonly Socket: FeedSocketConstructor | undefined;
   private readonly reconnectMs: number;
   private readonly timeouts: { callMs: number; fileMs: number };
+  private readonly onSessionEnded: (() => void) | undefined;
   private session: Session | null | undefined;
   // One refresh at a time: two would spend the same refresh token twice, and
   // the server takes a second use for theft and revokes the session.
@@ -187,6 +190,7 @@ export class Backend {
     this.Socket = opts.WebSocket ?? (globalThis as { WebSocket?: FeedSocketConstructor }).WebSocket;
     this.reconnectMs = opts.reconnectMs ?? 1000;
     this.timeouts = opts.timeouts ?? { callMs: CALL_TIMEOUT_MS, fileMs: FILE_TIMEOUT_MS };
+    this.onSessionEnded = opts.onSessionEnded;
     this.auth = new Auth(this);
     this.storage = new Bucket(this);
     this.functions = new Functions(this);
@@ -289,6 +293,7 @@ export class Backend {
     // A refused refresh token ends the session; a server that is down does not.
     if (res.status === 400 || res.status === 401) {
       await this.keepSession(null);
+      this.onSessionEnded?.();
       return null;
     }
     throw err;

@@ -5,7 +5,15 @@
 import { settings } from '#core/settings';
 import { dlog } from '#core/log';
 import { device } from '#device/device';
+import { slot } from '#shell/slots';
 import { createBackend, type Backend, type FeedSocketConstructor, type KeyValueStorage } from '#family/backend';
+
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** The server no longer knows the sign-in (its refresh was refused): the phone shows the user signed out. */
+    sessionEnded: () => void;
+  }
+}
 
 let client: Backend | null = null;
 let address = { url: settings.backendUrl, key: settings.backendKey };
@@ -78,6 +86,7 @@ export function makeClient(options: ClientOptions = {}): Backend | null {
       storage: device.mode === 'native' ? fileStorage() : prefsStorage(),
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
+      onSessionEnded: () => slot('sessionEnded')?.(),
     });
     address = { url, key };
     return made;

@@ -5,6 +5,8 @@ import { randomToken, s256, tokenHash, type Tokens } from './tokens.ts';
 
 const CODE_SECONDS = 300;
 const REFRESH_DAYS = 60;
+/** The usual reuse interval of rotating refresh tokens. */
+export const REFRESH_REUSE_SECONDS = 10;
 
 export interface PublicUser {
   id: string;
@@ -37,6 +39,8 @@ export class AuthService {
     private readonly db: Database,
     private readonly tokens: Tokens,
     private readonly sessions: LiveSessions,
+    /** How long a refresh token may be used again after its first use (an answer lost on the way). */
+    private readonly reuseSeconds = REFRESH_REUSE_SECONDS,
   ) {}
 
   /** The account of a provider's identity, created at its first sign-in; name and address follow the provider. */
@@ -86,7 +90,11 @@ export class AuthService {
 
   /**
    * Each refresh token works once. A second use means it was copied: the whole
-   * session is revoked, so neither holder keeps access.
+   * session is revoked, so neither holder keeps access. One exception, so that
+   * an answer lost on the way does not end a phone's sign-in: for
+   * `reuseSeconds` after its first use, and only while the token it was
+   * swapped for has not been used itself, the previous token is taken again;
+   * the unused tokens it was swapped for before are dropped.
    */
   async refresh(refreshToken: string): Promise<Session> {
     const hash = tokenHash(refreshToken);
@@ -99,10 +107,21 @@ export class AuthService {
         [hash],
       );
       if (used[0] && !used[0].revoked) return { ok: used[0] };
-      const known = await q.query<{ session_id: string }>(
-        'select session_id from auth_refresh_tokens where token_hash = $1',
-        [hash],
+      const known = await q.query<{ session_id: string; user_id: string; retry: boolean }>(
+        `select r.session_id, s.user_id,
+                s.revoked_at is null and r.expires_at > now()
+                  and r.used_at > now() - make_interval(secs => $2)
+                  and not exists (select 1 from auth_refresh_tokens o where o.session_id = r.session_id and o.used_at > r.used_at)
+                  as retry
+         from auth_refresh_tokens r join auth_sessions s on s.id = r.session_id
+         where r.token_hash = $1
+         for update of s`,
+        [hash, this.reuseSeconds],
       );
+      if (known[0]?.retry) {
+        await q.query('delete from auth_refresh_tokens where session_id = $1 and used_at is null', [known[0].session_id]);
+        return { ok: known[0] };
+      }
       if (known[0]) {
         await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [known[0].session_id]);
         return { reused: known[0].session_id };
