@@ -75,10 +75,6 @@ interface Annotator {
 
 let open: Annotator | null = null;
 
-export function annotatorOpen(): boolean {
-  return open !== null;
-}
-
 /** Opens the annotator over the viewer on a photo of a record of the current record set. */
 export function openAnnotator(target: MarkTarget): void {
   const rec = list(target.store).find((r) => r.id === target.id);

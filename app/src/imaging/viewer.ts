@@ -65,10 +65,6 @@ interface Open {
 
 let viewer: Open | null = null;
 
-export function viewerOpen(): boolean {
-  return viewer !== null;
-}
-
 /** The photos of a record's field with their places in it; null without the record. */
 function photoList(store: StoreName, id: string, field: string): { photos: Media[]; places: number[] } | null {
   const rec = list(store).find((r) => r.id === id);

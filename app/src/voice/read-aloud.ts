@@ -49,11 +49,6 @@ export function speakRec(store: string, id: string): string {
 
 let speaking: HTMLElement | null = null;
 
-/** The read-aloud button that is speaking now, if any. */
-export function speakingButton(): HTMLElement | null {
-  return speaking;
-}
-
 function resetButton(button: HTMLElement): void {
   button.textContent = SAY_LABEL;
   button.setAttribute('aria-pressed', 'false');
