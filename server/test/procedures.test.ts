@@ -30,6 +30,17 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
     expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', circle: { id, name: '엄마', owner_id: me.userId } }]);
   });
 
+  it('gives an account one own circle however many phones ask for it at once', async () => {
+    const me = await signIn(base(), 'two-phones@example.test', '엄마');
+    const ids = await Promise.all(Array.from({ length: 6 }, () => rpc<string>(base(), me, 'create_circle', { p_name: '엄마' })));
+    expect(new Set(ids.map((a) => a.body)).size).toBe(1);
+    const owned = await call<unknown[]>(base(), 'POST', '/rest/v1/circles/select', {
+      token: me.token,
+      body: { filters: [{ column: 'owner_id', op: 'eq', value: me.userId }] },
+    });
+    expect(owned.body).toHaveLength(1);
+  });
+
   it('moves the comments of a retired document only to its caregivers-only copy, for a caregiver who may edit', async () => {
     const fam = await family(base());
     const write = (op: string, table: string, body: object) => call(base(), 'POST', `/rest/v1/${table}/${op}`, { token: fam.editor.token, body });

@@ -191,6 +191,22 @@ describe('after a sign-in', () => {
     });
   });
 
+  it('sends every record again to the own circle when the bookkeeping was kept for another one', async () => {
+    const phone = newPhone(server);
+    await signIn(phone, email());
+    await on(phone, async () => {
+      const saved = await put('notes', { id: 'elsewhere', text: '두 번째 모임에만 있던 기록' });
+      stopSync();
+      // The marks of a circle made by another phone at the same moment, which this phone synced with.
+      SY.pushed['notes/elsewhere'] = (saved as Record<string, unknown>)._u as number;
+      SY.circle = 'a-second-circle';
+      await afterLogin(false);
+      expect(SY.circle).toBe(MYC!.id);
+      const rows = await phone.client.from('notes').select('id').eq('circle_id', MYC!.id).eq('id', 'elsewhere');
+      expect(rows).toHaveLength(1);
+    });
+  });
+
   it('makes no second circle when reading the own circle fails, and finds it on resume', async () => {
     const phone = newPhone(server);
     await signIn(phone, email());
@@ -232,7 +248,7 @@ describe('a sign-in the server ended', () => {
       expect(toast).toHaveBeenCalledWith(SESSION_ENDED);
       expect(await phone.client.auth.getSession()).toBeNull();
       expect(SY.pushed).toEqual(pushed);
-      expect((await phone.device.data.readText('rec/notes/kept.json')).length).toBeGreaterThan(0);
+      expect((await phone.device.data!.readText('rec/notes/kept.json')).length).toBeGreaterThan(0);
     });
   });
 });

@@ -15,6 +15,7 @@ import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { rememberRole, saveAccountRole, savedAccountRole } from './roles';
 import { signOut } from './account-actions';
+import { adoptCircle } from './sync-book';
 import { adoptSY, onLocalChange, onLocalDelete, startFamilyRealtime, syncNow } from './sync';
 
 export const AUTH_LINK = 'tavrin://auth';
@@ -123,6 +124,7 @@ async function ownRole(userId: string): Promise<unknown> {
  * the oldest again), so the steps end and are tried again later.
  */
 async function ownCircle(userId: string): Promise<{ id: string; name: string } | null> {
+  // An account left with two own circles (older app versions) joins the oldest, as the server hands out.
   const rows = await backend()!.from('circles').select('id,name').eq('owner_id', userId).order('created_at').limit(1);
   const row = rows[0];
   return row && typeof row.id === 'string' ? { id: row.id, name: typeof row.name === 'string' ? row.name : '' } : null;
@@ -165,6 +167,7 @@ async function afterLoginSteps(fresh: boolean): Promise<void> {
     circle = { id: String(id), name };
   }
   setMyCircle(circle);
+  await adoptCircle(circle.id);
   if (fresh) toast(`${myName()}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
   await syncNow();
   let viewing = false;

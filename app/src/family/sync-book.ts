@@ -23,6 +23,8 @@ export interface SyncBook {
    */
   held?: Record<string, number>;
   owner: string | null;
+  /** The own circle the marks above belong to; absent in books written before it was kept. */
+  circle?: string;
   /** Time of the last successful run (ISO 8601, UTC). */
   at: string | null;
   /** Message of the last failed run; null after a success; absent before the first run. */
@@ -95,6 +97,7 @@ export function bookFrom(value: unknown): SyncBook | null {
     dels,
     ...(isObject(value.held) ? { held: entries(value.held, (v): v is number => typeof v === 'number' && Number.isFinite(v)) } : {}),
     owner: typeof value.owner === 'string' ? value.owner : null,
+    ...(typeof value.circle === 'string' ? { circle: value.circle } : {}),
     at: typeof value.at === 'string' ? value.at : null,
   };
   if (typeof value.err === 'string' || value.err === null) book.err = value.err;
@@ -112,4 +115,23 @@ export async function adoptSY(userId: string): Promise<SyncBook> {
   next.owner = userId;
   SY = next;
   return SY;
+}
+
+/**
+ * Binds the bookkeeping to the own circle the phone syncs with. Marks made for
+ * another circle (an account that had two, from phones that signed in at the
+ * same moment, now joins the oldest) say nothing of this one: every record and
+ * file is sent again and the circle read from its start. Deletions still to
+ * be marked stay; marking a row the circle does not have changes nothing.
+ */
+export async function adoptCircle(circle: string): Promise<void> {
+  if (SY.circle === circle) return;
+  if (SY.circle !== undefined) {
+    SY.pushed = {};
+    SY.files = {};
+    SY.pulled = {};
+    delete SY.held;
+  }
+  SY.circle = circle;
+  await saveSY();
 }
