@@ -19,8 +19,18 @@ export let ME: User | null = null;
 export let MYC: Circle | null = null;
 export let ACCOUNT_ROLE: AccountRole | null = null;
 
+/** True while the signed-in user is the start-tab guide's demonstration account, which has no session on the server. */
+export let DEMO_SIGNIN = false;
+
 export function setMe(user: User | null): void {
   ME = user;
+  DEMO_SIGNIN = false;
+}
+
+/** Signs in the demonstration account, in memory only: nothing is stored and nothing is synced. */
+export function setDemoMe(user: User): void {
+  ME = user;
+  DEMO_SIGNIN = true;
 }
 
 export function setMyCircle(circle: Circle | null): void {

@@ -8,7 +8,7 @@ import { uid } from './ids';
 import { dlog } from './log';
 import { Media } from './media';
 import { load } from './records';
-import { ROLE_PREF, setAccountRole, setMe, setMyCircle, validAccountRole } from './session';
+import { ROLE_PREF, setAccountRole, setDemoMe, setMyCircle, validAccountRole } from './session';
 import { slot } from './slots';
 import { clearAll, put } from './store';
 
@@ -106,7 +106,7 @@ function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | null {
 
 /** The guide's demonstration sign-in, in memory only; the account takes the role last chosen on this phone, as a sign-in would. */
 async function guideSignIn(): Promise<void> {
-  setMe({ id: 'demo', email: GUIDE_EMAIL });
+  setDemoMe({ id: 'demo', email: GUIDE_EMAIL });
   setMyCircle({ id: 'demo', name: '동생' });
   const role = await device.prefs.get(ROLE_PREF).catch(() => null);
   if (validAccountRole(role)) setAccountRole(role);

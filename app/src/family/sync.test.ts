@@ -5,7 +5,7 @@ import type { Rec } from '#core/records';
 import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
-import { MYC } from '#core/session';
+import { MYC, setDemoMe, setMe, setMyCircle } from '#core/session';
 import { slot } from '#shell/slots';
 import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
@@ -349,6 +349,18 @@ describe('two phones of one account', () => {
       await syncNow();
       expect(await phoneView()).toEqual({});
       expect(await serverView(a)).toEqual({});
+    });
+  });
+
+  it('does not run for the start-tab guide’s demonstration account, which has no session of its own', async () => {
+    const [a] = await twoPhones();
+    await on(a, async () => {
+      setDemoMe({ id: 'demo', email: 'guide@tavrin.example' });
+      setMyCircle({ id: 'demo', name: '동생' });
+      a.requests.length = 0;
+      await syncNow();
+      expect(a.requests).toEqual([]);
+      setMe(a.me);
     });
   });
 

@@ -12,7 +12,7 @@ import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
 import { backend } from '#family/client';
 import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
-import { ME, MYC, myName } from '#core/session';
+import { DEMO_SIGNIN, ME, MYC, myName } from '#core/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { SY, saveSY } from './sync-book';
@@ -59,7 +59,7 @@ function liveFor(mine: number): Live {
 let paused = false;
 
 function canRun(): boolean {
-  return !paused && device.mode === 'native' && ME !== null && MYC !== null && backend() !== null;
+  return !paused && device.mode === 'native' && ME !== null && !DEMO_SIGNIN && MYC !== null && backend() !== null;
 }
 
 /** Starts a run or joins the one in flight; completes when it and a re-run queued meanwhile are done. Never fails. */
