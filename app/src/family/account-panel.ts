@@ -11,6 +11,7 @@ import { FAM, famName, famRole, loadAliases } from '#family/fam';
 import { accountRoleCards, accountRoleLabel, saveAccountRole } from '#family/roles';
 import { ACCOUNT_ROLE, ME, MYC, myName, validAccountRole } from '#core/session';
 import { SY, syncNow } from '#family/sync';
+import { act, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { sheetBody, sheetOpen } from '#shell/sheet';
@@ -66,24 +67,24 @@ function noRole(): TemplateResult {
     ${accountRoleCards('save')}`;
 }
 
-function patientSection(box: HTMLElement): TemplateResult {
+function patientSection(): TemplateResult {
   return html`<div class="acct-role-sec">
     <h4 class="acct-sub">자녀에게 내 기록 보내기</h4>
     <p class="muted">부모님이 만든 코드를 자녀에게 보냅니다. 자녀들은 같은 코드를 받아 약·식사·걸음·서류를 함께 관리할 수 있습니다. 코드는 7일 동안 여러 자녀가 사용할 수 있습니다.</p>
-    <button type="button" class="btn primary block acct-invite" @click=${() => void safe(() => invite(box))}>자녀 보호자 초대 코드 만들기</button>
+    <button type="button" class="btn primary block acct-invite" data-act=${act('acctInvite')}>자녀 보호자 초대 코드 만들기</button>
     <div class="acct-code"></div>
     <div class="acct-codes"></div>
     <div class="acct-carers"></div>
   </div>`;
 }
 
-function parentRow(box: HTMLElement, id: string): TemplateResult {
+function parentRow(id: string): TemplateResult {
   const name = famName(id);
   return html`<div class="list-row acct-parent">
     <span class="acct-who"><b>${name}</b><span class="muted">부모님 기록 · ${famRole(id) === 'viewer' ? '보기 전용' : '함께 관리'}</span></span>
     <span class="acct-row-btns">
-      <button type="button" class="btn acct-small" @click=${() => void safe(() => rename(box, id))}>호칭</button>
-      <button type="button" class="btn acct-small danger" @click=${() => void safe(() => unlink(box, id))}>연결 끊기</button>
+      <button type="button" class="btn acct-small" data-act=${act('acctRename')} data-id=${id}>호칭</button>
+      <button type="button" class="btn acct-small danger" data-act=${act('acctUnlink')} data-id=${id}>연결 끊기</button>
     </span>
   </div>`;
 }
@@ -99,22 +100,22 @@ function keepCodeDigits(event: Event): void {
   if (field.value !== digits) field.value = digits;
 }
 
-function caregiverSection(box: HTMLElement): TemplateResult {
+function caregiverSection(): TemplateResult {
   const circles = Object.keys(FAM);
   return html`<div class="acct-role-sec">
     <h4 class="acct-sub">부모님 기록 연결하기</h4>
     <p class="muted">부모님 앱에서 만든 6자리 코드를 입력하세요. 부모님이 여러 분이면 각 코드를 한 번씩 연결할 수 있습니다.</p>
     <div class="acct-inline">
       <input id="acctCode" class="input acct-code-in" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="부모님이 보낸 6자리 코드" aria-label="부모님이 보낸 6자리 코드" @input=${keepCodeDigits} />
-      <button type="button" class="btn primary" @click=${() => void safe(() => join(box))}>연결</button>
+      <button type="button" class="btn primary" data-act=${act('acctJoin')}>연결</button>
     </div>
     ${circles.length
-      ? html`<div class="list acct-parents">${circles.map((id) => parentRow(box, id))}</div>`
+      ? html`<div class="list acct-parents">${circles.map((id) => parentRow(id))}</div>`
       : html`<div class="empty acct-empty"><b>연결된 부모님이 없습니다</b><br />부모님에게 초대 코드를 받아 입력해 주세요.</div>`}
   </div>`;
 }
 
-function signedIn(box: HTMLElement): TemplateResult {
+function signedIn(): TemplateResult {
   const role = ACCOUNT_ROLE;
   return html`<h3 class="section-title">로그인 · 가족 공유</h3>
     <p class="acct-hint acct-me"><b>${myName()}</b> · <span class="acct-role">${accountRoleLabel(role)}</span><br />
@@ -123,42 +124,25 @@ function signedIn(box: HTMLElement): TemplateResult {
       <label for="acctName">가족에게 보일 내 이름</label>
       <div class="acct-inline">
         <input id="acctName" class="input" type="text" .value=${MYC?.name ?? ''} placeholder="예: 엄마" />
-        <button type="button" class="btn" @click=${() => void safe(() => saveName(box))}>저장</button>
+        <button type="button" class="btn" data-act=${act('acctName')}>저장</button>
       </div>
     </div>
-    ${role === 'patient' ? patientSection(box) : caregiverSection(box)}
+    ${role === 'patient' ? patientSection() : caregiverSection()}
     <div class="acct-actions">
       <div class="btn-row">
-        <button type="button" class="btn" @click=${() => void safe(() => syncAgain(box))}>지금 동기화</button>
-        <button type="button" class="btn" @click=${() => void safe(() => leave(box))}>로그아웃</button>
+        <button type="button" class="btn" data-act=${act('acctSync')}>지금 동기화</button>
+        <button type="button" class="btn" data-act=${act('acctSignOut')}>로그아웃</button>
       </div>
-      <button type="button" class="btn block" @click=${() => void safe(() => roleAgain(box))}>계정 역할 다시 선택</button>
-      <button type="button" class="btn block danger" @click=${() => void safe(() => removeAccount(box))}>계정 삭제 (서버 기록 삭제)</button>
+      <button type="button" class="btn block" data-act=${act('acctRoleAgain')}>계정 역할 다시 선택</button>
+      <button type="button" class="btn block danger" data-act=${act('acctDelete')}>계정 삭제 (서버 기록 삭제)</button>
     </div>`;
-}
-
-// The role cards come from the sign-in piece with their role and action as
-// data attributes; one listener per panel container turns a press into work.
-const wired = new WeakSet<HTMLElement>();
-
-function wire(box: HTMLElement): void {
-  if (wired.has(box)) return;
-  wired.add(box);
-  box.addEventListener('click', (event) => {
-    const card = (event.target as Element).closest<HTMLElement>('[data-role-action]');
-    if (!card || !box.contains(card)) return;
-    const role = card.dataset.role;
-    if (card.dataset.roleAction === 'login') void safe(() => login(role));
-    else void safe(() => chooseRole(box, role));
-  });
 }
 
 /** Draws the panel into its container; a missing container does nothing. */
 export async function renderAcct(box: HTMLElement | null | undefined): Promise<void> {
   if (!box) return;
-  wire(box);
   await loadAliases();
-  const view = !ME ? signedOut() : !ACCOUNT_ROLE ? noRole() : signedIn(box);
+  const view = !ME ? signedOut() : !ACCOUNT_ROLE ? noRole() : signedIn();
   paint(html`<section class="acct-panel">${view}</section>`, box);
   if (ME && ACCOUNT_ROLE === 'patient') await Promise.all([drawCodes(box), drawCaregivers(box)]);
 }
@@ -184,11 +168,10 @@ async function saveName(box: HTMLElement): Promise<void> {
 }
 
 function ticket(code: string): TemplateResult {
-  const share = (): Promise<boolean> => shareOut({ text: inviteText(MYC?.name ?? '', code), title: INVITE_TITLE });
   return html`<div class="acct-ticket" role="group" aria-label="초대 코드">
     <span class="acct-ticket-cap">초대 코드</span>
     <b class="acct-ticket-code">${code}</b>
-    <button type="button" class="btn primary block" @click=${() => void safe(share)}>문자·카톡으로 보내기</button>
+    <button type="button" class="btn primary block" data-act=${act('acctShareCode')} data-id=${code}>문자·카톡으로 보내기</button>
   </div>`;
 }
 
@@ -213,7 +196,7 @@ async function drawCodes(box: HTMLElement): Promise<void> {
         ${codes.map(
           (c) => html`<div class="list-row acct-live-code">
             <span class="acct-who"><b>${c.code}</b><span class="muted">${fmtDate(ymdhm(new Date(c.expiresAt)))}까지</span></span>
-            <button type="button" class="btn acct-small danger" @click=${() => void safe(() => dropCode(box, c.code))}>취소</button>
+            <button type="button" class="btn acct-small danger" data-act=${act('acctDropCode')} data-id=${c.code}>취소</button>
           </div>`,
         )}
       </div>`,
@@ -271,7 +254,7 @@ async function drawCaregivers(box: HTMLElement): Promise<void> {
         ${list.map(
           (c) => html`<div class="list-row acct-carer">
             <span class="acct-who"><b>${c.name}</b><span class="muted">자녀 · 보호자</span></span>
-            <button type="button" class="btn acct-small danger" @click=${() => void safe(() => dropCaregiver(box, c.id))}>내보내기</button>
+            <button type="button" class="btn acct-small danger" data-act=${act('acctDropCarer')} data-id=${c.id}>내보내기</button>
           </div>`,
         )}
       </div>`,
@@ -314,3 +297,47 @@ async function removeAccount(box: HTMLElement): Promise<void> {
   await renderAcct(box);
   await render();
 }
+
+// ---- the panel's controls ----
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    roleLogin: true;
+    roleSave: true;
+    acctInvite: true;
+    acctShareCode: true;
+    acctDropCode: true;
+    acctDropCarer: true;
+    acctJoin: true;
+    acctRename: true;
+    acctUnlink: true;
+    acctName: true;
+    acctSync: true;
+    acctSignOut: true;
+    acctRoleAgain: true;
+    acctDelete: true;
+  }
+}
+
+/** An action of the panel a control sits in: the panel's container, and the control's argument. */
+function inPanel(work: (box: HTMLElement, arg: string) => Promise<unknown>) {
+  return (arg: string | undefined, control: HTMLElement): Promise<unknown> | undefined => {
+    const box = control.closest('.acct-panel')?.parentElement;
+    return box ? safe(() => work(box, arg ?? '')) : undefined;
+  };
+}
+
+registerAction('roleLogin', (role) => safe(() => login(role)));
+registerAction('roleSave', inPanel(chooseRole));
+registerAction('acctInvite', inPanel(invite));
+registerAction('acctShareCode', (code) => safe(() => shareOut({ text: inviteText(MYC?.name ?? '', code ?? ''), title: INVITE_TITLE })));
+registerAction('acctDropCode', inPanel(dropCode));
+registerAction('acctDropCarer', inPanel(dropCaregiver));
+registerAction('acctJoin', inPanel(join));
+registerAction('acctRename', inPanel(rename));
+registerAction('acctUnlink', inPanel(unlink));
+registerAction('acctName', inPanel(saveName));
+registerAction('acctSync', inPanel(syncAgain));
+registerAction('acctSignOut', inPanel(leave));
+registerAction('acctRoleAgain', inPanel(roleAgain));
+registerAction('acctDelete', inPanel(removeAccount));

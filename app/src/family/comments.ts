@@ -6,6 +6,7 @@ import { fmtDate, fmtTime, ymdhm } from '#core/dates';
 import { S, VIEW, type Rec } from '#core/records';
 import { safe } from '#core/safe';
 import type { StoreName } from '#core/stores';
+import { act, registerAction } from '#shell/actions';
 import { provide } from '#shell/slots';
 import { sheetBody, sheetOpen } from '#shell/sheet';
 import { backend } from './client';
@@ -37,23 +38,20 @@ function byLine(record: Rec | undefined): TemplateResult | typeof nothing {
   return html`<p class="cmt-by">마지막 기록: <b>${by}</b>${u !== null ? ` · ${whenText(u)}` : ''}</p>`;
 }
 
-function commentItem(c: Comment, reload: () => Promise<void>): TemplateResult {
+function commentItem(c: Comment): TemplateResult {
   const mine = c.author === ME?.id;
-  const remove = (): void => {
-    void safe(async () => {
-      await backend()?.from('comments').delete().eq('id', c.id);
-      await reload();
-    });
-  };
   return html`<div class="cmt-item ${mine ? 'mine' : ''}">
     <div class="cmt-head">
       <b>${c.author_name || '가족'}</b>
       <span class="cmt-when">${whenText(c.created_at)}</span>
-      ${mine ? html`<button type="button" class="btn cmt-del" @click=${remove}>삭제</button>` : nothing}
+      ${mine ? html`<button type="button" class="btn cmt-del" data-act=${act('cmtDel')} data-id=${c.id}>삭제</button>` : nothing}
     </div>
     <p class="cmt-body">${c.body}</p>
   </div>`;
 }
+
+// What each drawn panel does for its two controls; the panel's actions find it here.
+const panels = new WeakMap<Element, { post(): void; reload(): Promise<void> }>();
 
 /** The section already ending the sheet, or a new one appended there. */
 function panelAtEnd(body: HTMLElement): HTMLElement {
@@ -90,7 +88,7 @@ export function cmtPanel(store: StoreName, id: string): void {
         <div class="cmt-list">${list}</div>
         <div class="cmt-form">
           <textarea class="input cmt-input" rows="2" aria-label="댓글 쓰기" placeholder="예: 오늘 채혈 끝, 결과는 다음 주 화요일"></textarea>
-          <button type="button" class="btn primary block cmt-post" @click=${post}>남기기</button>
+          <button type="button" class="btn primary block cmt-post" data-act=${act('cmtPost')}>남기기</button>
         </div>`,
       panel,
     );
@@ -105,7 +103,7 @@ export function cmtPanel(store: StoreName, id: string): void {
         .eq('store', store)
         .eq('record_id', id)
         .order('created_at', { ascending: true })) as unknown as Comment[];
-      list = rows.length ? html`${rows.map((c) => commentItem(c, reload))}` : html`<p class="cmt-state">아직 댓글이 없습니다.</p>`;
+      list = rows.length ? html`${rows.map((c) => commentItem(c))}` : html`<p class="cmt-state">아직 댓글이 없습니다.</p>`;
     } catch {
       list = html`<p class="cmt-state">댓글을 불러오지 못했습니다.</p>`;
     }
@@ -123,9 +121,32 @@ export function cmtPanel(store: StoreName, id: string): void {
     });
   }
 
+  panels.set(panel, { post, reload });
   draw();
   void reload();
 }
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    cmtPost: true;
+    cmtDel: true;
+  }
+}
+
+function panelOf(control: HTMLElement): { post(): void; reload(): Promise<void> } | undefined {
+  const panel = control.closest(`.${PANEL}`);
+  return panel ? panels.get(panel) : undefined;
+}
+
+registerAction('cmtPost', (_arg, control) => panelOf(control)?.post());
+registerAction('cmtDel', (id, control) => {
+  const panel = panelOf(control);
+  if (!panel || !id) return;
+  void safe(async () => {
+    await backend()?.from('comments').delete().eq('id', id);
+    await panel.reload();
+  });
+});
 
 provide('cmtPanel', cmtPanel);
 // The document view has no call of its own after it opens; its slot under

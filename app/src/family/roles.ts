@@ -5,6 +5,7 @@ import { dlog } from '#core/log';
 import { device } from '#device/device';
 import { backend } from '#family/client';
 import { ME, ROLE_PREF, setAccountRole, validAccountRole, type AccountRole } from '#core/session';
+import { act } from '#shell/actions';
 import './family.css';
 
 export { validAccountRole } from '#core/session';
@@ -29,7 +30,7 @@ export function accountRoleLabel(role: unknown): string {
 export function accountRoleCards(action: 'login' | 'save'): TemplateResult {
   return html`<div class="role-cards" role="group" aria-label="계정 역할 선택">
     ${CARDS.map(
-      (c) => html`<button type="button" class="role-card" data-role=${c.role} data-role-action=${action}>
+      (c) => html`<button type="button" class="role-card" data-role=${c.role} data-act=${act(action === 'login' ? 'roleLogin' : 'roleSave')} data-id=${c.role}>
         <span class="role-emoji" aria-hidden="true">${c.emoji}</span>
         <span class="role-body"><b class="role-label">${accountRoleLabel(c.role)}</b><span class="role-text">${c.text}</span></span>
       </button>`,
