@@ -6,7 +6,8 @@ import { toBlobs, upFam } from '#family/circles';
 import { setBackend } from '#family/client';
 import { downFiles, upFiles } from '#family/sync-files';
 import { Media, isMedia } from './media';
-import { mapRefs } from './refs';
+import { TooDeepError, mapRefs } from './refs';
+import { MAX_DEPTH, nestedDeeperThan } from './values';
 import { all, forgetCopies, fsInit, put, readRec, unpackF } from './store';
 
 afterEach(() => {
@@ -179,5 +180,28 @@ describe('mapRefs', () => {
     expect(out).toEqual(value);
     expect(out.images[0]).toBe(server);
     expect(out.nested).not.toBe(value.nested);
+  });
+});
+
+/** A value nested `levels` deep: {a: {a: … {a: leaf}}}, built without recursion. */
+export function nested(levels: number, leaf: unknown = 1, list = false): unknown {
+  let value = leaf;
+  for (let i = 0; i < levels; i++) value = list && i % 2 ? [value] : { a: value };
+  return value;
+}
+
+describe('values nested past the bound', () => {
+  it.each([
+    ['as deep as allowed', nested(MAX_DEPTH), false],
+    ['one level more', nested(MAX_DEPTH + 2), true],
+    ['lists and objects mixed', nested(MAX_DEPTH + 2, 1, true), true],
+    ['a hundred thousand levels', nested(100_000), true],
+  ])('%s: told without recursion', (_case, value, deep) => {
+    expect(nestedDeeperThan(value)).toBe(deep);
+  });
+
+  it('ends a walk with its own error, never with the engine\'s stack', () => {
+    expect(() => mapRefs(nested(100_000), { local: () => null })).toThrow(TooDeepError);
+    expect(mapRefs(nested(MAX_DEPTH, { __f: 'bin/a' }), { local: () => 'x' })).toEqual(nested(MAX_DEPTH, 'x'));
   });
 });

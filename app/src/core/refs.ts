@@ -9,7 +9,7 @@
 // out). Everything else, nulls already in the value included, stays as it was.
 import { mapLimit } from './map-limit';
 import { isMedia, type Media } from './media';
-import { isPlainObject } from './values';
+import { MAX_DEPTH, isPlainObject } from './values';
 
 /** A file of the phone's data directory. `t` is the media type; from outside it may be anything. */
 export interface LocalRef {
@@ -67,15 +67,27 @@ function converted(value: unknown, to: RefConversions): unknown {
   return NOT_A_REF;
 }
 
-/** A copy of a value with each file reference converted, by the rule above. */
+/** A value nested deeper than a record may be; the readers of records leave such a record out. */
+export class TooDeepError extends Error {
+  constructor() {
+    super(`기록 안의 값이 ${MAX_DEPTH}단계보다 깊게 겹쳐 있어 다룰 수 없습니다.`);
+  }
+}
+
+/** A copy of a value with each file reference converted, by the rule above; deeper than MAX_DEPTH it throws TooDeepError. */
 export function mapRefs(value: unknown, to: RefConversions): unknown {
+  return walk(value, to, 0);
+}
+
+function walk(value: unknown, to: RefConversions, depth: number): unknown {
   const own = converted(value, to);
   if (own !== NOT_A_REF) return own;
+  if (depth > MAX_DEPTH && (Array.isArray(value) || isPlainObject(value))) throw new TooDeepError();
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     for (const item of value) {
       const next = converted(item, to);
-      if (next === NOT_A_REF) out.push(mapRefs(item, to));
+      if (next === NOT_A_REF) out.push(walk(item, to, depth + 1));
       else if (next !== null && next !== undefined) out.push(next);
     }
     return out;
@@ -83,7 +95,7 @@ export function mapRefs(value: unknown, to: RefConversions): unknown {
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) {
-      const next = mapRefs(field, to);
+      const next = walk(field, to, depth + 1);
       if (next !== undefined || field === undefined) out[key] = next;
     }
     return out;

@@ -109,6 +109,14 @@ describe('native mode: record and photo files', () => {
     expect((await all('visits')).map((v) => v.id)).toEqual(['v1']);
   });
 
+  it('leaves out a record file nested past the bound and reads the others', async () => {
+    await put('appts', { id: 'a1', date: '2027-01-05' });
+    await data.writeText('rec/appts/deep.json', `{"id":"deep","x":${'['.repeat(50_000)}${']'.repeat(50_000)}}`);
+    forgetCopies();
+    expect((await all('appts')).map((v) => v.id)).toEqual(['a1']);
+    expect(await readRec('appts', 'deep')).toBeNull();
+  });
+
   it('a failing record write fails the put and keeps the previous version, its files and the hooks quiet', async () => {
     const calls = hookLog();
     const observed: string[] = [];

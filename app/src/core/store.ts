@@ -23,10 +23,10 @@ import { dlog } from './log';
 import { mapLimit } from './map-limit';
 import { Media } from './media';
 import { VIEW, type Rec } from './records';
-import { mapRefs, mapRefsAsync, refType, refsIn, type InlineRef, type LocalRef } from './refs';
+import { TooDeepError, mapRefs, mapRefsAsync, refType, refsIn, type InlineRef, type LocalRef } from './refs';
 import { slot } from './slots';
 import { STORES, type StoreName } from './stores';
-import { isPlainObject } from './values';
+import { isPlainObject, nestedDeeperThan } from './values';
 
 export interface PutOptions {
   /** The sync engine applies a change that came from the server. */
@@ -314,7 +314,8 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
   if (!isValidId(id)) return null;
   try {
     const parsed = JSON.parse(await dataDir().readText(recPath(store, id))) as unknown;
-    if (!isPlainObject(parsed)) return null;
+    // A record nested past the bound would stop every walk over the store: it is left out.
+    if (!isPlainObject(parsed) || nestedDeeperThan(parsed)) return null;
     // The file's name is the record's id: every write and delete goes by it.
     // A file copied or edited by hand may say otherwise inside; taken as it
     // says, it would read as a second record of that other id.
@@ -498,7 +499,7 @@ async function readPreviewStore(store: StoreName): Promise<Map<string, unknown>>
   if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
   const forms = new Map<string, unknown>();
   for (const value of await db.getAll(store)) {
-    if (isPlainObject(value) && typeof value.id === 'string') forms.set(value.id, value);
+    if (isPlainObject(value) && typeof value.id === 'string' && !nestedDeeperThan(value)) forms.set(value.id, value);
   }
   return forms;
 }
@@ -715,6 +716,7 @@ export async function clearAll(): Promise<void> {
 /** Writes a pulled record's stored form (file references to files already in "bin/") as its record file. */
 export async function writeStored(store: StoreName, id: string, form: Rec): Promise<void> {
   if (!isValidId(id)) throw new Error(`기록 id가 올바르지 않습니다: ${id}`);
+  if (nestedDeeperThan(form)) throw new TooDeepError();
   await fsInit();
   const text = JSON.stringify(form);
   // In turn with the record's puts and deletes, so the copy ends as the file does.

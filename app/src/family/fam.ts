@@ -5,6 +5,7 @@
 import type { Rec } from '#core/records';
 import { STORES, type StoreName } from '#core/stores';
 import { dlog } from '#core/log';
+import { nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
 
 export type CircleRole = 'owner' | 'editor' | 'viewer';
@@ -52,7 +53,7 @@ export function famFrom(value: unknown): FamSet {
     const stores = isObject(c.S) ? c.S : {};
     for (const store of STORES) {
       const rows = stores[store];
-      if (Array.isArray(rows)) S[store] = rows.filter((r): r is Rec => isObject(r) && typeof r.id === 'string');
+      if (Array.isArray(rows)) S[store] = rows.filter((r): r is Rec => isObject(r) && typeof r.id === 'string' && !nestedDeeperThan(r));
     }
     const circle: FamCircle = { name: typeof c.name === 'string' ? c.name : '', role: typeof c.role === 'string' ? c.role : '', S };
     if (isObject(c.marks)) {

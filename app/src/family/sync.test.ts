@@ -136,6 +136,28 @@ describe('two phones of one account', () => {
     }
   });
 
+  it('pass over a row nested past the bound and take the rows after it, at every run', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('appts', { id: 'before', date: '2027-01-05' });
+      await syncNow();
+    });
+    // A row stored before the server refused such rows.
+    const deep = `{"id":"deep","_u":${Date.now()},"x":${'{"a":'.repeat(200)}1${'}'.repeat(200)}}`;
+    await server.sql("insert into appts (circle_id, id, data) values ($1, 'deep', $2::jsonb)", [a.myc!.id, deep]);
+    await on(a, async () => {
+      await put('appts', { id: 'after', date: '2027-01-06' });
+      await syncNow();
+    });
+    await on(b, async () => {
+      for (let run = 0; run < 2; run++) {
+        await syncNow();
+        expect(SY.err).toBeNull();
+        expect((await all('appts')).map((r) => r.id).sort()).toEqual(['after', 'before']);
+      }
+    });
+  });
+
   it('carry a record with its photo across, then its deletion; a photo is uploaded once', async () => {
     const [a, b] = await twoPhones();
     await on(a, async () => {

@@ -8,6 +8,7 @@ import { mapLimit } from '#core/map-limit';
 import type { Rec } from '#core/records';
 import { del, dropFile, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
+import { nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
 import { backend } from '#family/client';
@@ -268,6 +269,12 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
     return true;
   }
   if (local && uOf(local) >= su) return false;
+  // A row nested past the bound (written through the server by hand) is left
+  // on the server; the pull goes on past it.
+  if (nestedDeeperThan(row.data)) {
+    dlog('[sync] pull skip', k, 'nested too deep');
+    return false;
+  }
   const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
   // The file is named by the row id; the record inside must carry the same.
   const failed: string[] = [];
@@ -330,7 +337,7 @@ async function familyRows(client: Backend, circle: string, store: StoreName, mar
     for (const r of rows) {
       const id = String(r.id);
       byId.delete(id);
-      if (r.deleted !== true) byId.set(id, { ...(r.data as Rec), id });
+      if (r.deleted !== true && !nestedDeeperThan(r.data)) byId.set(id, { ...(r.data as Rec), id });
       if (typeof r.updated_at === 'string') last = r.updated_at;
     }
   }

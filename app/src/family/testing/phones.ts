@@ -27,6 +27,8 @@ if (typeof window === 'undefined') {
 export interface TestServer {
   url: string;
   key: string;
+  /** A statement on the server's database as its owner: rows the server's routes would refuse (stored before a bound). */
+  sql(text: string, params?: unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function testServer(): Promise<TestServer> {
   return {
     url: running.url,
     key: settings.publicKey,
+    sql: (text, params) => running.db.transaction((q) => q.query(text, params)),
     async close() {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
