@@ -22,7 +22,7 @@ export function mountFrame(root: HTMLElement): void {
       <div id="scrim" class="scrim" hidden></div>
       <section id="sheet" class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheetTitle" hidden>
         <div class="grab" aria-hidden="true"></div>
-        <button id="sheetClose" class="sheet-x" aria-label="닫기">${icon('close', 22)}</button>
+        <button id="sheetClose" class="sheet-x" aria-label="닫기" data-act="closeSheet">${icon('close', 22)}</button>
         <div id="sheetBody" class="sheet-body"></div>
       </section>
       <div id="toast" class="toast" role="status" aria-live="polite"></div>

@@ -5,6 +5,7 @@ import { Media } from '#core/media';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import type { PhotoSource } from '#device/types';
+import { act, registerAction } from './actions';
 import { icon } from './icons';
 import { url } from './urls';
 
@@ -15,12 +16,12 @@ export const JPEG_QUALITY = 0.86;
 export function photoBlock(): TemplateResult {
   return html`<div class="photo-block">
     <div class="photo-btns">
-      <button type="button" class="btn" data-photo="one">${icon('photo', 20)}<span>한 장 찍기</span></button>
-      <button type="button" class="btn" data-photo="burst">${icon('scan', 20)}<span>여러 장 연속 찍기</span></button>
-      <button type="button" class="btn" data-photo="album">${icon('docs', 20)}<span>앨범에서 고르기</span></button>
+      <button type="button" class="btn" data-photo="one" data-act=${act('photoPick')} data-id="camera">${icon('photo', 20)}<span>한 장 찍기</span></button>
+      <button type="button" class="btn" data-photo="burst" data-act=${act('photoPick')} data-id="burst">${icon('scan', 20)}<span>여러 장 연속 찍기</span></button>
+      <button type="button" class="btn" data-photo="album" data-act=${act('photoPick')} data-id="album">${icon('docs', 20)}<span>앨범에서 고르기</span></button>
     </div>
     <p class="photo-count muted">선택된 사진 없음</p>
-    <button type="button" class="btn primary block" data-photo="next" hidden>${icon('photo', 20)}<span>다음 장 찍기</span></button>
+    <button type="button" class="btn primary block" data-photo="next" data-act=${act('photoPick')} data-id="next" hidden>${icon('photo', 20)}<span>다음 장 찍기</span></button>
     <div class="photo-previews"></div>
   </div>`;
 }
@@ -62,6 +63,14 @@ export async function compress(file: Blob): Promise<Media> {
   return Media.fromBlob(file, file.type);
 }
 
+interface Picker {
+  open(source: PhotoSource | 'burst' | 'next'): void;
+  drop(index: number): void;
+}
+
+// Each live photo block and what its buttons do.
+const pickers = new WeakMap<Element, Picker>();
+
 /** Brings the block in `sheet` to life on the form's photo list; `onAdd` gets the photos of each pick. */
 export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: Media[]) => Promise<void> | void): void {
   const block = sheet.querySelector<HTMLElement>('.photo-block');
@@ -77,10 +86,7 @@ export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: 
       html`${photos.map(
         (photo, i) => html`<div class="thumb">
           <img src=${url(photo)} alt=${`${i + 1}번째 장`} />
-          <button type="button" class="thumb-x" aria-label="삭제" @click=${() => {
-            photos.splice(i, 1);
-            redraw();
-          }}>✕</button>
+          <button type="button" class="thumb-x" aria-label="삭제" data-act=${act('photoDrop')} data-id=${String(i)}>✕</button>
         </div>`,
       )}`,
       previews,
@@ -135,9 +141,32 @@ export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: 
     void camera();
   };
 
-  block.querySelector('[data-photo="one"]')?.addEventListener('click', () => open('camera'));
-  block.querySelector('[data-photo="burst"]')?.addEventListener('click', () => open('burst'));
-  block.querySelector('[data-photo="album"]')?.addEventListener('click', () => open('album'));
-  next?.addEventListener('click', () => open('next'));
+  const drop = (i: number): void => {
+    photos.splice(i, 1);
+    redraw();
+  };
+
+  pickers.set(block, { open, drop });
   redraw();
 }
+
+declare module './actions' {
+  interface ActionMap {
+    photoPick: true;
+    photoDrop: true;
+  }
+}
+
+function pickerOf(control: HTMLElement): Picker | undefined {
+  const block = control.closest('.photo-block');
+  return block ? pickers.get(block) : undefined;
+}
+
+// The camera opens within the tap itself: a web view refuses the file chooser without one.
+registerAction('photoPick', (source, control) => {
+  if (source === 'camera' || source === 'burst' || source === 'album' || source === 'next') pickerOf(control)?.open(source);
+});
+registerAction('photoDrop', (index, control) => {
+  const i = Number(index);
+  if (Number.isInteger(i) && i >= 0) pickerOf(control)?.drop(i);
+});

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '#core/records';
 import { checked, checks, hospInput, okDate, opts, setv, val } from './form';
 import { mountFrame } from './frame';
+import { installInput } from './input';
 import { provide, withdraw } from './slots';
 import { closeSheet, installSheet, openSheet, sheetBody, sheetOpen } from './sheet';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   const root = document.body.appendChild(document.createElement('div'));
   mountFrame(root);
   installSheet();
+  installInput();
 });
 
 describe('the sheet', () => {

@@ -1,5 +1,6 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
 import { nothing, render as paint } from 'lit-html';
+import { registerAction } from './actions';
 import { el } from './frame';
 import { slot, type Content } from './slots';
 
@@ -45,7 +46,15 @@ export function closeSheet(): void {
   callback?.();
 }
 
+/** A tap on the dimmed page around the sheet closes it, as its close button does. */
 export function installSheet(): void {
   el('scrim').addEventListener('click', closeSheet);
-  el('sheetClose').addEventListener('click', closeSheet);
 }
+
+declare module './actions' {
+  interface ActionMap {
+    closeSheet: true;
+  }
+}
+
+registerAction('closeSheet', () => closeSheet());

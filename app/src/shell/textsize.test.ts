@@ -3,13 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { device } from '#device/device';
 import { mountFrame } from './frame';
+import { installInput } from './input';
 import { fsStep, initTextSize, stepOf, fsButtons } from './textsize';
 
 const toastShown = (): string => (document.querySelector('#toast.show') ? (document.getElementById('toast')?.textContent ?? '') : '');
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
+/** The two buttons on the page, where the app's tap chain serves them. */
 function buttons(): { up: HTMLButtonElement; down: HTMLButtonElement } {
-  const box = document.createElement('div');
+  const box = document.body.appendChild(document.createElement('div'));
   paint(html`${fsButtons()}`, box);
   const [up, down] = [...box.querySelectorAll('button')] as [HTMLButtonElement, HTMLButtonElement];
   return { up, down };
@@ -18,6 +20,7 @@ function buttons(): { up: HTMLButtonElement; down: HTMLButtonElement } {
 beforeEach(() => {
   document.body.replaceChildren();
   mountFrame(document.body.appendChild(document.createElement('div')));
+  installInput();
 });
 
 describe('text size', () => {

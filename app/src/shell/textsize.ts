@@ -7,6 +7,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { dlog } from '#core/log';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
+import { act, registerAction } from './actions';
 import { render } from './router';
 import { provide } from './slots';
 // Declares the slots provided here that the start-tab commands call.
@@ -93,9 +94,18 @@ export async function initTextSize(): Promise<void> {
 
 export function fsButtons(): TemplateResult {
   // The spoken names begin with what the buttons show, so a voice command that reads the label finds them.
-  return html`<button type="button" class="fs-btn" aria-label="가+ 글씨 크게" @click=${() => void shift(1)}>가+</button>
-    <button type="button" class="fs-btn" aria-label="가- 글씨 작게" @click=${() => void shift(-1)}>가-</button>`;
+  return html`<button type="button" class="fs-btn" aria-label="가+ 글씨 크게" data-act=${act('textSize')} data-id="1">가+</button>
+    <button type="button" class="fs-btn" aria-label="가- 글씨 작게" data-act=${act('textSize')} data-id="-1">가-</button>`;
 }
+
+declare module './actions' {
+  interface ActionMap {
+    /** One text-size step up (data-id 1) or down (-1). */
+    textSize: true;
+  }
+}
+
+registerAction('textSize', (step) => (step === '1' ? shift(1) : step === '-1' ? shift(-1) : undefined));
 
 provide('fsButtons', fsButtons);
 provide('initTextSize', initTextSize);
