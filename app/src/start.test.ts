@@ -49,6 +49,7 @@ const BUILT: Record<SlotName, boolean> = {
   putToCircle: true,
   readLater: true,
   docViewBelow: true,
+  photosWaiting: true,
   imgSig: true,
   ocrImages: true,
   ocrHospitalName: true,

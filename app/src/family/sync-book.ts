@@ -22,6 +22,8 @@ export interface SyncBook {
    * this phone pushes the record again.
    */
   held?: Record<string, number>;
+  /** "{store}/{id}" → how many files of a held version are still to be downloaded. */
+  waiting?: Record<string, number>;
   owner: string | null;
   /** The own circle the marks above belong to; absent in books written before it was kept. */
   circle?: string;
@@ -96,6 +98,7 @@ export function bookFrom(value: unknown): SyncBook | null {
     pulled,
     dels,
     ...(isObject(value.held) ? { held: entries(value.held, (v): v is number => typeof v === 'number' && Number.isFinite(v)) } : {}),
+    ...(isObject(value.waiting) ? { waiting: entries(value.waiting, (v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0) } : {}),
     owner: typeof value.owner === 'string' ? value.owner : null,
     ...(typeof value.circle === 'string' ? { circle: value.circle } : {}),
     at: typeof value.at === 'string' ? value.at : null,
@@ -131,6 +134,7 @@ export async function adoptCircle(circle: string): Promise<void> {
     SY.files = {};
     SY.pulled = {};
     delete SY.held;
+    delete SY.waiting;
   }
   SY.circle = circle;
   await saveSY();

@@ -251,19 +251,29 @@ describe('two phones of one account', () => {
     });
   });
 
-  it('takes a pulled record without the photo that cannot be downloaded', async () => {
+  it('takes a pulled record without the photo that cannot be downloaded, says it is still to come, and fetches it at a later run', async () => {
     const [a, b] = await twoPhones();
     await on(a, async () => {
       await put('docs', { id: 'd', images: [png(1), png(5)] });
       await syncNow();
     });
     await on(b, async () => {
+      // The server goes down after the first photo and stays down for two runs.
       let gets = 0;
-      b.gate = (url, init) => (url.includes('/storage/v1/object/records/') && (init?.method ?? 'GET') === 'GET' && ++gets === 2 ? 'down' : 'pass');
+      b.gate = (url, init) => (url.includes('/storage/v1/object/records/') && (init?.method ?? 'GET') === 'GET' && ++gets >= 2 ? 'down' : 'pass');
+      for (let run = 0; run < 2; run++) {
+        await syncNow();
+        expect(SY.err).toBeNull();
+        const [doc] = await all('docs');
+        expect(await plain(doc!.images)).toEqual(['image/png:137,80,78,71,1,2,3']);
+        expect(slot('photosWaiting')?.('docs', 'd')).toBe(1);
+      }
+      b.gate = () => 'pass';
       await syncNow();
-      expect(SY.err).toBeNull();
-      const [doc] = await all('docs');
-      expect(await plain(doc!.images)).toEqual(['image/png:137,80,78,71,1,2,3']);
+      const [again] = await all('docs');
+      expect(await plain(again!.images)).toEqual(['image/png:137,80,78,71,1,2,3', 'image/png:137,80,78,71,5,6,7']);
+      expect(slot('photosWaiting')?.('docs', 'd')).toBe(0);
+      expect(SY.held?.['docs/d']).toBeUndefined();
     });
   });
 
@@ -283,14 +293,21 @@ describe('two phones of one account', () => {
       await put('docs', { ...doc!, title: '검사지 (동생 확인)', images: [png(3)] });
       await syncNow();
     });
+    const whole = {
+      title: '검사지 (동생 확인)',
+      images: ['image/png:137,80,78,71,3,4,5', 'image/png:137,80,78,71,1,2,3', 'image/png:137,80,78,71,5,6,7'],
+      audio: 'image/png:137,80,78,71,8,9,10',
+    };
     await on(a, async () => {
       await syncNow();
       const [doc] = await all('docs');
-      expect(await plain(doc)).toMatchObject({
-        title: '검사지 (동생 확인)',
-        images: ['image/png:137,80,78,71,3,4,5', 'image/png:137,80,78,71,1,2,3', 'image/png:137,80,78,71,5,6,7'],
-        audio: 'image/png:137,80,78,71,8,9,10',
-      });
+      expect(await plain(doc)).toMatchObject(whole);
+    });
+    // The phone that edited gets the photos it never had once they can be downloaded.
+    await on(b, async () => {
+      await syncNow();
+      const [doc] = await all('docs');
+      expect(await plain(doc)).toMatchObject(whole);
     });
   });
 

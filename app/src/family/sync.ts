@@ -5,10 +5,10 @@
 import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
-import type { Rec } from '#core/records';
+import { VIEW, type Rec } from '#core/records';
 import { del, dropFile, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
-import { nestedDeeperThan } from '#core/values';
+import { isPlainObject, nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
 import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
 import { backend } from '#family/client';
@@ -16,6 +16,7 @@ import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
 import { DEMO_SIGNIN, ME, MYC, myName } from '#core/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
+import { provide } from '#shell/slots';
 import { SY, saveSY } from './sync-book';
 import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync-files';
 
@@ -113,8 +114,9 @@ async function doSync(live: Live): Promise<void> {
   await sendDeletions(client, circle, live);
   await push(client, circle, live);
   const pulledChange = await pull(client, circle, live);
+  const heldChange = await fetchHeld(client, circle, live);
   const famChange = await readFamily(client, me, live);
-  if ((pulledChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
+  if ((pulledChange || heldChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
 }
 
 // Phase 1: deletions made here, oldest first, before anything is pushed.
@@ -263,7 +265,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   const k = key(store, id);
   if (row.deleted === true) {
     delete SY.pushed[k];
-    if (SY.held) delete SY.held[k];
+    holdFor(k, 0, 0);
     if (!local || uOf(local) > su) return false;
     await del(store, id, { remote: true });
     return true;
@@ -290,14 +292,73 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   }
   await writeStored(store, id, form);
   SY.pushed[k] = su;
-  if (failed.length > 0) (SY.held ??= {})[k] = su;
-  else if (SY.held) delete SY.held[k];
+  holdFor(k, su, failed.length);
   // Files of the version replaced that the pulled one no longer references belong to no record now.
   if (local) {
     const kept = new Set(refsOf(form));
     for (const path of refsOf(local)) if (!kept.has(path)) await dropFile(path);
   }
   return true;
+}
+
+// A version taken without files that could not be downloaded is held: its
+// files are asked for again at every run, and the record says how many are
+// still to come.
+function holdFor(k: string, su: number, missing: number): void {
+  if (missing > 0) {
+    (SY.held ??= {})[k] = su;
+    (SY.waiting ??= {})[k] = missing;
+  } else {
+    if (SY.held) delete SY.held[k];
+    if (SY.waiting) delete SY.waiting[k];
+  }
+}
+
+provide('photosWaiting', (store, id) => (VIEW === null ? (SY.waiting?.[key(store, id)] ?? 0) : 0));
+
+// Phase 3b: the held records. The server's row is taken again with all its
+// files once they can all be downloaded, unless this phone holds a newer
+// edit (its push, which went first, keeps the files on the server, and the
+// next run takes the row it made).
+async function fetchHeld(client: Backend, circle: string, live: Live): Promise<boolean> {
+  const held = Object.keys(SY.held ?? {});
+  if (held.length === 0) return false;
+  let changed = false;
+  const index = localIndex();
+  for (const store of STORES) {
+    const ids = held.filter((k) => k.startsWith(`${store}/`)).map((k) => k.slice(store.length + 1));
+    if (ids.length === 0) continue;
+    const there = await serverVersions(client, store, circle, ids);
+    for (const id of ids) {
+      live();
+      const k = key(store, id);
+      const row = there.get(id);
+      if (!row || row.deleted || !isValidId(id) || nestedDeeperThan(row.data) || !isPlainObject(row.data)) {
+        holdFor(k, 0, 0);
+        continue;
+      }
+      const local = await readRec(store, id);
+      if (local && uOf(local) > row.su) continue;
+      const failed: string[] = [];
+      const form = { ...((await downFiles(client, row.data, index, live, failed)) as Rec), id };
+      const now = await readRec(store, id);
+      live();
+      if (failed.length > 0 || (now && uOf(now) > row.su)) {
+        // The files that did arrive stay known in SY.files and are taken from there next time.
+        if (failed.length > 0) holdFor(k, row.su, failed.length);
+        continue;
+      }
+      await writeStored(store, id, form);
+      SY.pushed[k] = row.su;
+      holdFor(k, row.su, 0);
+      if (now) {
+        const kept = new Set(refsOf(form));
+        for (const path of refsOf(now)) if (!kept.has(path)) await dropFile(path);
+      }
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /**
