@@ -86,7 +86,9 @@ export function ocrHospitalPhones(text: string): PhoneEntry[] {
   return out;
 }
 
-const DOCTOR = /(?:담당\s?(?:의|의사|교수)|주치의|진료의|의사명)\s?[:：]?\s?([가-힣]{2,4})/g;
+// "진료의" is also the start of "진료의뢰서" (a referral letter's title), which
+// would otherwise give every referral a doctor called "뢰서".
+const DOCTOR = /(?:담당\s?(?:의|의사|교수)|주치의|진료의(?!뢰)|의사명)\s?[:：]?\s?([가-힣]{2,4})/g;
 
 /** Doctor names after their labels, without duplicates, in order of first occurrence. */
 export function ocrDoctors(text: string): string[] {
