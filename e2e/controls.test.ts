@@ -40,7 +40,7 @@ function deadControls(): string[] {
     const go = el.closest<HTMLElement>('[data-go]');
     if (go) return t.hasScreen(go.dataset.go as never);
     const act = el.closest<HTMLElement>('[data-act]');
-    if (act) return t.hasAction(act.dataset.act ?? '');
+    if (act) return t.hasAction(act.dataset.act ?? '', act);
     if (el.closest('[data-fam]')) return t.provided('tapFamily');
     if (el.closest('[data-view-store]')) return t.provided('tapViewer');
     if (el.closest('.say-btn[data-say-store], [data-nhis]')) return t.provided('tapSpeech');

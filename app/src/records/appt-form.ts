@@ -6,7 +6,7 @@ import { isMedia } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { checked, checks, hospInput, val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
@@ -92,13 +92,18 @@ export function apptForm(a?: ApptDraft | null): void {
       <div class="field"><span class="field-label">병원 안내도 사진 (선택)</span>${photoBlock()}</div>
       <div class="field rec-checks"><span class="field-label">이번에 챙길 서류</span>${checks(DOC_TYPES, listOf<string>(given?.bring), 'br')}</div>
       <p class="muted form-note">병원마다 늘 필요한 서류는 설정의 병원 관리에서 한 번만 지정하면 매번 자동으로 붙습니다.</p>
-      <button type="button" class="btn primary block save-btn">저장</button>`,
+      <button type="button" class="btn primary block save-btn" data-act=${act('apptSave')}>저장</button>`,
     (body) => {
       photoPicker(body, maps);
-      const button = body.querySelector<HTMLButtonElement>('.save-btn')!;
-      button.addEventListener('click', () => void safe(() => save(body, button, given, maps)));
+      bindActions(body, { apptSave: (_arg, button) => safe(() => save(body, button as HTMLButtonElement, given, maps)) });
     },
   );
+}
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    apptSave: true;
+  }
 }
 
 registerAction('newAppt', () => apptForm());

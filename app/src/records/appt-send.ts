@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import { list } from '#core/records';
 import { toast } from '#core/toast';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { checked } from '#shell/form';
 import { openSheet } from '#shell/sheet';
 import { byDateDesc, docsOfType, needDocs, type Appt, type KeptDoc } from './appts';
@@ -11,6 +11,12 @@ import { findAppt } from './appt-view';
 import { str } from './fields';
 import { hname } from './hospitals';
 import { sendSheet } from './send';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    sendPicked: true;
+  }
+}
 
 export interface SendChoice {
   candidates: KeptDoc[];
@@ -50,17 +56,18 @@ export function sendForAppt(id: unknown): void {
       ${all.length
         ? html`<div class="list">${candidates.map((d) => docLine(d, true))}${others.map((d) => docLine(d, false))}</div>`
         : html`<p class="empty">보관된 서류가 없습니다. 먼저 스캔하세요.</p>`}
-      <button type="button" class="btn primary block next-btn">다음</button>`,
-    (body) => {
-      body.querySelector('.next-btn')?.addEventListener('click', () => {
-        const ids = checked(body, 'pick');
-        if (!ids.length) {
-          toast('서류를 하나 이상 고르세요.');
-          return;
-        }
-        sendSheet(ids, a.hospitalId ?? null);
-      });
-    },
+      <button type="button" class="btn primary block next-btn" data-act=${act('sendPicked')}>다음</button>`,
+    (body) =>
+      bindActions(body, {
+        sendPicked: () => {
+          const ids = checked(body, 'pick');
+          if (!ids.length) {
+            toast('서류를 하나 이상 고르세요.');
+            return;
+          }
+          sendSheet(ids, a.hospitalId ?? null);
+        },
+      }),
   );
 }
 

@@ -9,6 +9,7 @@ import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
@@ -17,6 +18,14 @@ import { listOf } from './fields';
 import { METRICS, XSUGGEST, mMap, readNumber, xNames, xRows, type Checkup, type XVal } from './checkups';
 import './checkups.css';
 import './visits.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    ckDropRow: true;
+    ckAddRow: true;
+    ckSave: true;
+  }
+}
 
 interface Row {
   k: number;
@@ -102,17 +111,14 @@ export function checkupForm(c?: Checkup): void {
           <input class="input x-v" type="text" inputmode="decimal" placeholder="수치" aria-label=${`${r.n || '항목'} 수치`} .value=${r.v} @input=${(e: Event) => {
             r.v = (e.target as HTMLInputElement).value;
           }} />
-          <button type="button" class="xrow-x" aria-label="이 항목 빼기" @click=${() => {
-            rows.splice(rows.indexOf(r), 1);
-            drawRows();
-          }}>×</button>
+          <button type="button" class="xrow-x" aria-label="이 항목 빼기" data-act=${act('ckDropRow')} data-id=${String(r.k)}>×</button>
         </div>`,
       )}
     </div>
     <div class="chips ck-chips xchips">${suggestions(rows).map(
-      (s) => html`<button type="button" class="chip" @click=${() => addRow(s.n, s.u, 'v')}>+ ${s.n}</button>`,
+      (s) => html`<button type="button" class="chip" data-act=${act('ckAddRow')} data-id=${s.n} data-unit=${s.u}>+ ${s.n}</button>`,
     )}</div>
-    <button type="button" class="btn" @click=${() => addRow('', '', 'n')}>+ 항목 직접 추가</button>`;
+    <button type="button" class="btn" data-act=${act('ckAddRow')}>+ 항목 직접 추가</button>`;
 
   const save = async (button: HTMLButtonElement): Promise<void> => {
     if (!body || saving) return;
@@ -172,12 +178,23 @@ export function checkupForm(c?: Checkup): void {
     <p class="ck-note muted">위에 없는 수치를 직접 넣으세요. 이름을 한 번 넣으면 다음 기록부터 자동으로 칸이 생기고, 검진 탭에서 그래프로 볼 수 있습니다.</p>
     <div class="xwrap"></div>
     <div class="field"><label for="ckOpinion">판정·소견</label><textarea id="ckOpinion" class="input" .value=${text(c?.opinion)}></textarea></div>
-    <button type="button" class="btn primary block" @click=${(e: Event) => save(e.currentTarget as HTMLButtonElement)}>저장</button>
+    <button type="button" class="btn primary block" data-act=${act('ckSave')}>저장</button>
   `;
 
   openSheet(html`${keyed(++opened, content)}`, (sheet) => {
     body = sheet;
     photoPicker(sheet, photos);
+    bindActions(sheet, {
+      ckDropRow: (k) => {
+        const at = rows.findIndex((r) => String(r.k) === k);
+        if (at < 0) return;
+        rows.splice(at, 1);
+        drawRows();
+      },
+      // A suggested item comes with its name and unit, its value to type; a blank row starts at its name.
+      ckAddRow: (name, control) => (name ? addRow(name, control.dataset.unit ?? '', 'v') : addRow('', '', 'n')),
+      ckSave: (_arg, control) => save(control as HTMLButtonElement),
+    });
     drawRows();
   });
 }

@@ -10,6 +10,7 @@ import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
+import { act, bindActions } from '#shell/actions';
 import { hospInput, opts, setv, val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
@@ -19,6 +20,12 @@ import { listOf, str } from './fields';
 import { ensureHospital } from './hospitals';
 import { DEFAULT_DOC_TYPE, DOC_TYPES, RECEIPT, amountOf, docHospital, docPhotos, lockAllowed, parseAmount, type Doc } from './docs';
 import './docs.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    docSave: true;
+  }
+}
 
 // Reading the photos' text on the phone. The text-reading piece provides
 // these; while they are missing a save stores the photos without reading them.
@@ -89,13 +96,13 @@ export function docForm(d?: Doc): void {
         <textarea id="fMemo" class="input" .value=${str(d?.memo)}></textarea>
       </div>
       ${lockShown ? lockPanel(d?._caregiversOnly === true) : nothing}
-      <button type="button" id="docSave" class="btn primary block">저장</button>`,
+      <button type="button" id="docSave" class="btn primary block" data-act=${act('docSave')}>저장</button>`,
     (body) => {
       // Not every DOM honours a selected attribute set after the option joined the list.
       const select = body.querySelector<HTMLSelectElement>('#fType');
       if (select) select.value = type;
       photoPicker(body, photos);
-      body.querySelector('#docSave')?.addEventListener('click', () => void safe(() => saveDoc(body, d, photos, lockShown)));
+      bindActions(body, { docSave: () => safe(() => saveDoc(body, d, photos, lockShown)) });
     },
   );
 }

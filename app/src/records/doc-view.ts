@@ -8,7 +8,7 @@ import { safe } from '#core/safe';
 import { del } from '#core/store';
 import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
-import { act, registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -189,10 +189,11 @@ export function copyDocToFamily(d: Doc): void {
         <label class="doc-lock-row"><input id="cpLock" type="checkbox" /><span>🔒 부모님에게 숨기고 보호자끼리만 보기</span></label>
         <p class="muted">켜면 부모님 계정에는 서류의 존재·제목·사진이 보이지 않고, 같은 부모님 채널에 연결된 자녀 보호자들만 볼 수 있습니다.</p>
       </div>
-      <button type="button" id="cpGo" class="btn primary block">사진 ${n}장 올리기</button>`,
+      <button type="button" id="cpGo" class="btn primary block" data-act=${act('copyDocGo')}>사진 ${n}장 올리기</button>`,
     (body) => {
       const button = body.querySelector<HTMLButtonElement>('#cpGo');
-      button?.addEventListener('click', () => {
+      if (!button) return;
+      bindActions(body, { copyDocGo: () => {
         const chosen = body.querySelector<HTMLSelectElement>('#cpCircle')?.value ?? '';
         const circle = targets.find((c) => c.id === chosen);
         if (!circle) {
@@ -216,7 +217,7 @@ export function copyDocToFamily(d: Doc): void {
             button.textContent = `사진 ${n}장 올리기`;
           }
         });
-      });
+      } });
     },
   );
 }
@@ -227,6 +228,7 @@ declare module '#shell/actions' {
     editDoc: true;
     delDoc: true;
     copyDoc: true;
+    copyDocGo: true;
   }
 }
 

@@ -6,6 +6,7 @@ import { load } from '#core/records';
 import { safe } from '#core/safe';
 import { del, put } from '#core/store';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { checked, checks, setv, val } from '#shell/form';
 import { slot } from '#shell/slots';
 import { render } from '#shell/router';
@@ -14,6 +15,17 @@ import { DOC_TYPES } from './docs';
 import { listOf, str } from './fields';
 import { lookupHospital, type LookupResult } from './hospital-lookup';
 import type { Contact, Hospital, Place } from './hospitals';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    hospTakeFound: true;
+    hospFind: true;
+    hospAddContact: true;
+    hospAddPlace: true;
+    hospSave: true;
+    hospDel: true;
+  }
+}
 
 const FIND_HINT = '병원 이름으로 대표번호와 주소를 찾습니다.';
 const FINDING_HINT = '공개 병원 정보에서 확인하고 있습니다.';
@@ -127,13 +139,15 @@ function suggest(body: HTMLElement, found: LookupResult, looked: Looked): void {
   const status = body.querySelector('.find-status');
   if (status) status.textContent = NOT_MEDICAL;
   if (!area) return;
-  const take = (): void => {
-    paint(nothing, area);
-    takeFound(body, found, looked);
-  };
+  bindActions(area, {
+    hospTakeFound: () => {
+      paint(nothing, area);
+      takeFound(body, found, looked);
+    },
+  });
   paint(
     html`<p class="find-status">찾은 곳: <b>${found.name}</b>${found.address ? ` · ${found.address}` : ''}</p>
-      <button type="button" class="btn block" @click=${take}>찾은 정보 쓰기</button>`,
+      <button type="button" class="btn block" data-act=${act('hospTakeFound')}>찾은 정보 쓰기</button>`,
     area,
   );
   toast('병원을 찾지 못해 입력한 이름을 그대로 두었습니다.');
@@ -217,7 +231,7 @@ export function hospForm(h?: Hospital | null): void {
         <div class="field"><label for="fHDept">진료과</label><input id="fHDept" class="input" type="text" .value=${str(stored?.dept)} /></div>
       </div>
       <div class="field">
-        <button type="button" class="btn block find-btn">병원 정보 자동 찾기</button>
+        <button type="button" class="btn block find-btn" data-act=${act('hospFind')}>병원 정보 자동 찾기</button>
         <p class="find-status muted">${FIND_HINT}</p>
         <div class="find-suggest"></div>
       </div>
@@ -229,16 +243,16 @@ export function hospForm(h?: Hospital | null): void {
       <div class="field">
         <span class="field-label">전화번호 모음 (예약실, 검사실, 담당 간호사 등)</span>
         <div class="row-list contact-list"></div>
-        <button type="button" class="btn add-contact">전화번호 추가</button>
+        <button type="button" class="btn add-contact" data-act=${act('hospAddContact')}>전화번호 추가</button>
       </div>
       <div class="field">
         <span class="field-label">자주 가는 곳 (채혈실, 외래, 수납창구 등 — 건물·층·운영시간)</span>
         <div class="row-list place-list"></div>
-        <button type="button" class="btn add-place">가는 곳 추가</button>
+        <button type="button" class="btn add-place" data-act=${act('hospAddPlace')}>가는 곳 추가</button>
       </div>
       <div class="btn-row">
-        <button type="button" class="btn primary save-btn">저장</button>
-        ${stored ? html`<button type="button" class="btn danger del-btn">삭제</button>` : ''}
+        <button type="button" class="btn primary save-btn" data-act=${act('hospSave')}>저장</button>
+        ${stored ? html`<button type="button" class="btn danger del-btn" data-act=${act('hospDel')}>삭제</button>` : ''}
       </div>`,
     (body) => {
       const contactList = body.querySelector<HTMLElement>('.contact-list')!;
@@ -251,14 +265,16 @@ export function hospForm(h?: Hospital | null): void {
       };
       drawContacts(contacts.length ? contacts : [{}]);
       drawPlaces(places.length ? places : [{}]);
-      body.querySelector('.add-contact')?.addEventListener('click', () => drawContacts([...typedContacts(body), {}]));
-      body.querySelector('.add-place')?.addEventListener('click', () => drawPlaces([...typedPlaces(body), {}]));
       const looked: Looked = new Set();
       const findBtn = body.querySelector<HTMLButtonElement>('.find-btn')!;
-      findBtn.addEventListener('click', () => void safe(() => find(body, findBtn, looked)));
       const saveBtn = body.querySelector<HTMLButtonElement>('.save-btn')!;
-      saveBtn.addEventListener('click', () => void safe(() => save(body, saveBtn, stored, looked)));
-      if (stored) body.querySelector('.del-btn')?.addEventListener('click', () => void safe(() => remove(stored)));
+      bindActions(body, {
+        hospAddContact: () => drawContacts([...typedContacts(body), {}]),
+        hospAddPlace: () => drawPlaces([...typedPlaces(body), {}]),
+        hospFind: () => safe(() => find(body, findBtn, looked)),
+        hospSave: () => safe(() => save(body, saveBtn, stored, looked)),
+        ...(stored ? { hospDel: () => safe(() => remove(stored)) } : {}),
+      });
     },
   );
 }

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { today } from '#core/dates';
 import { dlog } from '#core/log';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { shareOut } from '#shell/share';
 import { openSheet, sheetBody } from '#shell/sheet';
 import { str } from './fields';
@@ -11,6 +12,12 @@ import { H, type Hospital } from './hospitals';
 import { docPhotos, docTitle, findDoc, type Doc } from './docs';
 import { makePdf } from './pdf';
 import './docs.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    sendGo: true;
+  }
+}
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -63,11 +70,9 @@ export function sendSheet(ids: readonly string[], hospitalId?: string | null): v
           </div>`,
         )}
       </div>
-      <button type="button" id="sendGo" class="btn primary block send-go">메일·문자로 보내기</button>
+      <button type="button" id="sendGo" class="btn primary block send-go" data-act=${act('sendGo')}>메일·문자로 보내기</button>
       <p id="sendStatus" class="send-status muted" role="status"></p>`,
-    (body) => {
-      body.querySelector('#sendGo')?.addEventListener('click', () => void shareDocs(ids, hospitalId));
-    },
+    (body) => bindActions(body, { sendGo: () => shareDocs(ids, hospitalId) }),
   );
 }
 

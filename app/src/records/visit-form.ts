@@ -7,6 +7,7 @@ import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { hospInput, okDate, opts, val } from '#shell/form';
 import { photoBlock, photoPicker } from '#shell/photos';
 import { render } from '#shell/router';
@@ -16,6 +17,12 @@ import type { Appt } from './appts';
 import { ensureHospital, hname } from './hospitals';
 import { KINDS, type Visit } from './visits';
 import './visits.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    visitSave: true;
+  }
+}
 
 export interface VisitInput {
   date: string;
@@ -138,11 +145,7 @@ export function visitForm(v?: Visit, photoFirst = false): void {
       </div>
       ${v ? nothing : html`<div class="field"><label for="vNext">다음 진료 예약 (선택)</label><input id="vNext" class="input" type="datetime-local" /></div>`}
       ${photoFirst ? nothing : photoPart('사진 첨부 (선택)')}
-      <button type="button" class="btn primary block vsave" @click=${(e: Event) => {
-        const button = e.currentTarget as HTMLButtonElement;
-        const sheet = button.closest<HTMLElement>('.sheet-body');
-        if (sheet) void save(sheet, button);
-      }}>저장</button>
+      <button type="button" class="btn primary block vsave" data-act=${act('visitSave')}>저장</button>
     `,
     )}`,
     (sheet) => {
@@ -150,6 +153,7 @@ export function visitForm(v?: Visit, photoFirst = false): void {
       const select = sheet.querySelector<HTMLSelectElement>('#vKind');
       if (select) select.value = kind;
       photoPicker(sheet, photos);
+      bindActions(sheet, { visitSave: (_arg, button) => save(sheet, button as HTMLButtonElement) });
     },
   );
 }

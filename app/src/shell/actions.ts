@@ -67,14 +67,36 @@ export function act(name: ActionName): ActionName {
   return name;
 }
 
-/** Whether a control naming this action does something. */
-export function hasAction(name: string): boolean {
-  return table.has(name);
+// Actions bound to one drawn container, such as a form in the sheet: their
+// work needs that form's own state (its photo list, what it looked up).
+const bound = new WeakMap<Element, Partial<Record<ActionName, Action>>>();
+
+/** Binds actions to a container, replacing what it had; a control inside it naming one runs it. */
+export function bindActions(container: Element, actions: Partial<Record<ActionName, Action>>): void {
+  bound.set(container, actions);
+}
+
+/** Drops what a container had bound (a sheet that shows other content). */
+export function unbindActions(container: Element): void {
+  bound.delete(container);
+}
+
+function actionFor(name: string, control: Element): Action | undefined {
+  for (let e: Element | null = control; e; e = e.parentElement) {
+    const own = bound.get(e)?.[name as ActionName];
+    if (own) return own;
+  }
+  return table.get(name);
+}
+
+/** Whether a control naming this action does something (inside `control`'s containers, or anywhere). */
+export function hasAction(name: string, control: Element = document.body): boolean {
+  return actionFor(name, control) !== undefined;
 }
 
 /** Runs an action by name; a name not registered does nothing. */
 export function runAction(name: string, arg?: string, control: HTMLElement = document.body): unknown {
-  const action = table.get(name);
+  const action = actionFor(name, control);
   return action ? action(arg, control) : undefined;
 }
 

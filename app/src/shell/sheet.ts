@@ -1,6 +1,6 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
 import { nothing, render as paint } from 'lit-html';
-import { registerAction } from './actions';
+import { registerAction, unbindActions } from './actions';
 import { el } from './frame';
 import { slot, type Content } from './slots';
 
@@ -22,6 +22,7 @@ export function openSheet(content: Content, mount?: (body: HTMLElement) => void,
   // Start every sheet from fresh elements: lit would otherwise keep a field
   // of the previous form whose bound value did not change, text typed and all.
   paint(nothing, body);
+  unbindActions(body);
   paint(content ?? '', body);
   el('scrim').hidden = false;
   const sheet = el('sheet');
