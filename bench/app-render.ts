@@ -71,8 +71,7 @@ async function keystrokes(page: Page): Promise<{ median: number; max: number }> 
 
 /** Milliseconds from the start of the page to the app's first screen with records. */
 async function coldStart(page: Page, snapshot = true): Promise<number> {
-  // A start writes (the day's steps), and the snapshot follows a moment later.
-  await snapshotWritten(page);
+  await quiet(page);
   if (!snapshot) await page.evaluate(() => window.__device?.data.remove('rec/snapshot.json').catch(() => undefined));
   await restart(page);
   return page.evaluate(async (mark) => {
@@ -85,13 +84,30 @@ async function coldStart(page: Page, snapshot = true): Promise<number> {
   }, FIRST_RENDER);
 }
 
+const snapshotThere = (page: Page): Promise<boolean> =>
+  page.evaluate(() => window.__device?.data.readText('rec/snapshot.json').then(() => true, () => false) ?? false);
+
 async function snapshotWritten(page: Page): Promise<void> {
   for (let i = 0; i < 600; i++) {
-    const there = await page.evaluate(() => window.__device?.data.readText('rec/snapshot.json').then(() => true, () => false));
-    if (there) return;
+    if (await snapshotThere(page)) return;
     await page.waitForTimeout(100);
   }
   throw new Error('no snapshot');
+}
+
+/** Waits until the app is quiet, as a phone is before the user ends it: the start's passes are done and the snapshot stands. */
+async function quiet(page: Page): Promise<void> {
+  for (;;) {
+    await snapshotWritten(page);
+    // The start-up passes begin up to nine seconds after the start and may write.
+    const up = await page.evaluate(() => performance.now());
+    if (up < 11_000) {
+      await page.waitForTimeout(11_000 - up);
+      continue;
+    }
+    await page.waitForTimeout(1600);
+    if (await snapshotThere(page)) return;
+  }
 }
 
 /** The bare reads of the same record content: one file, IndexedDB's getAll, the record files 32 at a time. */

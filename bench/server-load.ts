@@ -4,12 +4,15 @@
  * reading a parent's circle, for a bounded time per database. Prints
  * `name: value unit` lines. Runs on PGlite, and on PostgreSQL when DATABASE_URL is set.
  *
+ * The phones run in a child process of this script; the server in this one.
+ *
  * Then one circle's small writes while another circle writes in bulk at full
  * rate, beside the same small writes alone: one family's bulk upload must not
  * hold up the others.
  *
  *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
  */
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -248,23 +251,15 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     APP_DIST: join(dataDir, 'none'),
   });
   const server = await startServer(settings, { db: fresh.db });
-  const stats = new Stats();
   try {
-    const phones = await setUp(server.url, stats);
-    const start = performance.now();
-    const until = start + SECONDS * 1000;
-    await Promise.all(phones.map((p) => phoneLoop(server.url, p, stats, until)));
-    const elapsed = (performance.now() - start) / 1000;
-    const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
-    out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
-    out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
-    out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
-    out('errors', stats.errors, 'requests');
-    out('feed_events', Math.round(stats.events / elapsed), 'events/s');
-    for (const p of phones) p.socket?.terminate();
-    const part = Math.max(3, Math.round(SECONDS / 3));
-    out('write.p99.other-circle', await otherCircleWrites(server.url, true, part), 'ms');
-    out('write.p99.alone', await otherCircleWrites(server.url, false, part), 'ms');
+    // The phones run in a process of their own, so the figure is the server's
+    // alone: in its event loop they would take a quarter of its time.
+    const phones = spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
+      env: { ...process.env, BENCH_LOAD_URL: server.url, BENCH_LOAD_KIND: kind },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const code = await new Promise<number | null>((resolve) => phones.on('exit', resolve));
+    if (code !== 0) throw new Error(`the phones' process ended with ${code}`);
   } finally {
     await server.close();
     await fresh.drop();
@@ -272,5 +267,30 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-await run('pglite');
-if (process.env.DATABASE_URL) await run('postgres');
+/** The phones' side: 50 phones against the server at `base`, then the bulk-write figures. */
+async function load(base: string, kind: string): Promise<void> {
+  const stats = new Stats();
+  const phones = await setUp(base, stats);
+  const start = performance.now();
+  const until = start + SECONDS * 1000;
+  await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
+  const elapsed = (performance.now() - start) / 1000;
+  const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
+  out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
+  out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
+  out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
+  out('errors', stats.errors, 'requests');
+  out('feed_events', Math.round(stats.events / elapsed), 'events/s');
+  for (const p of phones) p.socket?.terminate();
+  const part = Math.max(3, Math.round(SECONDS / 3));
+  out('write.p99.other-circle', await otherCircleWrites(base, true, part), 'ms');
+  out('write.p99.alone', await otherCircleWrites(base, false, part), 'ms');
+}
+
+if (process.env.BENCH_LOAD_URL) {
+  await load(process.env.BENCH_LOAD_URL, process.env.BENCH_LOAD_KIND ?? 'server');
+  process.exit(0);
+} else {
+  await run('pglite');
+  if (process.env.DATABASE_URL) await run('postgres');
+}

@@ -4,7 +4,7 @@
 // changed by another phone. Prints one `name: value unit` line per figure.
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
-import { openApp, serveApp } from '../e2e/lib/app';
+import { openApp, restart, serveApp } from '../e2e/lib/app';
 import { launch } from '../e2e/lib/browser';
 import { createBackend } from '../app/src/family/backend.ts';
 
@@ -72,14 +72,54 @@ async function otherPhone(url: string, key: string): Promise<ReturnType<typeof c
   return client;
 }
 
+async function until(done: () => boolean | Promise<boolean>, timeout: number): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** What a caregiver's phone takes from a circle: rows of its reads, and bucket downloads with their bytes. */
+function familyTraffic(page: Page, origin: string, circle: string): { rows: () => number; downloads: () => number; bytes: () => number; reset: () => void } {
+  let rows = 0;
+  let downloads = 0;
+  let bytes = 0;
+  page.on('requestfinished', (req) => {
+    const url = new URL(req.url());
+    if (url.origin !== origin || req.method() !== 'GET' || !url.pathname.startsWith('/storage/v1/object/')) return;
+    downloads++;
+    void req.sizes().then((sizes) => (bytes += sizes.responseBodySize), () => undefined);
+  });
+  page.on('response', (res) => {
+    const url = new URL(res.url());
+    if (url.origin !== origin) return;
+    const req = res.request();
+    if (req.method() === 'POST' && /^\/rest\/v1\/(hospitals|docs|visits|appts|checkups|notes)\/select$/.test(url.pathname) && (req.postData() ?? '').includes(circle)) {
+      void res.json().then((r: unknown) => (rows += Array.isArray(r) ? r.length : 0), () => undefined);
+    }
+  });
+  return {
+    rows: () => rows,
+    downloads: () => downloads,
+    bytes: () => bytes,
+    reset: () => {
+      rows = downloads = bytes = 0;
+    },
+  };
+}
+
 const [browser, served] = await Promise.all([launch(), serveApp()]);
 const origin = new URL(served.url).origin;
 const lines: string[] = [];
 try {
   const { page, context } = await openApp(browser, served.url, 'android');
-  const written = await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'));
+  const written = (await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'))) as { photos?: number };
   console.error('large data set:', JSON.stringify(written));
   const calls = counter(page, origin);
+  // The start-up passes (up to nine seconds after the start) are done before the sign-in.
+  const up = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(Math.max(0, 12_000 - up) + 2000);
 
   // First run: sign in through the settings and the development page; the sign-in syncs.
   await page.getByRole('button', { name: '설정' }).click();
@@ -115,6 +155,59 @@ try {
   // Another phone of the account changes 500 memos; this phone pulls them.
   const other = await otherPhone(served.url, 'tavrin-dev-public-key');
   const [circle] = await other.from('circles').select('id').order('created_at').limit(1);
+
+  // The limit beside the first run, from the same page: the same photo files
+  // uploaded as Blobs 8 at a time, and the same rows in upserts of 500 (the most the server takes),
+  // into a scratch circle of the account.
+  const scratch = await other.rpc<string>('create_circle', { p_name: 'limit' });
+  const limit = await page.evaluate(
+    async ([circleId, key]) => {
+      const data = window.__device!.data;
+      let token = '';
+      for (const f of (await data.list('')).map((e) => e.name).filter((n) => n.startsWith('auth_'))) {
+        try {
+          token = (JSON.parse(await data.readText(f)) as { access_token?: string }).access_token ?? token;
+        } catch {
+          // not the session item
+        }
+      }
+      const headers = { apikey: key, authorization: `Bearer ${token}` };
+      const names = (await data.list('bin', false)).map((e) => e.name);
+      let start = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < names.length) {
+            const name = names[next++]!;
+            const file = (await data.handle(`bin/${name}`)).blob!;
+            const res = await fetch(`/storage/v1/object/records/${circleId}/docs/${name}`, { method: 'POST', headers: { ...headers, 'content-type': 'image/jpeg' }, body: file });
+            if (!res.ok) throw new Error(`upload ${res.status}`);
+          }
+        }),
+      );
+      const photos = performance.now() - start;
+      const stores: Record<string, object[]> = {};
+      for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes']) {
+        stores[store] = [];
+        for (const e of await data.list(`rec/${store}`, false)) {
+          const rec = JSON.parse(await data.readText(`rec/${store}/${e.name}`)) as { id: string };
+          stores[store].push({ id: rec.id, circle_id: circleId, data: rec, deleted: false });
+        }
+      }
+      start = performance.now();
+      // The server takes at most 500 rows in one upsert.
+      for (const [store, rows] of Object.entries(stores)) {
+        for (let i = 0; i < rows.length; i += 500) {
+          const res = await fetch(`/rest/v1/${store}/upsert`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ rows: rows.slice(i, i + 500) }) });
+          if (!res.ok) throw new Error(`upsert ${res.status}`);
+        }
+      }
+      return { photos, rows: performance.now() - start, files: names.length };
+    },
+    [scratch, 'tavrin-dev-public-key'] as const,
+  );
+  lines.push(`limit.sync.photos8: ${(limit.photos / 1000).toFixed(1)} s (${limit.files} files as Blobs, 8 at a time)`);
+  lines.push(`limit.sync.rows500PerUpsert: ${(limit.rows / 1000).toFixed(1)} s`);
   const rows = await other.from('notes').select('id,data').eq('circle_id', String(circle?.id)).eq('deleted', false).limit(500);
   // The change feed starts this phone's pull 350 ms after the change, so the
   // figure runs from the other phone's write until all 500 are taken here.
@@ -137,6 +230,55 @@ try {
   lines.push(`sync.pull500: ${(performance.now() - pullStart).toFixed(0)} ms`);
   lines.push(`sync.pull500.requests: ${calls.total()} req`);
   lines.push(`sync.pull500.taken: ${changed} rec`);
+
+  // A caregiver joins the parent's circle and looks at it: every photo comes down once.
+  const code = await other.rpc<string>('create_invite', { p_circle: circle?.id, p_role: 'editor' });
+  const firstLook = performance.now();
+  const child = await openApp(browser, served.url, 'android');
+  const seen = familyTraffic(child.page, origin, String(circle?.id));
+  await child.page.getByRole('button', { name: '설정' }).click();
+  const childPopup = child.context.waitForEvent('page');
+  await child.page.getByRole('button', { name: /자녀 · 보호자/ }).click();
+  const childIn = await childPopup;
+  await childIn.getByLabel('이름').fill('보호자');
+  await childIn.getByLabel('이메일').fill('child@example.test');
+  await childIn.getByRole('button', { name: '로그인' }).click();
+  await runEnded(child.page, null);
+  await child.page.locator('#acctCode').fill(code);
+  await child.page.getByRole('button', { name: '연결', exact: true }).click();
+  await child.page.locator('.fam-chip').nth(1).waitFor({ timeout: 60_000 });
+  await child.page.locator('#sheetClose').click();
+  const photos = Number(written.photos ?? 0);
+  await until(() => seen.downloads() >= photos, 300_000);
+  lines.push(`sync.family.first.photos: ${seen.downloads()} files, ${(seen.bytes() / 1e6).toFixed(0)} MB in ${((performance.now() - firstLook) / 1000).toFixed(1)} s`);
+
+  // A restart with the circle already seen: the family read and its screen download nothing again.
+  seen.reset();
+  const before = (await book(child.page)).at;
+  await restart(child.page);
+  await child.page.evaluate(() => window.__device?.resume());
+  await runEnded(child.page, before);
+  await child.page.waitForTimeout(3000);
+  lines.push(`sync.family.restart.bytes: ${seen.bytes()} B (limit 0 B)`);
+  lines.push(`sync.family.restart.rows: ${seen.rows()} rows`);
+
+  // One record changed on the parent's side: the feed event's family read takes only that row.
+  seen.reset();
+  const [doc] = await other.from('docs').select('id,data').eq('circle_id', String(circle?.id)).eq('deleted', false).limit(1);
+  await other.from('docs').upsert([{ id: doc?.id, circle_id: circle?.id, deleted: false, data: { ...(doc?.data as object), title: '보호자에게 보인 변경', _u: Date.now() } }]);
+  await until(
+    () =>
+      child.page.evaluate(async () => {
+        try {
+          return (await window.__device?.data.readText('fam.json'))?.includes('보호자에게 보인 변경') ?? false;
+        } catch {
+          return false;
+        }
+      }),
+    60_000,
+  );
+  lines.push(`sync.family.event.rows: ${seen.rows()} rows (limit 1 row changed)`);
+  await child.context.close();
 } finally {
   await browser.close();
   await served.close();

@@ -158,7 +158,9 @@ async function serverVersions(client: Backend, store: StoreName, circle: string,
 
 // Rows sent in one upsert: at most this many, and about this much JSON text,
 // well under what the server takes in one request.
-const BATCH_ROWS = 100;
+const BATCH_ROWS = 500;
+// Records whose files are uploaded before their rows are put into batches.
+const UP_GROUP = 100;
 const BATCH_TEXT = 256 * 1024;
 // Records whose files are uploaded side by side (each its own files two at a time).
 const RECORDS_UP_AT_ONCE = 4;
@@ -210,25 +212,35 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
       const row = there.get(id);
       return !row || (row.deleted ? row.su < u : row.su <= u);
     });
-    // The files of several records go up at once; the rows follow in order.
-    for (let i = 0; i < due.length; i += BATCH_ROWS) {
-      const group = due.slice(i, i + BATCH_ROWS);
+    // The files of several records go up at once; the rows follow in order,
+    // each group's rows sent while the next group's files go up.
+    let sending: Promise<void> = Promise.resolve();
+    for (let i = 0; i < due.length; i += UP_GROUP) {
+      const group = due.slice(i, i + UP_GROUP);
       // A failed upload ends the run: it is the connection, not this record.
       const datas = await mapLimit(group, RECORDS_UP_AT_ONCE, ({ rec }) => upFiles(client, circle, rec, store, live));
+      await sending;
+      const batches: Outgoing[][] = [];
       for (const [j, { id, u }] of group.entries()) {
         const row = there.get(id);
         let data = datas[j];
         if (row && SY.held?.[key(store, id)] !== undefined) data = withHeldFiles(data, row.data);
         const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
         if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
-          await send(client, store, batch, live);
+          batches.push(batch);
           batch = [];
           text = 0;
         }
         batch.push(out);
         text += out.size;
       }
+      sending = (async () => {
+        for (const b of batches) await send(client, store, b, live);
+      })();
+      // Its failure is raised where it is awaited, before the next group's rows.
+      sending.catch(() => undefined);
     }
+    await sending;
     await send(client, store, batch, live);
   }
 }
