@@ -563,6 +563,11 @@ export async function storedForms(store: StoreName): Promise<Array<[string, Rec]
   return [...(await storedOf(store)).entries()] as Array<[string, Rec]>;
 }
 
+/** The stored form of one record as the copy holds it, which is what its file holds; none when there is no such record. */
+export async function storedForm(store: StoreName, id: string): Promise<Rec | null> {
+  return ((await storedOf(store)).get(id) as Rec | undefined) ?? null;
+}
+
 /**
  * All records of a store in their in-memory form; a store that cannot be read
  * is empty. A record whose stored form has not changed is the same object as

@@ -6,7 +6,7 @@ import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import { VIEW, type Rec } from '#core/records';
-import { del, dropFile, fsInit, readRec, refsOf, storedForms, writeStored } from '#core/store';
+import { del, dropFile, fsInit, readRec, refsOf, storedForm, storedForms, writeStored } from '#core/store';
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject, nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
@@ -272,7 +272,8 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
 
 async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: ReturnType<typeof localIndex>, live: Live): Promise<boolean> {
   live();
-  const local = await readRec(store, id);
+  // The store's copy is what the file holds: a pulled row costs no file read.
+  const local = await storedForm(store, id);
   const su = uOf(row.data);
   const k = key(store, id);
   if (row.deleted === true) {
@@ -295,7 +296,7 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   const form = { ...((await downFiles(client, data, index, live, failed)) as Rec), id };
   // The photos took a while: a save made here meanwhile is newer and stays,
   // and its next push carries it to the server.
-  const now = await readRec(store, id);
+  const now = await storedForm(store, id);
   live();
   if (now && uOf(now) >= su) {
     const kept = new Set(refsOf(now));
