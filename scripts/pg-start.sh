@@ -56,7 +56,7 @@ mkdir -p "$STATE"
 chmod 700 "$STATE"
 if [ "$(id -u)" -eq 0 ]; then chown postgres "$STATE"; fi
 
-PORT="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+PORT="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(String(s.address().port));s.close()})')"
 PASSWORD="$(node -e 'console.log(require("crypto").randomBytes(18).toString("hex"))')"
 printf '%s\n' "$PASSWORD" >"$STATE/pw"
 if [ "$(id -u)" -eq 0 ]; then chown postgres "$STATE/pw"; fi
