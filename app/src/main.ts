@@ -11,6 +11,7 @@ import { onTabLink } from '#shell/links';
 import { nav, resetNav } from '#shell/nav';
 import { render, renderTabs } from '#shell/router';
 import { installSheet } from '#shell/sheet';
+import { installOtherTabs } from '#shell/other-tabs';
 
 // Each subsystem module registers its own screens, actions and hooks when loaded.
 import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   resetNav();
   installSheet();
   installInput();
+  installOtherTabs();
   // The frame shows at once; the first render fills it once the records are read.
   renderTabs();
   window.addEventListener('resize', () => slot('coach')?.highlight());

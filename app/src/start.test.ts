@@ -11,6 +11,7 @@ const BUILT: Record<SlotName, boolean> = {
   famPut: true,
   famDel: true,
   famS: true,
+  changedElsewhere: true,
   famBar: true,
   circleRole: true,
   selBar: true,

@@ -23,6 +23,8 @@ export interface SlotMap {
   famDel: (store: StoreName, id: string) => Promise<void>;
   /** Reads a family circle's records. */
   famS: (circle: string) => Promise<RecordSet> | RecordSet;
+  /** Another tab of the preview changed a store: the screen shows the records again. */
+  changedElsewhere: (store: StoreName) => void;
 }
 
 export type SlotName = keyof SlotMap;

@@ -1,9 +1,11 @@
 import { Blob as NodeBlob } from 'node:buffer';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestPreview } from '#device/test-device';
 import { Media } from './media';
 import { provide, withdraw } from './slots';
-import { all, clearAll, del, forgetCopies, put } from './store';
+import { setDevice } from '#device/device';
+import { browserDevice } from '#device/browser';
+import { CHANGED_ELSEWHERE, all, clearAll, del, forgetCopies, put } from './store';
 import { STORES } from './stores';
 
 // fake-indexeddb copies values with Node's structured clone, which keeps
@@ -60,5 +62,36 @@ describe('preview mode: the preview database', () => {
     await clearAll();
     forgetCopies();
     expect(await all('appts')).toEqual([]);
+  });
+});
+
+describe('two tabs of the preview on one browser database', () => {
+  it('tell each other of their writes, and a copy read before the other tab saved is refused instead of reverting it', async () => {
+    const first = browserDevice();
+    const second = browserDevice();
+    setDevice(second);
+    await clearAll();
+    const heard: string[] = [];
+    second.db!.onChange((store, id) => heard.push(`${store}/${id}`));
+    provide('changedElsewhere', (store) => heard.push(`redraw ${store}`));
+
+    await put('docs', { id: 'd', title: '처음 제목', images: [photo(1, 8)] });
+    const stale = (await all('docs'))[0]!;
+
+    setDevice(first);
+    const fresh = (await all('docs'))[0]!;
+    await new Promise((r) => setTimeout(r, 2));
+    await put('docs', { ...fresh, title: '첫 창에서 고친 제목' });
+    await vi.waitFor(() => expect(heard).toContain('docs/d'));
+
+    setDevice(second);
+    await expect(put('docs', { ...stale, images: [photo(2, 8)] })).rejects.toThrow(CHANGED_ELSEWHERE);
+    const [kept] = await all('docs');
+    expect(kept?.title).toBe('첫 창에서 고친 제목');
+    expect(await (kept?.images as Media[])[0]!.bytes()).toEqual(new Uint8Array(8).fill(1));
+    // Saved from the copy read afresh, the change goes through.
+    await put('docs', { ...kept!, images: [photo(2, 8)] });
+    expect((await all('docs'))[0]?.title).toBe('첫 창에서 고친 제목');
+    withdraw('changedElsewhere');
   });
 });

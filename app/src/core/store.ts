@@ -36,6 +36,7 @@ export interface PutOptions {
 }
 
 export const READ_ONLY_FAMILY = '가족 기록은 보기만 할 수 있어요';
+export const CHANGED_ELSEWHERE = '다른 창에서 이 기록이 먼저 바뀌었습니다. 바뀐 내용을 다시 불러왔으니 확인하고 다시 저장해 주세요.';
 
 export type PutObserver = (store: StoreName, record: Rec, options: PutOptions) => void;
 const putObservers: PutObserver[] = [];
@@ -111,6 +112,19 @@ function checkDevice(): void {
   trustSnapshot = true;
   if (snapTimer) clearTimeout(snapTimer);
   snapTimer = null;
+  watchOtherTabs();
+}
+
+// Another tab of the preview wrote the database: this tab's copy of that
+// store is dropped, read afresh at the next read, and the screen is redrawn.
+function watchOtherTabs(): void {
+  if (device.mode !== 'preview' || !device.db) return;
+  const mine = epoch;
+  device.db.onChange((store) => {
+    if (mine !== epoch || !(STORES as readonly string[]).includes(store)) return;
+    stored.delete(store as StoreName);
+    slot('changedElsewhere')?.(store as StoreName);
+  });
 }
 
 function inTurn<T>(store: StoreName, id: string, run: () => Promise<T>): Promise<T> {
@@ -617,6 +631,9 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
     notifyPut(store, record, options);
     return result;
   }
+  // The version this save is based on: in the preview another tab may have saved a later one.
+  const basedOn = typeof record._u === 'number' ? record._u : undefined;
+  const author = record._by;
   if (!options.remote) stamp(record);
   checkDevice();
   if (device.mode === 'native') {
@@ -651,7 +668,15 @@ export async function put<T extends Rec>(store: StoreName, record: T, options: P
     const db = device.db;
     if (!db) throw new Error('미리보기 데이터베이스를 열지 못했습니다.');
     const value = await previewForm(record);
-    await db.put(store, value);
+    if (basedOn === undefined || options.remote) await db.put(store, value);
+    else if (!(await db.putIfCurrent(store, value as { id: string }, basedOn))) {
+      record._u = basedOn;
+      if (author === undefined) delete record._by;
+      else record._by = author;
+      stored.delete(store);
+      slot('changedElsewhere')?.(store);
+      throw new Error(CHANGED_ELSEWHERE);
+    }
     stored.get(store)?.set(record.id, value);
   }
   if (!options.remote) slot('onLocalChange')?.(store, record.id);

@@ -15,6 +15,14 @@ export const PREVIEW_DB_VERSION = 1;
  */
 const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
 
+/** The channel on which the tabs of one browser tell each other of their writes. */
+const CHANGES = 'tavrin-preview-changes';
+
+interface ChangeNote {
+  store: string;
+  id: string | null;
+}
+
 export function previewDb(name = PREVIEW_DB): PreviewDb {
   let opened: Promise<IDBPDatabase> | null = null;
   const db = (): Promise<IDBPDatabase> =>
@@ -25,6 +33,9 @@ export function previewDb(name = PREVIEW_DB): PreviewDb {
         }
       },
     }));
+  // A tab does not hear its own messages: only the other tabs learn of a write.
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${CHANGES}:${name}`) : null;
+  const told = (note: ChangeNote): void => channel?.postMessage(note);
   return {
     async getAll(store) {
       return (await db()).getAll(store);
@@ -32,14 +43,36 @@ export function previewDb(name = PREVIEW_DB): PreviewDb {
     async put(store, value) {
       const tx = (await db()).transaction(store, 'readwrite');
       await Promise.all([tx.store.put(value), tx.done]);
+      told({ store, id: (value as { id?: string }).id ?? null });
+    },
+    async putIfCurrent(store, value, basedOn) {
+      const tx = (await db()).transaction(store, 'readwrite');
+      const there = (await tx.store.get(value.id)) as { _u?: unknown } | undefined;
+      const u = there?._u;
+      if (typeof u === 'number' && u > basedOn) {
+        tx.abort();
+        await tx.done.catch(() => undefined);
+        return false;
+      }
+      await Promise.all([tx.store.put(value), tx.done]);
+      told({ store, id: value.id });
+      return true;
     },
     async delete(store, id) {
       const tx = (await db()).transaction(store, 'readwrite');
       await Promise.all([tx.store.delete(id), tx.done]);
+      told({ store, id });
     },
     async clear(stores) {
       const tx = (await db()).transaction([...stores], 'readwrite');
       await Promise.all([...stores.map((s) => tx.objectStore(s).clear()), tx.done]);
+      for (const store of stores) told({ store, id: null });
+    },
+    onChange(listener) {
+      channel?.addEventListener('message', (event: MessageEvent<ChangeNote>) => {
+        const note = event.data;
+        if (note && typeof note.store === 'string') listener(note.store, typeof note.id === 'string' ? note.id : null);
+      });
     },
   };
 }

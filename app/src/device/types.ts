@@ -78,6 +78,14 @@ export interface PreviewDb {
   delete(store: string, id: string): Promise<void>;
   /** Clears the given stores in one transaction. */
   clear(stores: readonly string[]): Promise<void>;
+  /**
+   * Writes a record unless the one stored has a later `_u` than `basedOn` (the
+   * `_u` of the version the writer read), in one transaction, so another tab's
+   * newer save is never overwritten by a copy read before it. False when refused.
+   */
+  putIfCurrent(store: string, value: { id: string }, basedOn: number): Promise<boolean>;
+  /** Calls back when another tab of this browser changed a store (id null: the whole store). */
+  onChange(listener: (store: string, id: string | null) => void): void;
 }
 
 export type PhotoSource = 'camera' | 'album';
