@@ -8,6 +8,7 @@ import type { Media } from '#core/media';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { opts, setv, val } from '#shell/form';
 import { nav } from '#shell/nav';
 import { photoBlock, photoPicker } from '#shell/photos';
@@ -19,6 +20,13 @@ import { openFreshSheet } from './fresh-sheet';
 import { INTAKE_KINDS, NUTRIENTS, findIntake, isKind, kindOf, nutritionOf, txt, type Intake, type NutrientKey } from './intake';
 import { MealTimeout, analyzeMealImage, type MealAnswer } from './meal';
 import { intakeRecorder, type RecorderSlot } from './intake-recorder';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    mealAnalyze: true;
+    intakeSave: true;
+  }
+}
 
 const MEAL_KINDS = new Set(['식사', '간식']);
 const FIELD_ID: Record<NutrientKey, string> = { kcal: 'fKcal', carbs: 'fCarbs', protein: 'fProtein', fat: 'fFat' };
@@ -54,7 +62,7 @@ function nutritionBox(entry: Intake, shown: boolean): TemplateResult {
   return html`<section id="fNut" class="nut-box" ?hidden=${!shown}>
     <h3>사진으로 예상한 영양</h3>
     <p id="fNutStatus" class="nut-status" role="status">${n ? NUT_STATUS.stored : NUT_STATUS.none}</p>
-    <button type="button" id="fAnalyze" class="btn nut-analyze">${icon('photo', 20)}<span>${n ? '다시 분석' : '사진 분석'}</span></button>
+    <button type="button" id="fAnalyze" class="btn nut-analyze" data-act=${act('mealAnalyze')}>${icon('photo', 20)}<span>${n ? '다시 분석' : '사진 분석'}</span></button>
     <div class="nut-grid">
       ${NUTRIENTS.map(
         ({ key, field }) => html`<div class="field">
@@ -125,7 +133,7 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
       <textarea id="fText" class="input" .value=${txt(base.text)} placeholder="예: 식후 속이 편했음, 약 먹고 조금 어지러움"></textarea>
     </div>
     ${recorder.view}
-    <button type="button" id="fSave" class="btn primary block">저장</button>`;
+    <button type="button" id="fSave" class="btn primary block" data-act=${act('intakeSave')}>저장</button>`;
 
   openFreshSheet(
     content,
@@ -172,16 +180,17 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
           }
         }
       };
-      button?.addEventListener('click', () => void analyze());
       photoPicker(body, photos, () => analyze());
-      const save = body.querySelector<HTMLButtonElement>('#fSave');
-      save?.addEventListener('click', () => {
-        // A second tap while the first save still writes its photos would store a second entry under a new id.
-        if (save.disabled) return;
-        save.disabled = true;
-        void safe(() => saveIntake(body, base, photos, recorder)).finally(() => {
-          save.disabled = false;
-        });
+      bindActions(body, {
+        mealAnalyze: () => analyze(),
+        intakeSave: (_arg, save) => {
+          // A second tap while the first save still writes its photos would store a second entry under a new id.
+          if ((save as HTMLButtonElement).disabled) return;
+          (save as HTMLButtonElement).disabled = true;
+          void safe(() => saveIntake(body, base, photos, recorder)).finally(() => {
+            (save as HTMLButtonElement).disabled = false;
+          });
+        },
       });
     },
     () => recorder.stop(),

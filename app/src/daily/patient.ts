@@ -10,7 +10,7 @@ import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { provide } from '#shell/slots';
 import { compress } from '#shell/photos';
@@ -21,6 +21,13 @@ import { coachAdvance, coachStepNow } from './coach';
 import { openFreshSheet } from './fresh-sheet';
 import { INTAKE_KINDS, entriesOf, intakeItem, isKind, kindIcon, kindOf, type Intake, type IntakeKind, type Nutrition } from './intake';
 import { analyzeMealImage, type MealAnswer } from './meal';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    qcCamera: true;
+    qcSave: true;
+  }
+}
 
 export type KindState = 'pending' | 'done' | 'none';
 
@@ -70,13 +77,13 @@ function sheetContent(kind: IntakeKind): TemplateResult {
   const medicine = kind === '약';
   return html`<h2 id="sheetTitle" class="sheet-title qc-title">${kind} 기록</h2>
     <p class="qc-line">아래 큰 버튼을 눌러 사진을 한 장 찍어주세요.</p>
-    <button type="button" id="qcCamera" class="btn primary block qc-camera">📷 사진 찍기</button>
+    <button type="button" id="qcCamera" class="btn primary block qc-camera" data-act=${act('qcCamera')}>📷 사진 찍기</button>
     <div id="qcPreview" class="qc-preview"></div>
     <div class="field qc-field">
       <label for="qcTitle">${medicine ? '약 이름 (선택)' : '먹은 것 (선택)'}</label>
       <input id="qcTitle" class="input" type="text" placeholder=${medicine ? '예: 혈압약 1정' : '예: 현미밥과 된장국'} />
     </div>
-    <button type="button" id="qcSave" class="btn primary block qc-save" disabled>${SAVE_LABEL}</button>`;
+    <button type="button" id="qcSave" class="btn primary block qc-save" data-act=${act('qcSave')} disabled>${SAVE_LABEL}</button>`;
 }
 
 /** Opens the one-photo capture sheet for a new entry of `kind`. */
@@ -109,7 +116,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
       }
     };
 
-    camera.addEventListener('click', () => {
+    const shoot = (): void => {
       void device.pickPhotos('camera', false).then(async (files) => {
         const file = files[0];
         if (!file || saved) return;
@@ -124,9 +131,9 @@ export function patientQuickCapture(kind: IntakeKind): void {
         if (coachStepNow() === 2) coachAdvance(2);
         if (MEAL_KINDS.has(kind)) await analyze(shot, mine);
       });
-    });
+    };
 
-    save.addEventListener('click', () => {
+    const keep = (): void => {
       if (save.disabled || !photo) return;
       save.disabled = true;
       const shot = photo;
@@ -147,7 +154,8 @@ export function patientQuickCapture(kind: IntakeKind): void {
           save.textContent = SAVE_LABEL;
         }
       });
-    });
+    };
+    bindActions(body, { qcCamera: shoot, qcSave: keep });
   });
   if (coachStepNow() === 1) coachAdvance(1);
 }

@@ -5,6 +5,7 @@ import { all, clearAll, put } from '#core/store';
 import type { EmulatedStepCounter } from '#device/emulated-steps';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { mountFrame } from '#shell/frame';
+import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { runAction } from '#shell/actions';
 import { installSheet, sheetOpen } from '#shell/sheet';
@@ -26,6 +27,7 @@ beforeEach(() => {
   document.body.replaceChildren();
   mountFrame(document.body.appendChild(document.createElement('div')));
   installSheet();
+  installInput();
   nav.route = 'home';
   Object.assign(stepSync, { state: 'checking', syncing: false, asked: false });
 });

@@ -9,7 +9,7 @@ import { safe } from '#core/safe';
 import { all, del, put } from '#core/store';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { okDate, val } from '#shell/form';
 import { provide } from '#shell/slots';
 import { nav } from '#shell/nav';
@@ -17,6 +17,12 @@ import { go, isReadOnly, render } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
 import './daily.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    stepsSave: true;
+  }
+}
 
 export interface StepsEntry extends Rec {
   steps: true;
@@ -206,9 +212,9 @@ export function stepsForm(date = today()): void {
         <input id="fSteps" class="input" type="number" inputmode="numeric" min="0" max=${STEPS_MAX} step="1" .value=${found ? String(found.count ?? '') : ''} placeholder="예: 6500" />
       </div>
       <p class="muted d-small">휴대폰이나 시계의 건강 앱에 표시된 걸음 수를 적어 주세요. 최근 7일 그래프에 바로 반영됩니다.</p>
-      <button type="button" id="fStepSave" class="btn primary block">저장</button>`,
+      <button type="button" id="fStepSave" class="btn primary block" data-act=${act('stepsSave')}>저장</button>`,
     (body) => {
-      body.querySelector('#fStepSave')?.addEventListener('click', () => void safe(() => saveSteps(body, found)));
+      bindActions(body, { stepsSave: () => safe(() => saveSteps(body, found)) });
       setTimeout(() => body.querySelector<HTMLInputElement>('#fSteps')?.focus(), 250);
     },
   );

@@ -8,6 +8,7 @@ import { list, type Rec } from '#core/records';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { provide } from '#shell/slots';
@@ -29,6 +30,12 @@ import {
 } from './geometry';
 import { decodeImage, fullLayer, holdPhoto, type PhotoHandle } from './photo-handle';
 import { closeImageViewer, type MarkTarget } from './viewer';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    annotate: true;
+  }
+}
 
 export type Tool = 'pen' | 'line';
 
@@ -129,24 +136,24 @@ function closeAnnotator(): void {
 
 function layout(): ReturnType<typeof html> {
   return html`<div class="an-bar an-top">
-      <button type="button" class="iv-btn" data-an="cancel">취소</button>
+      <button type="button" class="iv-btn" data-an="cancel" data-act=${act('annotate')} data-id="cancel">취소</button>
       <h2 class="an-title">사진에 표시</h2>
-      <button type="button" class="iv-btn an-save" data-an="save">표시한 사본 저장</button>
+      <button type="button" class="iv-btn an-save" data-an="save" data-act=${act('annotate')} data-id="save">표시한 사본 저장</button>
     </div>
     <div class="an-stage"><canvas class="an-surface" width="1" height="1" aria-label="표시할 사진"></canvas></div>
     <div class="an-bar an-tools">
       <p class="an-hint">두 손가락: 확대·이동<br />한 손가락: 그리기</p>
       <div class="an-row">
-        <button type="button" class="iv-btn" data-an="fit">화면 맞춤</button>
+        <button type="button" class="iv-btn" data-an="fit" data-act=${act('annotate')} data-id="fit">화면 맞춤</button>
         <span class="an-group" role="group" aria-label="선 종류">
-          <button type="button" class="iv-btn" data-an="pen" aria-pressed="true">자유선</button>
-          <button type="button" class="iv-btn" data-an="line" aria-pressed="false">직선</button>
+          <button type="button" class="iv-btn" data-an="pen" data-act=${act('annotate')} data-id="pen" aria-pressed="true">자유선</button>
+          <button type="button" class="iv-btn" data-an="line" data-act=${act('annotate')} data-id="line" aria-pressed="false">직선</button>
         </span>
       </div>
       <div class="an-row">
         <input type="color" class="an-color" value=${DEFAULT_COLOR} aria-label="표시 색" />
         <label class="an-width">굵기 <input type="range" class="an-range" min="2" max="28" value=${DEFAULT_WIDTH} aria-label="선 굵기" /></label>
-        <button type="button" class="iv-btn" data-an="undo">되돌리기</button>
+        <button type="button" class="iv-btn" data-an="undo" data-act=${act('annotate')} data-id="undo">되돌리기</button>
       </div>
     </div>`;
 }
@@ -438,10 +445,7 @@ function wire(a: Annotator): void {
   a.layer.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeAnnotator();
   });
-  a.layer.addEventListener('click', (e) => {
-    const name = (e.target as Element | null)?.closest<HTMLElement>('[data-an]')?.dataset.an;
-    if (name) buttons[name]?.();
-  });
+  bindActions(a.layer, { annotate: (name) => (name ? buttons[name]?.() : undefined) });
   const onResize = (): void => {
     if (open === a) place(a);
     else window.removeEventListener('resize', onResize);

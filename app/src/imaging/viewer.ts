@@ -7,11 +7,22 @@ import { isMedia, type Media } from '#core/media';
 import { list } from '#core/records';
 import type { StoreName } from '#core/stores';
 import { STORES } from '#core/stores';
+import { act, registerAction } from '#shell/actions';
 import { provide, slot } from '#shell/slots';
 import { isReadOnly } from '#shell/router';
 import { BUTTON_STEP, DOUBLE_TAP_SCALE, WHEEL_IN, WHEEL_OUT, distance, zoomTo, type View } from './geometry';
 import { fullLayer, holdPhoto, photoHandleNow, type PhotoHandle } from './photo-handle';
 import './imaging.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    ivClose: true;
+    ivZoom: true;
+    ivFit: true;
+    ivStep: true;
+    ivMark: true;
+  }
+}
 
 /** What the annotator needs to mark a copy of the photo shown. */
 export interface MarkTarget {
@@ -185,26 +196,21 @@ function paintLayer(v: Open): void {
   const canMark = annotate !== undefined && !isReadOnly();
   paint(
     html`<div class="iv-bar iv-top">
-        <button type="button" class="iv-btn" @click=${() => closeImageViewer()}>닫기</button>
+        <button type="button" class="iv-btn" data-act=${act('ivClose')}>닫기</button>
         <span class="iv-title" aria-live="polite">${v.index + 1} / ${count}</span>
         <span class="iv-zoom">
-          <button type="button" class="iv-btn iv-sq" aria-label="작게" @click=${() => zoom(v, v.view.scale / BUTTON_STEP)}>－</button>
-          <button type="button" class="iv-btn" @click=${() => resetView(v)}>맞춤</button>
-          <button type="button" class="iv-btn iv-sq" aria-label="크게" @click=${() => zoom(v, v.view.scale * BUTTON_STEP)}>＋</button>
+          <button type="button" class="iv-btn iv-sq" aria-label="작게" data-act=${act('ivZoom')} data-id="out">－</button>
+          <button type="button" class="iv-btn" data-act=${act('ivFit')}>맞춤</button>
+          <button type="button" class="iv-btn iv-sq" aria-label="크게" data-act=${act('ivZoom')} data-id="in">＋</button>
         </span>
       </div>
       <div class="iv-stage">
         ${v.handle ? html`<img class="iv-photo" src=${v.handle.src} alt="확대 사진" draggable="false" />` : html`<p class="iv-wait">사진을 여는 중…</p>`}
       </div>
       <div class="iv-bar iv-bottom">
-        <button type="button" class="iv-btn" ?disabled=${v.index <= 0} @click=${() => step(v, -1)}>이전</button>
-        ${canMark
-          ? html`<button type="button" class="iv-btn iv-mark" @click=${() => {
-              const target = markTarget(v);
-              if (target) annotate(target);
-            }}>✏️ 표시하기</button>`
-          : nothing}
-        <button type="button" class="iv-btn" ?disabled=${v.index >= count - 1} @click=${() => step(v, 1)}>다음</button>
+        <button type="button" class="iv-btn" ?disabled=${v.index <= 0} data-act=${act('ivStep')} data-id="-1">이전</button>
+        ${canMark ? html`<button type="button" class="iv-btn iv-mark" data-act=${act('ivMark')}>✏️ 표시하기</button>` : nothing}
+        <button type="button" class="iv-btn" ?disabled=${v.index >= count - 1} data-act=${act('ivStep')} data-id="1">다음</button>
       </div>`,
     v.layer,
   );
@@ -300,4 +306,21 @@ provide('tapViewer', (_event, target) => {
   if (!isStore(viewStore) || !viewId) return false;
   openImageViewer(viewStore, viewId, Number(viewI ?? 0), viewField || 'images');
   return true;
+});
+
+// The viewer's bar buttons, on the open viewer.
+registerAction('ivClose', () => closeImageViewer());
+registerAction('ivZoom', (way) => {
+  if (viewer && (way === 'in' || way === 'out')) zoom(viewer, way === 'in' ? viewer.view.scale * BUTTON_STEP : viewer.view.scale / BUTTON_STEP);
+});
+registerAction('ivFit', () => {
+  if (viewer) resetView(viewer);
+});
+registerAction('ivStep', (by) => {
+  if (viewer && (by === '1' || by === '-1')) step(viewer, Number(by));
+});
+registerAction('ivMark', () => {
+  const target = viewer ? markTarget(viewer) : null;
+  const annotate = slot('openAnnotator');
+  if (target && annotate && !isReadOnly()) annotate(target);
 });

@@ -5,7 +5,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { load, setView } from '#core/records';
 import { safe } from '#core/safe';
 import { onPut } from '#core/store';
-import { runAction } from '#shell/actions';
+import { act, registerAction, runAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, go, renderTabs } from '#shell/router';
 import { provide } from '#shell/slots';
@@ -13,6 +13,13 @@ import { provide } from '#shell/slots';
 import type {} from '#core/start-tab';
 import { dropSearchCache, loadSearch, searchCache, srMatch, srSnip, srTerms, type LoadedItem, type SearchStore } from './search';
 import './reading.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    srOpen: true;
+    srChoose: true;
+  }
+}
 
 const SUGGESTIONS = ['혈압', 'CEA', '항암', '처방', '영수증', '소견서'];
 const MAX_ROWS = 200;
@@ -40,8 +47,8 @@ async function openItem(item: LoadedItem): Promise<void> {
   else runAction(VIEWS[item.st], item.id);
 }
 
-function row(item: LoadedItem, terms: string[]): TemplateResult {
-  return html`<button type="button" class="list-row sr-row" @click=${() => void safe(() => openItem(item))}>
+function row(item: LoadedItem, at: number, terms: string[]): TemplateResult {
+  return html`<button type="button" class="list-row sr-row" data-act=${act('srOpen')} data-id=${String(at)}>
     <span class="sr-tags">
       <span class="badge accent">${item.kind}</span>
       ${item.who ? html`<span class="badge warning">${item.name} 기록</span>` : nothing}
@@ -56,7 +63,7 @@ function results(): TemplateResult {
   const query = searchQ.toLowerCase().replace(/\s+/g, ' ').trim();
   if (query === '') {
     return html`<p class="muted sr-hint">병명, 약 이름, 검사 수치(예: CEA, 혈압), 병원·진료과, 서류 속 글자까지 찾습니다. 연결된 가족 기록도 함께 찾아요.</p>
-      <div class="chips sr-chips">${SUGGESTIONS.map((word) => html`<button type="button" class="chip" @click=${() => choose(word)}>${word}</button>`)}</div>`;
+      <div class="chips sr-chips">${SUGGESTIONS.map((word) => html`<button type="button" class="chip" data-act=${act('srChoose')} data-id=${word}>${word}</button>`)}</div>`;
   }
   const items = searchCache();
   if (!items) {
@@ -66,9 +73,13 @@ function results(): TemplateResult {
   const terms = srTerms(query);
   const hits = srMatch(items, terms);
   if (hits.length === 0) return html`<p class="empty">"${searchQ}"에 맞는 기록이 없습니다.</p>`;
+  shown = hits.slice(0, MAX_ROWS);
   return html`<p class="sr-count">${hits.length}건</p>
-    <div class="list">${hits.slice(0, MAX_ROWS).map((item) => row(item, terms))}</div>`;
+    <div class="list">${shown.map((item, at) => row(item, at, terms))}</div>`;
 }
+
+// The rows on screen, in their order; a row names its place here.
+let shown: LoadedItem[] = [];
 
 /** Fills the results box, if the search screen is on screen. */
 export function fillResults(): void {
@@ -121,3 +132,11 @@ export function installSearchObserver(): void {
 }
 
 provide('setSearchQ', setSearchQ);
+
+registerAction('srOpen', (at) => {
+  const item = shown[Number(at)];
+  if (item) return safe(() => openItem(item));
+});
+registerAction('srChoose', (word) => {
+  if (word) choose(word);
+});

@@ -5,6 +5,7 @@ import { useTestPhone } from '#device/test-device';
 import { setFam } from '#family/fam';
 import { registerAction } from '#shell/actions';
 import { mountFrame } from '#shell/frame';
+import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { dropSearchCache, srItems, srMatch, srSnip, srTerms, type SnipPart } from './search';
@@ -76,6 +77,7 @@ describe('the search screen', () => {
     useTestPhone();
     document.body.innerHTML = '<div id="app"></div>';
     mountFrame(document.getElementById('app')!);
+    installInput();
     registerAction('viewDoc', (id) => opened.push(`${String(VIEW)}:${id ?? ''}`));
     nav.route = 'search';
     dropSearchCache();

@@ -6,7 +6,7 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { apptForm, type ApptDraft } from '#records/appt-form';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { openSheet, sheetBody } from '#shell/sheet';
 import { provide } from '#shell/slots';
 // Declares the slots provided here that the start-tab commands call.
@@ -16,6 +16,7 @@ import './reading.css';
 
 declare module '#shell/actions' {
   interface ActionMap {
+    smsGo: true;
     smsPaste: true;
   }
 }
@@ -86,7 +87,7 @@ export async function smsForm(): Promise<void> {
     html`<h2 id="sheetTitle" class="sheet-title">병원 문자로 예약 만들기</h2>
       <p class="muted">병원 문자를 길게 눌러 <b>복사</b>한 뒤 이 버튼을 다시 누르면 바로 정리돼요. 또는 아래 칸에 붙여 넣으면 자동으로 정리합니다. 문자는 폰 안에서만 읽어요.</p>
       <div class="field"><textarea id="smsText" class="input sms-box" rows="8" aria-label="병원 문자" placeholder="여기를 길게 눌러 붙여넣기"></textarea></div>
-      <button type="button" id="smsGo" class="btn primary block">정리하기</button>`,
+      <button type="button" id="smsGo" class="btn primary block" data-act=${act('smsGo')}>정리하기</button>`,
     (body) => {
       const box = body.querySelector<HTMLTextAreaElement>('#smsText')!;
       box.addEventListener('paste', () => {
@@ -94,9 +95,11 @@ export async function smsForm(): Promise<void> {
           if (box.isConnected && box.value.trim() !== '') smsApply(box.value);
         }, 60);
       });
-      body.querySelector('#smsGo')?.addEventListener('click', () => {
-        if (box.value.trim() === '') toast('문자를 붙여 넣어 주세요.');
-        else smsApply(box.value);
+      bindActions(body, {
+        smsGo: () => {
+          if (box.value.trim() === '') toast('문자를 붙여 넣어 주세요.');
+          else smsApply(box.value);
+        },
       });
     },
   );

@@ -8,10 +8,18 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { emulatedStt, sttKey, type EmulatedStt } from '#device/emulated-stt';
 import type { EmulatorControl } from '#device/emulator';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { openSheet } from '#shell/sheet';
 import { provide } from '#shell/slots';
 import { memos, type Memo } from './memos';
 import { pcm16, to16k } from './stt';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    devSave: true;
+    devPanel: true;
+  }
+}
 
 /** The bytes the emulated plug-in will be handed for this recording. */
 export async function fileBytesFor(platform: string, recording: Media): Promise<Uint8Array> {
@@ -29,7 +37,7 @@ function row(m: Memo & { audio: Media }): TemplateResult {
     <label for=${`devStt-${m.id}`}>${label}</label>
     <div class="dev-line">
       <input id=${`devStt-${m.id}`} class="input" type="text" placeholder="인식 결과로 돌려줄 글" />
-      <button type="button" class="btn dev-save">등록</button>
+      <button type="button" class="btn dev-save" data-act=${act('devSave')} data-id=${m.id}>등록</button>
     </div>
   </div>`;
 }
@@ -54,14 +62,14 @@ export function openDevPanel(control: EmulatorControl): void {
         ${calls(state)}
       </div>`,
     (body) => {
-      for (const m of recorded) {
-        const box = body.querySelector<HTMLElement>(`[data-dev="${CSS.escape(m.id)}"]`);
-        const input = box?.querySelector<HTMLInputElement>('input');
-        const button = box?.querySelector<HTMLButtonElement>('.dev-save');
-        if (!input || !button) continue;
-        input.value = '';
-        button.onclick = () => void safe(() => register(control, state, m, input.value.trim()));
-      }
+      for (const input of body.querySelectorAll<HTMLInputElement>('.dev-row input')) input.value = '';
+      bindActions(body, {
+        devSave: (id) => {
+          const m = recorded.find((r) => r.id === id);
+          const input = body.querySelector<HTMLInputElement>(`[data-dev="${CSS.escape(id ?? '')}"] input`);
+          if (m && input) void safe(() => register(control, state, m, input.value.trim()));
+        },
+      });
     },
   );
 }
@@ -69,5 +77,10 @@ export function openDevPanel(control: EmulatorControl): void {
 provide('notesFooter', () => {
   const control = window.__device;
   if (!control) return nothing;
-  return html`<button class="btn block dev-open" @click=${() => openDevPanel(control)}>음성 인식 답 등록 (개발용)</button>`;
+  return html`<button class="btn block dev-open" data-act=${act('devPanel')}>음성 인식 답 등록 (개발용)</button>`;
+});
+
+registerAction('devPanel', () => {
+  const control = window.__device;
+  if (control) openDevPanel(control);
 });

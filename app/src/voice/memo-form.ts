@@ -6,7 +6,7 @@ import { uid } from '#core/ids';
 import { safe } from '#core/safe';
 import { put } from '#core/store';
 import { toast } from '#core/toast';
-import { registerAction } from '#shell/actions';
+import { act, bindActions, registerAction } from '#shell/actions';
 import { hospInput, val } from '#shell/form';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -14,6 +14,12 @@ import { ensureHospital } from '#records/hospitals';
 import type { Memo } from './memos';
 import { MEMO_RECORDER, recorder, recorderBlock, type Recorder } from './recorder';
 import { autoSttAfterSave } from './stt';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    noteSave: true;
+  }
+}
 
 async function save(body: HTMLElement, rec: Recorder, button: HTMLButtonElement): Promise<void> {
   if (rec.recording()) {
@@ -62,7 +68,7 @@ export function noteForm(): void {
         </div>
         <div class="field"><label for="fHosp">관련 병원 (선택)</label>${hospInput()}</div>
         <label class="tick-line"><input id="fForDoctor" type="checkbox" checked /><span>다음 진료 때 말하기</span></label>
-        <button type="button" class="btn primary block" id="fNoteSave">저장</button>
+        <button type="button" class="btn primary block" id="fNoteSave" data-act=${act('noteSave')}>저장</button>
       </div>`,
     (body) => {
       // The sheet reuses the elements of a form painted before; a new memo starts empty.
@@ -71,8 +77,7 @@ export function noteForm(): void {
       const wired = recorder(body, MEMO_RECORDER);
       rec = wired;
       const button = body.querySelector<HTMLButtonElement>('#fNoteSave')!;
-      // Assigned, not added: the sheet reuses this button when the form is painted again.
-      button.onclick = () => void safe(() => save(body, wired, button));
+      bindActions(body, { noteSave: () => safe(() => save(body, wired, button)) });
     },
     () => rec?.close(),
   );

@@ -2,6 +2,7 @@ import { html, render as paint } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media } from '#core/media';
 import { mountFrame } from '#shell/frame';
+import { installInput } from '#shell/input';
 import { MEMO_RECORDER, chooseType, elapsedText, recorder, recorderBlock } from './recorder';
 
 class FakeTrack {
@@ -44,6 +45,7 @@ let refuse: boolean;
 beforeEach(() => {
   vi.useFakeTimers();
   mountFrame(document.body);
+  installInput();
   tracks = [];
   refuse = false;
   FakeRecorder.fail = false;

@@ -6,8 +6,15 @@ import { html, type TemplateResult } from 'lit-html';
 import { pad } from '#core/dates';
 import { Media } from '#core/media';
 import { toast } from '#core/toast';
+import { act, bindActions } from '#shell/actions';
 import { icon } from '#shell/icons';
 import './voice.css';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    recToggle: true;
+  }
+}
 
 /** The texts a form shows around its recorder. */
 export interface RecorderTexts {
@@ -58,7 +65,7 @@ interface RecorderHost extends HTMLElement {
  */
 export function recorderBlock(_texts: Pick<RecorderTexts, 'title' | 'status'>, existing?: Media | null): TemplateResult {
   return html`<div class="rec-block" .recExisting=${existing ?? null}>
-    <button type="button" class="rec-btn" aria-label="녹음 시작" aria-pressed="false">${MIC}</button>
+    <button type="button" class="rec-btn" aria-label="녹음 시작" aria-pressed="false" data-act=${act('recToggle')}>${MIC}</button>
     <div class="rec-text">
       <div class="rec-title"></div>
       <div class="rec-status muted"></div>
@@ -213,18 +220,21 @@ export function recorder(sheet: ParentNode, texts: RecorderTexts, onChange?: (me
     if (status) status.textContent = RECORDING_STATUS;
   }
 
-  // Assigned, not added: the button survives a repaint of the same form and must answer only this wiring.
-  if (button) button.onclick = () => {
-    if (mine()) {
-      stopRecording();
-      return;
-    }
-    if (starting) return;
-    starting = true;
-    void start().finally(() => {
-      starting = false;
+  // Bound anew, replacing the last binding: the button survives a repaint of the same form and must answer only this wiring.
+  if (block)
+    bindActions(block, {
+      recToggle: () => {
+        if (mine()) {
+          stopRecording();
+          return;
+        }
+        if (starting) return;
+        starting = true;
+        void start().finally(() => {
+          starting = false;
+        });
+      },
     });
-  };
 
   return {
     recording: () => mine() || starting,
