@@ -89,6 +89,19 @@ function usesBuiltInSecrets(settings: Settings): boolean {
   return settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET;
 }
 
+/** How old a file without a row, or a half-way upload, must be before a start removes it. */
+export const SWEEP_AGE_MS = 10 * 60 * 1000;
+
+async function sweepBucket(db: Database, blobs: BlobStore): Promise<void> {
+  if (!blobs.sweep) return;
+  const known = async (keys: string[]): Promise<Set<string>> => {
+    const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [keys]));
+    return new Set(rows.map((r) => r.path));
+  };
+  const removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS);
+  if (removed > 0) process.stderr.write(`bucket: removed ${removed} file(s) left by an upload that did not finish\n`);
+}
+
 /**
  * Builds, migrates and starts the server on the settings' address. Outside
  * the development mode it refuses the built-in key and secret: with the
@@ -101,6 +114,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
   const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
+  await sweepBucket(db, blobs);
   const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
   let origin = settings.publicUrl;
   const ctx: Context = { settings, db, tokens, sessions: new LiveSessions(db), blobs, origin: () => origin };

@@ -1,6 +1,7 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../src/app.ts';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
@@ -155,5 +156,29 @@ describe.each(BACKENDS)('bucket on %s', (kind) => {
       body: { rows: [{ circle_id: fam.circle, id: 'big', data: { text: 'x'.repeat(2 * 1024 * 1024) } }] },
     });
     expect(res.status).toBe(413);
+  });
+
+  it('removes at start what an upload killed half-way left, old enough not to be another process\'s upload under way', async () => {
+    const kept = `${fam.circle}/docs/kept${++n}.jpg`;
+    expect((await upload(fam.editor, kept, new Uint8Array([1, 2, 3]))).status).toBe(200);
+    const bucket = join(server.dataDir, 'bucket');
+    const stray = async (rel: string, old: boolean): Promise<void> => {
+      const path = join(bucket, rel);
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'x');
+      if (old) await utimes(path, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    };
+    await stray('.staging/dead.part', true);
+    await stray(`${fam.circle}/docs/no-row.jpg`, true);
+    await stray(`${fam.circle}/docs/just-now.jpg`, false);
+    // A second start on the same folder and database, as after a kill.
+    const again = await startServer({ ...server.settings, port: 0 }, { db: database.db });
+    await again.close();
+    const left = (await readdir(bucket, { recursive: true })).map(String).sort();
+    expect(left).toContain(kept);
+    expect(left).toContain(`${fam.circle}/docs/just-now.jpg`);
+    expect(left).not.toContain(`${fam.circle}/docs/no-row.jpg`);
+    expect(left).not.toContain('.staging/dead.part');
+    expect((await download(fam.viewer, kept)).bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

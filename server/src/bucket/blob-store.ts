@@ -15,6 +15,14 @@ export interface BlobStore {
   /** null when there is no such object. */
   get(key: string): Promise<Uint8Array | null>;
   remove(key: string): Promise<void>;
+  /**
+   * At start: removes uploads left half-way (a process killed while one came
+   * in) and files whose row was never written (killed between the file's
+   * rename and its row's commit), both only when last changed before
+   * `before`, so another process's upload under way is left alone. `known`
+   * answers which of the keys have a row. Returns how many were removed.
+   */
+  sweep?(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number>;
 }
 
 export interface StagedBlob {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +12,32 @@ function errCode(err: unknown): unknown {
 
 // Uploads on their way in; a name no checked key can take (keys start with a circle id or "caregivers").
 const STAGING = '.staging';
+
+/** Flushes a file or a folder (its list of names) to the disk; an answer given after it survives a power loss. */
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Every file under a folder, as paths relative to it with '/' between parts. */
+async function* filesUnder(root: string, prefix = ''): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await readdir(join(root, prefix), { withFileTypes: true });
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  for (const e of entries) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) yield* filesUnder(root, rel);
+    else if (e.isFile()) yield rel;
+  }
+}
 
 /** Files under one folder; uploads are written aside and renamed into place, so a reader never sees half a file. */
 export class DiskStore implements BlobStore {
@@ -44,6 +70,7 @@ export class DiskStore implements BlobStore {
     });
     try {
       await pipeline(body, count, createWriteStream(temp));
+      await flush(temp);
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
@@ -54,6 +81,11 @@ export class DiskStore implements BlobStore {
         const target = this.file(key);
         await mkdir(dirname(target), { recursive: true });
         await rename(temp, target);
+        // The new name, and any folder made for it, reach the disk before the upload is answered.
+        for (let dir = dirname(target); dir.startsWith(this.root); dir = dirname(dir)) {
+          await flush(dir);
+          if (dir === this.root) break;
+        }
       },
       discard: () => rm(temp, { force: true }),
     };
@@ -71,4 +103,43 @@ export class DiskStore implements BlobStore {
   async remove(key: string): Promise<void> {
     await rm(this.file(key), { force: true });
   }
+
+  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number> {
+    let removed = 0;
+    const old = async (path: string): Promise<boolean> => {
+      try {
+        return (await stat(path)).mtimeMs < before;
+      } catch {
+        return false;
+      }
+    };
+    for await (const rel of filesUnder(join(this.root, STAGING))) {
+      const path = join(this.root, STAGING, rel);
+      if (await old(path)) {
+        await rm(path, { force: true });
+        removed++;
+      }
+    }
+    let batch: string[] = [];
+    const settle = async (): Promise<void> => {
+      const kept = await known(batch);
+      for (const key of batch) {
+        const path = this.file(key);
+        if (!kept.has(key) && (await old(path))) {
+          await rm(path, { force: true });
+          removed++;
+        }
+      }
+      batch = [];
+    };
+    for await (const rel of filesUnder(this.root)) {
+      if (rel.split('/')[0] === STAGING) continue;
+      batch.push(rel);
+      if (batch.length >= SWEEP_BATCH) await settle();
+    }
+    if (batch.length > 0) await settle();
+    return removed;
+  }
 }
+
+const SWEEP_BATCH = 500;
