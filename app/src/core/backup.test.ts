@@ -97,6 +97,8 @@ describe('backup file', () => {
     ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }] } })],
     ['a photo that is not a data address', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd5', images: [42] }] } })],
     ['bad base64', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd6', images: ['data:image/jpeg;base64,@@@'] }] } })],
+    ['a photo given as plain text', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd7', images: ['사진 아님'] }] } })],
+    ['a photo given as a page', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd8', images: ['data:text/html;base64,PHNjcmlwdD4='] }] } })],
   ])('refuses %s, keeps what was stored and stores nothing of it', async (_name, text) => {
     await put('hospitals', { id: 'h1', name: '서울병원' });
     openSheet('설정');
@@ -116,9 +118,9 @@ describe('backup file', () => {
     expect(readBackup(text)[0]!.record).toEqual({ id: 'd7', title: '서류', images: [] });
   });
 
-  it('keeps only data addresses among floor maps', async () => {
-    const [read] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7] }] } }));
-    expect(read!.record.maps).toEqual([]);
+  it('keeps only image data addresses among floor maps', async () => {
+    const [read] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7, 'data:text/plain;base64,AQI=', 'data:image/png;base64,AQI='] }] } }));
+    expect((read!.record.maps as Media[]).map((m) => m.type)).toEqual(['image/png']);
   });
 
   it('hands the file to the share sheet under its dated name', async () => {

@@ -78,13 +78,21 @@ function decoded(address: unknown): Media {
   return d2b(address);
 }
 
+/** A photo: a data address of an image type with bytes in it. */
+const isPhotoAddress = (address: unknown): address is string => typeof address === 'string' && /^data:image\/[\w.+-]+;base64,./i.test(address);
+
+function photo(address: unknown): Media {
+  if (!isPhotoAddress(address)) throw new Error('사진 데이터가 아닙니다.');
+  return d2b(address);
+}
+
 function importRecord(raw: unknown): Rec {
   if (!isPlainObject(raw) || !isValidId(raw.id)) throw new Error('기록 id가 올바르지 않습니다.');
   const record = withoutReferences(raw) as Rec;
-  if ('images' in record) record.images = Array.isArray(record.images) ? record.images.map(decoded) : [];
+  if ('images' in record) record.images = Array.isArray(record.images) ? record.images.map(photo) : [];
   if ('maps' in record) {
     const maps = Array.isArray(record.maps) ? (record.maps as unknown[]) : [];
-    record.maps = maps.filter((m): m is string => typeof m === 'string' && m.startsWith('data:')).map(d2b);
+    record.maps = maps.filter(isPhotoAddress).map(d2b);
   }
   // A memo without a recording may carry an empty `audio`; only a text is a recording.
   if (typeof record.audio === 'string') record.audio = decoded(record.audio);
