@@ -125,49 +125,66 @@ function place(el: HTMLElement, box: Partial<Box>): void {
   for (const [k, v] of Object.entries(box)) el.style.setProperty(k, `${v}px`);
 }
 
-/** Shows the current step over its control; nothing while the control is not on screen. */
+function layer(id: string, make: (el: HTMLDivElement) => void): HTMLDivElement {
+  const found = document.getElementById(id);
+  if (found instanceof HTMLDivElement) return found;
+  const el = document.createElement('div');
+  el.id = id;
+  make(el);
+  document.body.append(el);
+  return el;
+}
+
+/**
+ * Shows the current step over its control; nothing while the control is not on
+ * screen. The spotlight and tip are kept and moved rather than made anew: the
+ * layout is followed every frame while a sheet rises or a list scrolls, and a
+ * tip made anew each time would be announced again and again by a screen reader.
+ */
 export function coachShow(): void {
   const step = COACH_STEPS[coachStep];
   if (!step) {
     void coachFinish();
     return;
   }
-  removeLayers();
-  if (ACCOUNT_ROLE !== 'patient' || VIEW !== null) return;
-  const target = document.querySelector(step.target);
-  if (!onScreen(target)) return;
+  const target = ACCOUNT_ROLE === 'patient' && VIEW === null ? document.querySelector(step.target) : null;
+  if (!onScreen(target)) {
+    removeLayers();
+    return;
+  }
   const r = target.getBoundingClientRect();
 
-  const spot = document.createElement('div');
-  spot.id = 'coachSpot';
-  spot.className = 'coach-spot';
-  spot.setAttribute('aria-hidden', 'true');
+  const spot = layer('coachSpot', (el) => {
+    el.className = 'coach-spot';
+    el.setAttribute('aria-hidden', 'true');
+  });
+  const tip = layer('coachTip', (el) => {
+    el.className = 'coach-tip';
+    el.setAttribute('role', 'note');
+    el.setAttribute('aria-live', 'polite');
+    const title = document.createElement('b');
+    title.className = 'coach-title';
+    const body = document.createElement('p');
+    body.className = 'coach-body';
+    const stop = document.createElement('button');
+    stop.type = 'button';
+    stop.className = 'btn block coach-stop';
+    stop.textContent = '가이드 그만보기';
+    stop.dataset.act = act('coachStop');
+    el.append(title, body, stop);
+  });
+  if (tip.getAttribute('aria-label') !== step.title) {
+    tip.setAttribute('aria-label', step.title);
+    tip.querySelector('.coach-title')!.textContent = step.title;
+    tip.querySelector('.coach-body')!.textContent = step.body;
+  }
 
-  const tip = document.createElement('div');
-  tip.id = 'coachTip';
-  tip.className = 'coach-tip';
-  tip.setAttribute('role', 'note');
-  tip.setAttribute('aria-live', 'polite');
-  tip.setAttribute('aria-label', step.title);
-  const title = document.createElement('b');
-  title.className = 'coach-title';
-  title.textContent = step.title;
-  const body = document.createElement('p');
-  body.className = 'coach-body';
-  body.textContent = step.body;
-  const stop = document.createElement('button');
-  stop.type = 'button';
-  stop.className = 'btn block coach-stop';
-  stop.textContent = '가이드 그만보기';
-  stop.dataset.act = act('coachStop');
-  tip.append(title, body, stop);
-  tip.style.visibility = 'hidden';
-  document.body.append(spot, tip);
-
+  // Measured where it was first laid out, so its width (and so its height) is the one its place gives it.
+  tip.style.removeProperty('left');
+  tip.style.removeProperty('top');
   const layout = coachLayout({ left: r.left, top: r.top, width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }, tip.offsetHeight);
   place(spot, layout.frame);
   place(tip, layout.tip);
-  tip.style.visibility = '';
 }
 
 /** Shows the current step again, following layout changes. */

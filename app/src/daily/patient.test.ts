@@ -14,7 +14,7 @@ import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
 import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
-import { COACH_KEY, coachAdvance, coachEligible, coachFinish, coachLayout, coachStart, coachStepNow, coachState } from './coach';
+import { COACH_KEY, coachAdvance, coachEligible, coachFinish, coachLayout, coachRefresh, coachStart, coachStepNow, coachState } from './coach';
 import type { Intake } from './intake';
 import './intake-screen';
 import { KIND_STATUS, kindState } from './patient';
@@ -116,6 +116,10 @@ describe('guide state', () => {
     expect(stop?.textContent).toBe('가이드 그만보기');
     expect(document.querySelector('#coachTip .coach-title')?.textContent).toBe('식단 하실 건가요?');
     expect(document.getElementById('coachSpot')?.style.top).toBe('768px');
+    // Following the layout moves the same tip: one made anew would be announced again.
+    const tip = document.getElementById('coachTip');
+    coachRefresh();
+    expect(document.getElementById('coachTip')).toBe(tip);
     stop?.click();
     expect(coachStepNow()).toBe(-1);
     expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
