@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { nav } from '#shell/nav';
 import { openSheet, sheetOpen } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { exportBackup, importBackup } from '#shell/backup';
-import { BACKUP_LOADED, NOT_A_BACKUP, backupName, buildBackup, d2b, readBackup } from './backup';
+import { BACKUP_LOADED, EXPORT_NO_SPACE, IMPORT_NO_SPACE, NOT_A_BACKUP, backupName, backupParts, d2b, readBackupStream } from './backup';
 import { Media } from './media';
 import { S, load, type Rec } from './records';
 import { all, forgetCopies, put } from './store';
@@ -26,7 +26,9 @@ async function seed(): Promise<void> {
 
 async function exportedText(): Promise<string> {
   await load();
-  return JSON.stringify(await buildBackup(new Date(Date.UTC(2024, 2, 5, 5, 7, 9, 123))));
+  let text = '';
+  for await (const part of backupParts(new Date(Date.UTC(2024, 2, 5, 5, 7, 9, 123)))) text += part;
+  return text;
 }
 
 afterEach(() => forgetCopies());
@@ -115,11 +117,11 @@ describe('backup file', () => {
       app: 'tavrin',
       data: { docs: [{ id: 'd7', title: '서류', images: [{ __f: 'auth_token', t: 'image/jpeg' }], extra: { __f: 'sync.json', t: '' } }] },
     });
-    expect(readBackup(text)[0]!.record).toEqual({ id: 'd7', title: '서류', images: [] });
+    expect((await readBackup(text))[0]!.record).toEqual({ id: 'd7', title: '서류', images: [] });
   });
 
   it('keeps only image data addresses among floor maps', async () => {
-    const [read] = readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7, 'data:text/plain;base64,AQI=', 'data:image/png;base64,AQI='] }] } }));
+    const [read] = await readBackup(JSON.stringify({ app: 'tavrin', data: { appts: [{ id: 'a2', maps: ['map.jpg', 7, 'data:text/plain;base64,AQI=', 'data:image/png;base64,AQI='] }] } }));
     expect((read!.record.maps as Media[]).map((m) => m.type)).toEqual(['image/png']);
   });
 
@@ -134,6 +136,72 @@ describe('backup file', () => {
     expect(backupName('2024-03-05')).toBe('Tavrin_백업_2024-03-05.json');
   });
 });
+
+describe('a large backup', () => {
+  let control: EmulatorControl;
+  beforeEach(() => {
+    ({ control } = useTestPhone());
+    freshFrame();
+  });
+
+  it('is written in pieces of at most one record, and read back from a file that arrives a few bytes at a time', async () => {
+    await seed();
+    await put('notes', { id: 'n3', text: '한글이 조각 사이에 걸쳐도 그대로' });
+    await load();
+    const pieces: number[] = [];
+    const write = control.cache.writeParts.bind(control.cache);
+    vi.spyOn(control.cache, 'writeParts').mockImplementation(async (path, parts) => {
+      async function* counted(): AsyncGenerator<string> {
+        for await (const part of parts) {
+          pieces.push(part.length);
+          yield part;
+        }
+      }
+      await write(path, counted());
+    });
+    await exportBackup();
+    const text = await control.cache.readText(control.shares.at(-1)!.paths[0]!);
+    const records = Object.values((JSON.parse(text) as { data: Record<string, Rec[]> }).data).flat();
+    expect(pieces.length).toBeGreaterThan(records.length);
+    expect(Math.max(...pieces)).toBeLessThanOrEqual(Math.max(...records.map((r) => JSON.stringify(r).length)) + 1);
+
+    useTestPhone();
+    const bytes = new TextEncoder().encode(text);
+    const trickle = {
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let i = 0; i < bytes.length; i += 5) c.enqueue(bytes.slice(i, i + 5));
+            c.close();
+          },
+        }),
+    } as unknown as Blob;
+    await importBackup(trickle);
+    expect(toastText()).toBe(BACKUP_LOADED);
+    expect((await all('notes')).map((n) => n.text).sort()).toEqual(['녹음 없는 메모', '메모', '한글이 조각 사이에 걸쳐도 그대로']);
+    expect(((await all('docs')).find((d) => d.id === 'd1')!.images as Media[]).map((m) => m.type)).toEqual(['image/jpeg', 'image/png']);
+  });
+
+  it.each([
+    ['making the file', 'share/', async () => exportBackup(), EXPORT_NO_SPACE],
+    ['storing what it holds', 'rec/notes', async () => importBackup(file(JSON.stringify({ app: 'tavrin', v: 1, data: { notes: [{ id: 'n9', text: '새 메모' }] } }))), IMPORT_NO_SPACE],
+  ])('says so in its own words when the phone runs out of space while %s, keeping what is stored', async (_when, where, run, said) => {
+    await put('notes', { id: 'kept', text: '원래 있던 메모' });
+    await load();
+    control.failWrites = where;
+    await run();
+    control.failWrites = null;
+    expect(toastText()).toBe(said);
+    forgetCopies();
+    expect((await all('notes')).map((n) => n.id)).toEqual(['kept']);
+  });
+});
+
+async function readBackup(text: string): Promise<{ store: string; record: Rec }[]> {
+  const out: { store: string; record: Rec }[] = [];
+  await readBackupStream(new Blob([text]).stream(), (store, record) => void out.push({ store, record }));
+  return out;
+}
 
 describe('data addresses', () => {
   it.each([

@@ -8,6 +8,7 @@ import { b64of, b64toBlob, isMedia, type Media } from '#core/media';
 import { S, type Rec } from '#core/records';
 import { mapRefs } from '#core/refs';
 import { STORES, type StoreName } from '#core/stores';
+import { JSONParser } from '@streamparser/json';
 import { isPlainObject } from './values';
 
 export const BACKUP_APP = 'tavrin';
@@ -15,6 +16,10 @@ export const BACKUP_TYPE = 'application/json';
 export const BACKUP_ACCEPT = 'application/json,.json';
 export const NOT_A_BACKUP = 'Tavrin 백업 파일이 아닙니다.';
 export const BACKUP_LOADED = '백업을 불러왔습니다.';
+export const EXPORT_NO_SPACE = '휴대폰 저장 공간이 부족해 백업 파일을 만들지 못했습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요.';
+export const IMPORT_NO_SPACE = '휴대폰 저장 공간이 부족해 백업을 끝까지 불러오지 못했습니다. 공간을 비운 뒤 다시 불러와 주세요. 이미 불러온 기록은 그대로 있습니다.';
+export const EXPORT_FAILED = '백업 파일을 만들지 못했습니다.';
+export const IMPORT_FAILED = '백업을 끝까지 불러오지 못했습니다. 이미 불러온 기록은 그대로 있습니다.';
 
 /** How many records convert their photos at once while the file is built. */
 const CONVERT_AT_ONCE = 4;
@@ -54,11 +59,29 @@ async function exportRecord(record: Rec): Promise<Record<string, unknown>> {
   return out;
 }
 
-/** The backup object of the records now in `S`, in their order. */
-export async function buildBackup(now: Date = new Date()): Promise<BackupFile> {
-  const data = {} as BackupFile['data'];
-  for (const store of STORES) data[store] = await mapLimit(S[store], CONVERT_AT_ONCE, exportRecord);
-  return { app: BACKUP_APP, v: 1, at: now.toISOString(), data };
+/**
+ * The backup text of the records now in `S`, in their order, piece by piece:
+ * each record's text is made when it is asked for, so no more than one
+ * record's photos are in memory at a time, however large the store.
+ */
+export async function* backupParts(now: Date = new Date(), progress?: (done: number, total: number) => void): AsyncGenerator<string> {
+  const total = STORES.reduce((n, store) => n + S[store].length, 0);
+  let done = 0;
+  yield `{"app":${JSON.stringify(BACKUP_APP)},"v":1,"at":${JSON.stringify(now.toISOString())},"data":{`;
+  for (const [i, store] of STORES.entries()) {
+    yield `${i > 0 ? ',' : ''}${JSON.stringify(store)}:[`;
+    // A few records convert their photos side by side; their texts go out in order.
+    const records = S[store];
+    for (let j = 0; j < records.length; j += CONVERT_AT_ONCE) {
+      const texts = await mapLimit(records.slice(j, j + CONVERT_AT_ONCE), CONVERT_AT_ONCE, async (r) => JSON.stringify(await exportRecord(r)));
+      for (const [k, text] of texts.entries()) {
+        yield j + k > 0 ? `,${text}` : text;
+        progress?.(++done, total);
+      }
+    }
+    yield ']';
+  }
+  yield '}}';
 }
 
 // ---- reading a backup ----
@@ -100,20 +123,66 @@ function importRecord(raw: unknown): Rec {
 }
 
 /**
- * The records of a backup text, store by store, with their photos decoded.
- * The whole file is checked before anything is stored: a file that fails
- * anywhere stores nothing.
+ * Reads a backup from its bytes as they stream in and hands each record, with
+ * its photos decoded, to `each`, store by store in the file's order; only one
+ * record is held at a time. Raises on anything that is not a backup, after
+ * the records before the fault were handed on: a caller that must store all
+ * or nothing reads the file twice, first only to check it.
  */
-export function readBackup(text: string): { store: StoreName; record: Rec }[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!isPlainObject(parsed) || parsed.app !== BACKUP_APP) throw new Error('not a backup');
-  const data = parsed.data;
-  if (!isPlainObject(data)) throw new Error('no data');
-  const out: { store: StoreName; record: Rec }[] = [];
-  for (const store of STORES) {
-    const rows = data[store];
-    if (!Array.isArray(rows)) continue;
-    for (const raw of rows) out.push({ store, record: importRecord(raw) });
+export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: (store: StoreName, record: Rec) => Promise<void> | void): Promise<number> {
+  const parser = new JSONParser({ paths: ['$.app', '$.data.*', '$.data.*.*'], keepStack: false });
+  let app: unknown;
+  let sawData = false;
+  let count = 0;
+  let ended = false;
+  let fault: unknown = null;
+  const pending: Array<{ store: StoreName; raw: unknown }> = [];
+  parser.onValue = ({ value, parent, stack }) => {
+    if (stack.length === 1) {
+      if (isPlainObject(parent)) app = value;
+      return;
+    }
+    const store = stack[2]?.key;
+    if (stack.length === 2) {
+      if (!isPlainObject(parent)) fault ??= new Error('no data');
+      sawData = true;
+      return;
+    }
+    if (Array.isArray(parent) && typeof store === 'string' && (STORES as readonly string[]).includes(store)) pending.push({ store: store as StoreName, raw: value });
+  };
+  parser.onError = (error) => {
+    fault ??= error;
+  };
+  parser.onEnd = () => {
+    ended = true;
+  };
+  const reader = bytes.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (ended) {
+      // Text after the backup's one value: not a backup.
+      if (new TextDecoder().decode(value).trim() !== '') fault ??= new Error('text after the backup');
+      continue;
+    }
+    parser.write(value);
+    if (fault) break;
+    for (const { store, raw } of pending.splice(0)) {
+      await each(store, importRecord(raw));
+      count++;
+    }
   }
-  return out;
+  if (!ended && !fault) parser.end();
+  if (fault) {
+    await reader.cancel().catch(() => undefined);
+    throw fault instanceof Error ? fault : new Error(String(fault));
+  }
+  if (app !== BACKUP_APP) throw new Error('not a backup');
+  if (!sawData && count === 0) throw new Error('no data');
+  for (const { store, raw } of pending.splice(0)) {
+    await each(store, importRecord(raw));
+    count++;
+  }
+  return count;
 }
+

@@ -7,7 +7,7 @@ import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone, useTestPreview } from '#device/test-device';
 import { freshFrame } from '#shell/test-frame';
 import { importBackup } from '#shell/backup';
-import { buildBackup } from './backup';
+import { backupParts } from './backup';
 import { load } from './records';
 import type { FileDir } from '#device/types';
 import { Media } from './media';
@@ -139,7 +139,8 @@ describe('a backup read onto a phone that holds other records', () => {
     freshFrame();
     await put('docs', { id: 'd1', title: '백업 원본', images: [photo(1), photo(2)] });
     await load();
-    const text = JSON.stringify(await buildBackup());
+    let text = '';
+    for await (const part of backupParts()) text += part;
     ({ control } = useTestPhone());
     data = control.data;
     await put('docs', { id: 'd1', title: '이 폰의 같은 id', images: [photo(7)] });

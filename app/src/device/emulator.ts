@@ -126,7 +126,8 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
   };
   const beforeWrite = (path: string): void => {
     if (control.failWrites !== null && path.includes(control.failWrites)) {
-      throw new Error(`저장 공간에 쓰지 못했습니다: ${path}`);
+      // The name a browser's file system gives a full disk.
+      throw Object.assign(new Error(`저장 공간에 쓰지 못했습니다: ${path}`), { name: 'QuotaExceededError' });
     }
   };
   const data = handleDir(roots.data, {

@@ -83,6 +83,19 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
     await out.close();
   }
 
+  async function writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    options.beforeWrite?.(path);
+    const file = await fileAt(path, true);
+    const out = await file.createWritable();
+    try {
+      for await (const part of parts) await out.write(part);
+    } catch (error) {
+      await out.abort().catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+  }
+
   async function readFile(path: string): Promise<File> {
     return (await fileAt(path)).getFile();
   }
@@ -98,6 +111,7 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
       return bytes;
     },
     writeBytes: write,
+    writeParts,
     async remove(path) {
       const parts = segments(path);
       const name = parts.pop();

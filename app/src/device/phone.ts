@@ -40,7 +40,28 @@ function phoneDir(directory: Directory): FileDir {
     }
   }
 
+  // Piece by piece into a file beside it, renamed over it at the end: a piece
+  // crosses the bridge on its own, never the whole text at once.
+  async function writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
+    const tmp = `${path}.tmp`;
+    let first = true;
+    try {
+      for await (const data of parts) {
+        if (first) await Filesystem.writeFile({ directory, path: tmp, data, encoding: Encoding.UTF8, recursive: true });
+        else await Filesystem.appendFile({ directory, path: tmp, data, encoding: Encoding.UTF8 });
+        first = false;
+      }
+      if (first) await Filesystem.writeFile({ directory, path: tmp, data: '', encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.deleteFile({ directory, path }).catch(() => undefined);
+      await Filesystem.rename({ directory, toDirectory: directory, from: tmp, to: path });
+    } catch (error) {
+      await Filesystem.deleteFile({ directory, path: tmp }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   return {
+    writeParts,
     async readText(path) {
       const r = await Filesystem.readFile({ directory, path, encoding: Encoding.UTF8 });
       return typeof r.data === 'string' ? r.data : await r.data.text();

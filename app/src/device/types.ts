@@ -30,6 +30,12 @@ export interface FileDir {
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
+  /**
+   * Writes a text that comes in pieces, one piece in memory at a time (a file
+   * far larger than one string can be); whole or not at all where the platform
+   * allows it. A full disk fails with an error that `isNoSpace` recognises.
+   */
+  writeParts(path: string, parts: AsyncIterable<string>): Promise<void>;
   /** Deletes one file; fails when it is missing. */
   remove(path: string): Promise<void>;
   /** The entries of a directory; without sizes (size 0) when `sizes` is false, which is much cheaper on some platforms. */
@@ -174,4 +180,12 @@ export interface Device {
   pluginNames?(): string[] | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */
   pluginCall(plugin: string, method: string, options: object): Promise<unknown>;
+}
+
+/** Whether an error of a file write means the device has no room left. */
+export function isNoSpace(error: unknown): boolean {
+  const e = error as { name?: unknown; message?: unknown; code?: unknown } | null;
+  if (!e) return false;
+  if (e.name === 'QuotaExceededError' || e.code === 'ENOSPC') return true;
+  return typeof e.message === 'string' && /ENOSPC|no space|quota|disk full|not enough space|storage full/i.test(e.message);
 }

@@ -2,11 +2,8 @@
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 
-export interface ShareFile {
-  name: string;
-  type: string;
-  data: Uint8Array | Blob;
-}
+/** A file to share: its bytes, or its text in pieces (a file larger than one string can hold). */
+export type ShareFile = { name: string; type: string } & ({ data: Uint8Array | Blob } | { parts: AsyncIterable<string> });
 
 export interface ShareRequest {
   files?: ShareFile[];
@@ -32,7 +29,8 @@ async function shareNative(request: ShareRequest): Promise<boolean> {
   if (files.length) await cache.mkdir('share').catch(() => undefined);
   for (const file of files) {
     const path = `share/${shareName(file.name)}`;
-    await cache.writeBytes(path, file.data);
+    if ('parts' in file) await cache.writeParts(path, file.parts);
+    else await cache.writeBytes(path, file.data);
     uris.push(await cache.uri(path));
   }
   const title = request.title ?? '';
@@ -47,8 +45,17 @@ async function shareNative(request: ShareRequest): Promise<boolean> {
   }
 }
 
+// Each piece becomes a Blob at once, which the browser may keep out of the page's memory.
+async function blobOf(file: ShareFile): Promise<Blob> {
+  if (!('parts' in file)) return file.data instanceof Blob ? file.data : new Blob([new Uint8Array(file.data)]);
+  const pieces: Blob[] = [];
+  for await (const part of file.parts) pieces.push(new Blob([part]));
+  return new Blob(pieces);
+}
+
 async function sharePreview(request: ShareRequest): Promise<boolean> {
-  const files = (request.files ?? []).map((f) => new File([f.data instanceof Blob ? f.data : new Uint8Array(f.data)], f.name, { type: f.type }));
+  const files: File[] = [];
+  for (const f of request.files ?? []) files.push(new File([await blobOf(f)], f.name, { type: f.type }));
   const web = device.webShare;
   const data: ShareData = { title: request.title ?? '', text: request.text ?? '' };
   if (files.length) data.files = files;
