@@ -56,7 +56,7 @@ function counter(page: Page, origin: string): { total: () => number; uploads: ()
 }
 
 /** The development page in a plain request, as another phone of the account signs in. */
-async function otherPhone(url: string, key: string): Promise<ReturnType<typeof createBackend>> {
+async function otherPhone(url: string, key: string, email = EMAIL): Promise<ReturnType<typeof createBackend>> {
   const client = createBackend({ url, key });
   const address = await client.auth.signInUrl({ provider: 'dev' });
   const page = await (await fetch(address)).text();
@@ -65,7 +65,7 @@ async function otherPhone(url: string, key: string): Promise<ReturnType<typeof c
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: '벤치', email: EMAIL }),
+    body: new URLSearchParams({ state, name: '벤치', email }),
   });
   const code = /[?&]code=([^&#]*)/.exec(res.headers.get('location') ?? '')?.[1] ?? '';
   await client.auth.exchangeCode(decodeURIComponent(code));
@@ -159,18 +159,13 @@ try {
   // The limit beside the first run, from the same page: the same photo files
   // uploaded as Blobs 8 at a time, and the same rows in upserts of 500 (the most the server takes),
   // into a scratch circle of the account.
-  const scratch = await other.rpc<string>('create_circle', { p_name: 'limit' });
+  // An account of its own: an account has one own circle.
+  const scratchPhone = await otherPhone(served.url, 'tavrin-dev-public-key', 'bench-limit@example.test');
+  const scratch = await scratchPhone.rpc<string>('create_circle', { p_name: 'limit' });
+  const scratchToken = (await scratchPhone.auth.getSession())?.access_token ?? '';
   const limit = await page.evaluate(
-    async ([circleId, key]) => {
+    async ([circleId, key, token]) => {
       const data = window.__device!.data;
-      let token = '';
-      for (const f of (await data.list('')).map((e) => e.name).filter((n) => n.startsWith('auth_'))) {
-        try {
-          token = (JSON.parse(await data.readText(f)) as { access_token?: string }).access_token ?? token;
-        } catch {
-          // not the session item
-        }
-      }
       const headers = { apikey: key, authorization: `Bearer ${token}` };
       const names = (await data.list('bin', false)).map((e) => e.name);
       let start = performance.now();
@@ -204,7 +199,7 @@ try {
       }
       return { photos, rows: performance.now() - start, files: names.length };
     },
-    [scratch, 'tavrin-dev-public-key'] as const,
+    [scratch, 'tavrin-dev-public-key', scratchToken] as const,
   );
   lines.push(`limit.sync.photos8: ${(limit.photos / 1000).toFixed(1)} s (${limit.files} files as Blobs, 8 at a time)`);
   lines.push(`limit.sync.rows500PerUpsert: ${(limit.rows / 1000).toFixed(1)} s`);
