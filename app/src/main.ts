@@ -13,7 +13,7 @@ import { render, renderTabs } from '#shell/router';
 import { installSheet } from '#shell/sheet';
 import { installOtherTabs } from '#shell/other-tabs';
 
-// Each subsystem module registers its own screens, actions and hooks when loaded.
+// Each subsystem module registers its own screens, actions and slots when loaded.
 import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {

@@ -36,7 +36,7 @@ declare module '#core/slots' {
     coach: { step(): number; start(): void; highlight(): void; done(step: number): void };
     /** The known-hospital backfill, 2200 ms after start. */
     knownHospitalBackfill: () => Promise<void>;
-    /** Backend client, sync hooks, family pieces and comment panels. */
+    /** Backend client, the sync engine's slots, family pieces and comment panels. */
     initFamily: () => Promise<void> | void;
     /** The sign-in return link. */
     onAuthUrl: (url: string) => void;
