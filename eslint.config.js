@@ -52,6 +52,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrictImports(),
       'no-restricted-globals': ['error', 'indexedDB', 'localStorage', 'sessionStorage'],
+      // A user action is a control with data-act and a registered action (or
+      // bindActions for a form's own state): one tap listener serves them all.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'TemplateElement[value.raw=/@click=/]', message: 'Give the control data-act and register its action.' },
+        {
+          selector: "CallExpression[callee.property.name='addEventListener'][arguments.0.value='click']",
+          message: 'Give the control data-act and register its action.',
+        },
+      ],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'share', message: 'Use device.share.' },

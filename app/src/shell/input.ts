@@ -118,6 +118,8 @@ export function installInput(): void {
   document.addEventListener('pointermove', onPointerMove);
   document.addEventListener('pointerup', cancelPress);
   document.addEventListener('pointercancel', cancelPress);
+  // The one tap listener the actions go through.
+  // eslint-disable-next-line no-restricted-syntax
   document.addEventListener('click', onTap);
   document.addEventListener('input', onInput);
   document.addEventListener('change', onChange);

@@ -49,6 +49,8 @@ export function closeSheet(): void {
 
 /** A tap on the dimmed page around the sheet closes it, as its close button does. */
 export function installSheet(): void {
+  // The dimmed background is no control: a tap anywhere on it closes the sheet.
+  // eslint-disable-next-line no-restricted-syntax
   el('scrim').addEventListener('click', closeSheet);
 }
 
