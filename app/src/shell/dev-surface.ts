@@ -5,12 +5,13 @@ import { all, clearAll, del, forgetCopies, put } from '#core/store';
 import { Media } from '#core/media';
 import { safe } from '#core/safe';
 import { hasAction, runAction } from './actions';
+import { exportBackup, importBackup } from './backup';
 import { compress } from './photos';
 import { go, hasScreen, render } from './router';
 import { closeSheet, openSheet } from './sheet';
 import { provided } from './slots';
 
-const surface = { all, put, del, clearAll, forgetCopies, safe, go, render, openSheet, closeSheet, runAction, compress, Media, hasAction, hasScreen, provided };
+const surface = { all, put, del, clearAll, forgetCopies, safe, go, render, openSheet, closeSheet, runAction, compress, Media, hasAction, hasScreen, provided, exportBackup, importBackup };
 
 declare global {
   interface Window {
