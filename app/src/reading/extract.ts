@@ -87,8 +87,10 @@ export function ocrHospitalPhones(text: string): PhoneEntry[] {
 }
 
 // "진료의" is also the start of "진료의뢰서" (a referral letter's title), which
-// would otherwise give every referral a doctor called "뢰서".
-const DOCTOR = /(?:담당\s?(?:의|의사|교수)|주치의|진료의(?!뢰)|의사명)\s?[:：]?\s?([가-힣]{2,4})/g;
+// would otherwise give every referral a doctor called "뢰서"; likewise "담당의"
+// starts "담당의료진" (staff in charge), whose name follows the whole word
+// rather than being "료진".
+const DOCTOR = /(?:담당\s?(?:의료진|의(?!료)|의사|교수)|주치의|진료의(?!뢰)|의사명)\s?[:：]?\s?([가-힣]{2,4})/g;
 
 /** Doctor names after their labels, without duplicates, in order of first occurrence. */
 export function ocrDoctors(text: string): string[] {
