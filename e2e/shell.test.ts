@@ -172,7 +172,7 @@ describe('photo reduction in the browser', () => {
 });
 
 describe('the emulated phone', () => {
-  it('a failing write fails the put, keeps the record as it was and says so', async () => {
+  it('a write refused by a full disk fails the put, keeps the record as it was and says so', async () => {
     const { page, context } = await openApp(app.browser, app.url, 'android');
     await page.evaluate(() => window.__tavrin?.put('visits', { id: 'v1', memo: '처음' }));
     await page.evaluate(async () => {
@@ -182,7 +182,7 @@ describe('the emulated phone', () => {
       d.failWrites = 'rec/visits/v1.json';
       await t.safe(() => t.put('visits', { id: 'v1', memo: '바뀜' }));
     });
-    expect(await toastText(page)).toBe('저장하지 못했습니다. (Error 저장 공간에 쓰지 못했습니다: rec/visits/v1.json)');
+    expect(await toastText(page)).toBe('저장하지 못했습니다. (QuotaExceededError 저장 공간에 쓰지 못했습니다: rec/visits/v1.json)');
     await restart(page);
     expect(await page.evaluate(async () => (await window.__tavrin?.all('visits'))?.[0]?.memo)).toBe('처음');
     await context.close();
