@@ -137,3 +137,30 @@ describe.each([
     await context.close();
   });
 });
+
+describe("a parent's invitation code at the largest text step", () => {
+  it('keeps its six digits on one line inside the ticket', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+    await context.addInitScript(() => localStorage.setItem('emu-android:fs', '4'));
+    const phone = await openApp(app.browser, app.url, 'android', { context });
+    const { page, errors } = phone;
+    await signInAsParent(phone, 'parent-code@example.test');
+    await page.getByRole('button', { name: '설정' }).click();
+    await page.getByRole('button', { name: '자녀 보호자 초대 코드 만들기' }).click();
+    const code = page.locator('.acct-ticket-code');
+    await expect.poll(() => code.textContent(), SLOW).toMatch(/^\d{6}$/);
+    const fit = await code.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      const box = el.closest('.acct-ticket')!.getBoundingClientRect();
+      const text = range.getBoundingClientRect();
+      return { lines: lines.size, inside: text.left >= box.left && text.right <= box.right, size: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    // Still large: bigger than the sheet's own large text.
+    expect(fit).toMatchObject({ lines: 1, inside: true });
+    expect(fit.size).toBeGreaterThan(44);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
