@@ -9,6 +9,7 @@ import { render } from '#shell/router';
 import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
 import { url } from '#shell/urls';
+import { photosWaitingLine } from '#shell/photos-waiting';
 import { sttAvailable, sttEnded } from '#voice/stt';
 import { NUTRIENTS, displayTitle, findIntake, fmtNutrient, kindOf, txt, type Intake } from './intake';
 import { intakeForm } from './intake-form';
@@ -71,7 +72,8 @@ export function intakeView(id: string): void {
             (p, i) => html`<img class="d-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-view-store="notes" data-view-id=${entry.id} data-view-field="images" data-view-i=${String(i)} />`,
           )}
         </div>`
-      : nothing}`);
+      : nothing}
+    ${photosWaitingLine('notes', entry.id)}`);
 }
 
 // A transcription started from this view ends while the view may still be open:

@@ -41,6 +41,19 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the view', () => {
+  it('says how many photos the sync has still to download, and nothing when none', () => {
+    provide('photosWaiting', (store, id) => (store === 'docs' && id === 'd1' ? 2 : 0));
+    try {
+      docView('d1');
+      expect(sheetBody().querySelector('.photos-waiting')?.textContent).toBe('사진 2장을 아직 받지 못했습니다. 연결되면 다시 받아 옵니다.');
+      provide('photosWaiting', () => 0);
+      docView('d1');
+      expect(sheetBody().querySelector('.photos-waiting')).toBeNull();
+    } finally {
+      withdraw('photosWaiting');
+    }
+  });
+
   it('shows the facts, notes, places, removed items, read text, read-aloud and numbered pages', () => {
     docView('d1');
     const text = sheetText();

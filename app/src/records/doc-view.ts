@@ -6,12 +6,12 @@ import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import { safe } from '#core/safe';
 import { del } from '#core/store';
-import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { photosWaitingLine } from '#shell/photos-waiting';
 import { slot } from '#shell/slots';
 import { url } from '#shell/urls';
 import { listOf, str } from './fields';
@@ -36,13 +36,7 @@ declare module '#shell/slots' {
   interface SlotMap {
     /** What other pieces add under a document's view (the family comments). */
     docViewBelow: (store: 'docs', id: string) => Content;
-    /** How many photos of an own record the sync has not been able to download yet. */
-    photosWaiting: (store: StoreName, id: string) => number;
   }
-}
-
-function waitingLine(n: number): TemplateResult | typeof nothing {
-  return n > 0 ? html`<p class="card muted doc-waiting" role="status">사진 ${n}장을 아직 받지 못했습니다. 연결되면 다시 받아 옵니다.</p>` : nothing;
 }
 
 const DELETE_ASK = '이 서류를 삭제할까요? 연결된 자동 진료 이력과 예약도 함께 삭제됩니다.';
@@ -129,7 +123,7 @@ export function docView(id: string | undefined): void {
         (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-view-store="docs" data-view-id=${d.id} data-view-field="images" data-view-i=${String(i)} />`,
       )}
     </div>
-    ${waitingLine(slot('photosWaiting')?.('docs', d.id) ?? 0)}
+    ${photosWaitingLine('docs', d.id)}
     ${slot('docViewBelow')?.('docs', d.id) ?? nothing}`);
 }
 

@@ -8,6 +8,7 @@ import { safe } from '#core/safe';
 import { del } from '#core/store';
 import type { StoreName } from '#core/stores';
 import { act, registerAction } from '#shell/actions';
+import { photosWaitingLine } from '#shell/photos-waiting';
 import { slot } from '#shell/slots';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -31,14 +32,15 @@ export function sayButton(store: StoreName, id: string): TemplateResult {
 export function viewPhotos(store: StoreName, id: string, images: unknown, label?: string): TemplateResult | typeof nothing {
   // A damaged entry is skipped; each photo keeps its place in the field for the viewer.
   const photos = listOf<unknown>(images).flatMap((photo, i) => (isMedia(photo) ? [{ photo, i }] : []));
-  if (photos.length === 0) return nothing;
+  if (photos.length === 0) return photosWaitingLine(store, id);
   return html`<div class="view-photos" aria-label=${label ?? nothing}>
-    ${photos.map(
-      ({ photo, i }, n) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${n + 1}`}>
-        <img src=${url(photo)} alt="" />
-      </button>`,
-    )}
-  </div>`;
+      ${photos.map(
+        ({ photo, i }, n) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${n + 1}`}>
+          <img src=${url(photo)} alt="" />
+        </button>`,
+      )}
+    </div>
+    ${photosWaitingLine(store, id)}`;
 }
 
 /** Runs on the next turn after a view opened its sheet: the family comments panel attaches there. */
