@@ -138,7 +138,6 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
       go('checkup');
       return;
     }
-      return;
     case 'newcheckup': {
       go('checkup');
       await load();
