@@ -35,6 +35,8 @@ export function previewDb(name = PREVIEW_DB): PreviewDb {
     }));
   // A tab does not hear its own messages: only the other tabs learn of a write.
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${CHANGES}:${name}`) : null;
+  // Where the channel could hold a process open (Node, in tests), it does not.
+  (channel as { unref?: () => void } | null)?.unref?.();
   const told = (note: ChangeNote): void => channel?.postMessage(note);
   return {
     async getAll(store) {
