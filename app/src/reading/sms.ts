@@ -49,6 +49,7 @@ const SHORT_DATE = /(?:^|\D)(\d{1,2})[./](\d{1,2})(?=[^\d./]|$)/;
 const WRITTEN_YEAR = /20\d{2} ?[.\-/년]/;
 const TIME = /(?:(오전|오후|낮|저녁|아침) ?)?(\d{1,2}) ?(?:시 ?(?:(\d{1,2}) ?분|반)?|:(\d{2}))/g;
 const NOT_THE_VISIT = /금식|전날|부터|까지|이후|이전/;
+const FAST_AFTER = /부터|이후|금식/;
 const BRACKETED = /[[(（](?=[^\])）]{2,30}[\])）])([^\])）]*(?:병원|의원|의료원|클리닉|센터|보건소))[\])）]/;
 const SQUARE = /\[([^\]]{2,30})\]/;
 const NAMED = /[가-힣A-Za-z]{2,20}(?:대학교병원|대학병원|병원|의원|의료원|클리닉|메디컬센터|암센터|보건소)/;
@@ -89,7 +90,13 @@ const dayNumber = (d: Day): number => d.year * 10000 + d.month * 100 + d.day;
 function foundTime(line: string): string {
   const all = [...line.matchAll(TIME)];
   if (all.length === 0) return '09:00';
-  const m = all.find((t) => !NOT_THE_VISIT.test(line.slice(Math.max(0, t.index - 12), t.index + t[0].length + 6))) ?? all[0]!;
+  const around = (t: RegExpExecArray): string => line.slice(Math.max(0, t.index - 12), t.index + t[0].length + 6);
+  // An hour with a fasting or deadline word near it is not the visit's. When every hour has
+  // one ("8시까지 내원" after "전날 9시부터 금식"), the hour that starts the fast or names
+  // the day before is still passed over.
+  const startsFast = (t: RegExpExecArray): boolean =>
+    around(t).includes('전날') || FAST_AFTER.test(line.slice(t.index + t[0].length, t.index + t[0].length + 6));
+  const m = all.find((t) => !NOT_THE_VISIT.test(around(t))) ?? all.find((t) => !startsFast(t)) ?? all[0]!;
   const marker = m[1];
   let hour = Number(m[2]);
   const minute = m[3] !== undefined ? Number(m[3]) : m[4] !== undefined ? Number(m[4]) : m[0].includes('반') ? 30 : 0;
