@@ -115,8 +115,14 @@ function removeLayers(): void {
   document.getElementById('coachTip')?.remove();
 }
 
+/** A control behind the open sheet cannot be pressed; the guide waits until the sheet is closed. */
+function underSheet(el: HTMLElement): boolean {
+  const sheet = document.getElementById('sheet');
+  return sheet !== null && !sheet.hidden && !sheet.contains(el);
+}
+
 function onScreen(el: Element | null): el is HTMLElement {
-  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  if (!(el instanceof HTMLElement) || !el.isConnected || underSheet(el)) return false;
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0;
 }
@@ -230,6 +236,8 @@ function followLayout(): void {
 if (typeof document !== 'undefined') {
   document.addEventListener('animationend', followLayout, true);
   document.addEventListener('scroll', followLayout, { capture: true, passive: true });
+  // A sheet opening or closing covers or uncovers the control of the step.
+  new MutationObserver(followLayout).observe(document.documentElement, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 }
 
 provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance });

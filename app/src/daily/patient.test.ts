@@ -13,7 +13,7 @@ import { mountFrame } from '#shell/frame';
 import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
-import { closeSheet, installSheet, sheetOpen } from '#shell/sheet';
+import { closeSheet, installSheet, openSheet, sheetOpen } from '#shell/sheet';
 import { COACH_KEY, coachAdvance, coachEligible, coachFinish, coachLayout, coachRefresh, coachStart, coachStepNow, coachState } from './coach';
 import type { Intake } from './intake';
 import './intake-screen';
@@ -105,12 +105,17 @@ describe('guide state', () => {
     expect(await coachEligible()).toBe(false);
   });
 
-  it('"가이드 그만보기" ends the guide from any step, for good', async () => {
+  const dietTab = (): HTMLElement => {
     const tab = document.createElement('button');
     tab.className = 'tab';
     tab.dataset.go = 'diet';
     document.getElementById('tabs')?.append(tab);
     tab.getBoundingClientRect = () => ({ left: 312, top: 776, width: 78, height: 68, right: 390, bottom: 844, x: 312, y: 776, toJSON: () => ({}) });
+    return tab;
+  };
+
+  it('"가이드 그만보기" ends the guide from any step, for good', async () => {
+    dietTab();
     await coachStart();
     const stop = document.querySelector<HTMLButtonElement>('#coachTip button');
     expect(stop?.textContent).toBe('가이드 그만보기');
@@ -124,6 +129,18 @@ describe('guide state', () => {
     expect(coachStepNow()).toBe(-1);
     expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
     await expect.poll(stored).toEqual({ start: day, done: true });
+  });
+
+  it('waits while a sheet covers the control of its step and shows once the sheet closes', async () => {
+    dietTab();
+    // Signing in from the settings sheet starts the guide while that sheet still covers the tab bar.
+    openSheet(html`<p>설정</p>`);
+    await coachStart();
+    expect(coachStepNow()).toBe(0);
+    expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
+    closeSheet();
+    await expect.poll(() => document.querySelector('#coachTip .coach-title')?.textContent).toBe('식단 하실 건가요?');
+    expect(document.getElementById('coachSpot')?.style.top).toBe('768px');
   });
 
   it('moves only by the current step’s trigger and stays done once stopped', async () => {
