@@ -157,20 +157,26 @@ export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: 
     ended = true;
   };
   const reader = bytes.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (ended) {
-      // Text after the backup's one value: not a backup.
-      if (new TextDecoder().decode(value).trim() !== '') fault ??= new Error('text after the backup');
-      continue;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (ended) {
+        // Text after the backup's one value: not a backup.
+        if (new TextDecoder().decode(value).trim() !== '') fault ??= new Error('text after the backup');
+        continue;
+      }
+      parser.write(value);
+      if (fault) break;
+      for (const { store, raw } of pending.splice(0)) {
+        await each(store, importRecord(raw));
+        count++;
+      }
     }
-    parser.write(value);
-    if (fault) break;
-    for (const { store, raw } of pending.splice(0)) {
-      await each(store, importRecord(raw));
-      count++;
-    }
+  } catch (error) {
+    // A record refused or not stored: the rest of the file is not read.
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
   if (!ended && !fault) parser.end();
   if (fault) {
