@@ -111,6 +111,8 @@ const DAY_OF = /진료일|검사일|처방일|입원일|퇴원일|수술일/;
 const ISSUED = /발급일|작성일/;
 
 const two = (n: number): string => String(n).padStart(2, '0');
+// How far a date's context reaches back.
+const BEFORE_DATE = 35;
 
 /** The dates of the text with their context and score, in text order. */
 export function ocrDateInfo(text: string): DateInfo[] {
@@ -122,7 +124,7 @@ export function ocrDateInfo(text: string): DateInfo[] {
     const index = m.index;
     const before = oneSpaced(text.slice(Math.max(0, index - 18), index));
     if (BIRTH.test(before)) continue;
-    const context = oneSpaced(text.slice(Math.max(0, index - 35), index + m[0].length + 55));
+    const context = oneSpaced(text.slice(Math.max(0, index - BEFORE_DATE), index + m[0].length + 55));
     let score = 0;
     if (BOOKED.test(context)) score += 5;
     if (DAY_OF.test(context)) score += 4;
@@ -138,8 +140,22 @@ const TIME = /(?:(오전|오후)\s*)?(\d{1,2})\s*(?::|시\s*)(\d{1,2})?\s*분?/;
 
 /** The first time named in the text as HH:MM (24-hour); 09:00 when none. */
 export function timeFromContext(text: string): string {
+  return timeIn(text) ?? '09:00';
+}
+
+/**
+ * The time of a date found in the text: the first named from the date on, within its context, else the first of
+ * the whole context. A context reaches back over the lines before the date, where another date's time may stand
+ * ("진료일시 2025.03.10 14:30" two lines above "다음 진료 예약 2025.04.07 오전 9시 30분").
+ */
+export function timeOfDate(text: string, found: DateInfo): string {
+  const lead = oneSpaced(text.slice(Math.max(0, found.index - BEFORE_DATE), found.index)).length;
+  return timeIn(found.context.slice(lead)) ?? timeFromContext(found.context);
+}
+
+function timeIn(text: string): string | null {
   const m = TIME.exec(text);
-  if (!m) return '09:00';
+  if (!m) return null;
   let hour = Number(m[2]);
   const minute = Math.min(59, m[3] === undefined ? 0 : Number(m[3]));
   if (m[1] === '오후' && hour < 12) hour += 12;

@@ -23,6 +23,13 @@ describe('what a document links to', () => {
       { date: '2025-03-10', kind: '처방', dept: '소화기내과', title: '처방전' },
       { at: '2025-04-07T14:30', dept: '소화기내과' },
     ],
+    [
+      'the next appointment two lines under the time of the visit',
+      doc({ type: '진료비 영수증', date: '2025-03-07' }),
+      '진료일시 2025.03.07 14:30\n담당의: 김철수\n다음 진료 예약 2025.04.07 오전 9시 30분',
+      { date: '2025-03-07' },
+      { at: '2025-04-07T09:30' },
+    ],
     ['a future date without booking words', doc({ type: '검사결과지' }), '유효기간 2025.05.01 까지', null, null],
     ['a date of birth', doc({ type: '소견서' }), '생년월일 2025.01.05 진료', null, null],
     [

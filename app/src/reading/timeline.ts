@@ -15,7 +15,7 @@ import type { Appt } from '#records/appts';
 import type { Doc } from '#records/docs';
 import type { Visit } from '#records/visits';
 import { provide } from '#shell/slots';
-import { ocrDateInfo, ocrDoctors, timeFromContext, type DateInfo } from './extract';
+import { timeOfDate, ocrDateInfo, ocrDoctors, type DateInfo } from './extract';
 import { sameContent } from './same-content';
 import { parseSms } from './sms';
 
@@ -126,7 +126,7 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
     const info = parseSms(`${future.context}\n${text}`);
     appt = {
       id: `docappt-${id}`,
-      at: `${future.date}T${timeFromContext(future.context)}`,
+      at: `${future.date}T${timeOfDate(text, future)}`,
       hospitalId,
       dept: info.dept || dept,
       purpose: info.purpose || str(doc.title) || `${type || '진료'} 관련 일정`,
