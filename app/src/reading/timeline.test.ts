@@ -30,6 +30,14 @@ describe('what a document links to', () => {
       { date: '2025-03-07' },
       { at: '2025-04-07T09:30' },
     ],
+    [
+      'a receipt read on the day of its visit, naming the next booking',
+      doc({ type: '진료비 영수증', date: '2025-03-10' }),
+      '진료비 영수증\n발급일 2025.03.10\n다음 진료 예약 2025.04.07 오전 9시 30분',
+      { date: '2025-03-10' },
+      { at: '2025-04-07T09:30' },
+    ],
+    ['a booking for today', doc({ type: '기타' }), '검사 예약 2025.03.10 오후 3시', { date: '2025-03-10' }, { at: '2025-03-10T15:00' }],
     ['a future date without booking words', doc({ type: '검사결과지' }), '유효기간 2025.05.01 까지', null, null],
     ['a date of birth', doc({ type: '소견서' }), '생년월일 2025.01.05 진료', null, null],
     [

@@ -97,7 +97,10 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
   const type = str(doc.type);
   const candidates = ocrDateInfo(text);
   const past = best(candidates.filter((c) => c.date <= day), true);
-  const future = best(candidates.filter((c) => c.date >= day && BOOKING.test(c.context)), false);
+  const booked = candidates.filter((c) => c.date >= day && BOOKING.test(c.context));
+  // Today's date is the booking only when no later one is named: on a receipt read on the day of the visit, the
+  // visit's date shares the words of the next booking a line below ("다음 진료 예약") and would outscore it.
+  const future = best(booked.filter((c) => c.date > day), false) ?? best(booked, false);
   const parsed = parseSms(text);
   const docDate = str(doc.date);
   const visitDate = past?.date ?? (TIMELINE_DOC_TYPES.includes(type) && docDate !== '' && docDate <= day ? docDate : null);
