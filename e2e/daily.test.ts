@@ -13,6 +13,7 @@ import type {} from '../app/src/device/emulator';
 import type { EmulatedStepCounter } from '../app/src/device/emulated-steps';
 import { launch } from './lib/browser';
 import { openApp, restart, serveApp, type AppMode, type Served } from './lib/app';
+import { mealJpeg } from './lib/photos';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures/drugs');
 const SHOTS = process.env.TAVRIN_SHOTS;
@@ -84,24 +85,6 @@ async function open(mode: AppMode, colorScheme: 'light' | 'dark' = 'light', fs?:
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
-
-/** A JPEG made by the browser itself, as a phone's camera would hand one over. */
-async function mealJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#d9a441';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#6a3';
-    g.beginPath();
-    g.arc(160, 120, 70, 0, 7);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 const sheet = (page: Page) => page.locator('#sheet');

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './lib/suite';
 import { openApp, restart, type Opened } from './lib/app';
+import { mealJpeg } from './lib/photos';
 
 const app = useApp();
 const SHOTS = process.env.TAVRIN_SHOTS;
@@ -66,23 +67,6 @@ async function guideAt(page: Page, title: string, target: Locator, shotName: str
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${shotName}.png` });
 }
 
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 360;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#e8d9b5';
-    g.fillRect(0, 0, 480, 360);
-    g.fillStyle = '#8a4b20';
-    g.beginPath();
-    g.arc(240, 180, 110, 0, 7);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 describe.each([
   ['light', '1'],
   ['dark', '4'],
@@ -111,7 +95,7 @@ describe.each([
     expect(await page.locator('#qcSave').isDisabled()).toBe(true);
     const chooser = page.waitForEvent('filechooser');
     await camera.click();
-    await (await chooser).setFiles({ name: 'meal.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+    await (await chooser).setFiles({ name: 'meal.jpg', mimeType: 'image/jpeg', buffer: await mealJpeg(page) });
     await expect.poll(() => page.locator('#qcPreview img').evaluate((img: HTMLImageElement) => img.naturalWidth), SLOW).toBeGreaterThan(0);
 
     const save = page.locator('#qcSave');
