@@ -236,8 +236,12 @@ function followLayout(): void {
 if (typeof document !== 'undefined') {
   document.addEventListener('animationend', followLayout, true);
   document.addEventListener('scroll', followLayout, { capture: true, passive: true });
-  // A sheet opening or closing covers or uncovers the control of the step.
-  new MutationObserver(followLayout).observe(document.documentElement, { attributes: true, attributeFilter: ['hidden'], subtree: true });
+  // A sheet closing uncovers the control of the step; one opening covers it. A step in the
+  // sheet itself waits for the sheet's rise (its own delay, then the animation's end).
+  new MutationObserver((records) => {
+    const sheet = records.find((r) => r.target instanceof HTMLElement && r.target.id === 'sheet')?.target;
+    if (sheet instanceof HTMLElement && (sheet.hidden || !COACH_STEPS[coachStep]?.target.startsWith('#sheet'))) followLayout();
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 }
 
 provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance });
