@@ -33,30 +33,30 @@ async function signInAsParent(phone: Opened, email: string): Promise<void> {
   await page.locator('#sheetClose').click();
 }
 
-const rectOf = (l: Locator): Promise<Rect> =>
-  l.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-
 const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** Waits for the guide to show `title`, then checks the spotlight frames `target` and the tip sits beside it on screen. */
 async function guideAt(page: Page, title: string, target: Locator, shotName: string): Promise<void> {
   await expect.poll(() => page.locator('#coachTip .coach-title').textContent(), SLOW).toBe(title);
-  // The sheet rises and the screen settles: the frame follows its control.
+  // The sheet rises and the screen settles: the frame and the tip follow their
+  // control. Each look reads all three boxes at once, as one frame shows them.
+  const look = () =>
+    target.evaluate((el) => {
+      const box = (e: Element | null) => {
+        const r = e?.getBoundingClientRect();
+        return { left: r?.left ?? 0, top: r?.top ?? 0, right: r?.right ?? 0, bottom: r?.bottom ?? 0 };
+      };
+      return { spot: box(document.getElementById('coachSpot')), tip: box(document.getElementById('coachTip')), t: box(el), screen: { width: window.innerWidth, height: window.innerHeight } };
+    });
+  let seen = await look();
   await expect
     .poll(async () => {
-      const [spot, t] = await Promise.all([rectOf(page.locator('#coachSpot')), rectOf(target)]);
-      return [spot.left - t.left, spot.top - t.top, spot.right - t.right, spot.bottom - t.bottom].map(Math.round);
+      seen = await look();
+      const { spot, tip, t } = seen;
+      return { frame: [spot.left - t.left, spot.top - t.top, spot.right - t.right, spot.bottom - t.bottom].map(Math.round), tipOverControl: overlaps(tip, t) };
     }, SLOW)
-    .toEqual([-8, -8, 8, 8]);
-  const [tip, t, screen] = await Promise.all([
-    rectOf(page.locator('#coachTip')),
-    rectOf(target),
-    page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
-  ]);
-  expect(overlaps(tip, t)).toBe(false);
+    .toEqual({ frame: [-8, -8, 8, 8], tipOverControl: false });
+  const { tip, t, screen } = seen;
   expect(tip.left).toBeGreaterThanOrEqual(16);
   expect(tip.right).toBeLessThanOrEqual(screen.width - 16 + 0.5);
   expect(tip.top).toBeGreaterThanOrEqual(16);
