@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Media } from '#core/media';
 import { assignSet, emptySet, setView, type RecordSet } from '#core/records';
 import { checkupView } from '#records/checkup-view';
 import { intakeView } from '#daily/intake-view';
@@ -73,6 +74,16 @@ describe('the photo viewer', () => {
       [1, a],
     ]);
     provide('openAnnotator', openAnnotator);
+  });
+
+  it('says so when a photo cannot be read, and pages on to the next one', async () => {
+    const gone = Media.stored('bin/gone.jpg', 'image/jpeg', 10, null, () => Promise.reject(new Error('NotFoundError')));
+    assignSet({ ...emptySet(), docs: [{ id: 'lost', images: [gone, jpeg()] }] });
+    openImageViewer('docs', 'lost');
+    await expect.poll(() => layer()?.querySelector('.iv-wait')?.textContent).toBe('사진을 열지 못했습니다.');
+    button('다음')?.click();
+    expect(layer()?.querySelector('img.iv-photo')).not.toBeNull();
+    assignSet(emptySet());
   });
 
   it('offers marking except in a family circle the user may only view', async () => {

@@ -3,6 +3,7 @@
 // zoomed in. It never stores anything; "✏️ 표시하기" hands the photo shown to
 // the annotator.
 import { html, nothing, render as paint } from 'lit-html';
+import { dlog } from '#core/log';
 import { isMedia, type Media } from '#core/media';
 import { list } from '#core/records';
 import type { StoreName } from '#core/stores';
@@ -63,6 +64,8 @@ interface Open {
   view: View;
   layer: HTMLElement;
   handle: PhotoHandle | null;
+  /** The photo shown could not be read (its stored file is gone or unreadable). */
+  failed: boolean;
   /** Counts photo changes, so a slow handle of a photo paged past is dropped. */
   shownSeq: number;
   pointers: Map<number, Pointer>;
@@ -114,6 +117,7 @@ export function openImageViewer(store: StoreName, id: string, index = 0, field =
     view: { scale: 1, x: 0, y: 0 },
     layer,
     handle: null,
+    failed: false,
     shownSeq: 0,
     pointers: new Map(),
     pinch: null,
@@ -171,10 +175,20 @@ async function showPhoto(v: Open, i: number): Promise<void> {
   const now = photoHandleNow(photo);
   v.handle?.release();
   v.handle = now;
+  v.failed = false;
   resetView(v);
   paintLayer(v);
   if (now) return;
-  const handle = await holdPhoto(photo);
+  let handle: PhotoHandle;
+  try {
+    handle = await holdPhoto(photo);
+  } catch (error) {
+    dlog('[viewer] photo', error);
+    if (seq !== v.shownSeq) return;
+    v.failed = true;
+    paintLayer(v);
+    return;
+  }
   if (seq !== v.shownSeq) {
     handle.release();
     return;
@@ -205,7 +219,9 @@ function paintLayer(v: Open): void {
         </span>
       </div>
       <div class="iv-stage">
-        ${v.handle ? html`<img class="iv-photo" src=${v.handle.src} alt="확대 사진" draggable="false" />` : html`<p class="iv-wait">사진을 여는 중…</p>`}
+        ${v.handle
+          ? html`<img class="iv-photo" src=${v.handle.src} alt="확대 사진" draggable="false" />`
+          : html`<p class="iv-wait">${v.failed ? '사진을 열지 못했습니다.' : '사진을 여는 중…'}</p>`}
       </div>
       <div class="iv-bar iv-bottom">
         <button type="button" class="iv-btn" ?disabled=${v.index <= 0} data-act=${act('ivStep')} data-id="-1">이전</button>
