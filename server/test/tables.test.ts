@@ -106,6 +106,29 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     expect(move.status).toBe(400);
   });
 
+  it('takes a write based on a version only while that version is current', async () => {
+    type Answer = { rows: Record<string, unknown>[]; refused: Record<string, unknown>[] };
+    const put = (user: SignedIn, rows: object[], bases: (string | null)[]) =>
+      call<Answer>(base(), 'POST', '/rest/v1/notes/upsert', { token: user.token, body: { rows, bases } });
+    const [a, b] = [newId(), newId()];
+    const first = await put(fam.owner, [{ circle_id: fam.circle, id: a, data: { v: 1 } }, { circle_id: fam.circle, id: b, data: { v: 1 } }], [null, null]);
+    expect(first.body.refused).toEqual([]);
+    const v1 = first.body.rows.map((r) => String(r.updated_at));
+    // "No row yet" on an id that has one, and a version already replaced, are both refused with the row as it stands.
+    const again = await put(fam.editor, [{ circle_id: fam.circle, id: a, data: { v: 2 } }], [null]);
+    expect(again.body).toMatchObject({ rows: [], refused: [{ id: a, data: { v: 1 }, updated_at: v1[0] }] });
+    const next = await put(fam.editor, [{ circle_id: fam.circle, id: a, data: { v: 2 } }, { circle_id: fam.circle, id: b, data: { v: 2 } }], v1);
+    expect(next.body.refused).toEqual([]);
+    const late = await put(fam.owner, [{ circle_id: fam.circle, id: a, data: { v: 'old' } }, { circle_id: fam.circle, id: b, data: { v: 3 } }], [v1[0]!, String(next.body.rows[1]!.updated_at)]);
+    expect(late.body.rows.map((r) => [r.id, r.data])).toEqual([[b, { v: 3 }]]);
+    expect(late.body.refused.map((r) => [r.id, r.data])).toEqual([[a, { v: 2 }]]);
+    expect((await select(fam.viewer, 'notes', { filters: byId(a) })).body[0]).toMatchObject({ data: { v: 2 } });
+    // Without versions a write is taken as before (older apps).
+    const plain = await upsert(fam.owner, 'notes', [{ circle_id: fam.circle, id: a, data: { v: 4 } }]);
+    expect(plain.body.map((r) => r.data)).toEqual([{ v: 4 }]);
+    expect((await put(fam.owner, [{ circle_id: fam.circle, id: a, data: {} }], [])).status).toBe(400);
+  });
+
   it('reads a circle incrementally by updated_at without losing rows to concurrent writers', async () => {
     const writers = [fam.owner, fam.editor, fam.owner, fam.editor];
     const ids = new Set<string>();

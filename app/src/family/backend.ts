@@ -436,6 +436,15 @@ class TableRef {
     return this.b.json('POST', `/rest/v1/${this.table}/upsert`, { rows: Array.isArray(rows) ? rows : [rows] });
   }
 
+  /**
+   * An upsert of rows each based on a server version (`updated_at`, null for
+   * "there is no row"): a row whose version moved on meanwhile is not
+   * written and comes back in `refused` as it stands now.
+   */
+  upsertOnBase(rows: Row[], bases: (string | null)[]): Promise<{ rows: Row[]; refused: Row[] }> {
+    return this.b.json('POST', `/rest/v1/${this.table}/upsert`, { rows, bases });
+  }
+
   insert(rows: Row | Row[]): Promise<Row[]> {
     return this.b.json('POST', `/rest/v1/${this.table}/insert`, { rows: Array.isArray(rows) ? rows : [rows] });
   }

@@ -156,12 +156,18 @@ function writeColumns(table: TableDef, row: Record<string, unknown>, allowed: re
   return cols;
 }
 
-/** insert, or with upsert an insert that updates the given columns of the row with the same key. */
+/**
+ * insert, or with upsert an insert that updates the given columns of the row
+ * with the same key. A `base` (the `updated_at` the write was based on; null
+ * for "there is no row") makes the update conditional: a row whose version is
+ * no longer that one is left as it is and the statement returns nothing.
+ */
 export function insertStatement(
   name: string,
   table: TableDef,
   row: Record<string, unknown>,
   upsert: boolean,
+  base?: string | null,
 ): Statement {
   const params = new Params();
   const cols = writeColumns(table, row, table.writable);
@@ -177,6 +183,11 @@ export function insertStatement(
     const rest = cols.filter((c) => !table.key.includes(c));
     const set = (rest.length > 0 ? rest : [table.key[0]!]).map((c) => `${quoted(c)} = excluded.${quoted(c)}`);
     sql += ` on conflict (${table.key.map(quoted).join(', ')}) do update set ${set.join(', ')}`;
+    if (base !== undefined) {
+      if (table.columns.updated_at !== 'timestamp') throw new HttpError(400, 'this table keeps no versions');
+      const version = base === null ? null : checkValue('base', 'timestamp', base);
+      sql += ` where t."updated_at" is not distinct from ${params.add(version, 'timestamptz')}`;
+    }
   }
   sql += ` returning ${selectList(table, undefined, undefined)}`;
   return { sql, params: params.values };

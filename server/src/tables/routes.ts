@@ -62,7 +62,11 @@ const bodies: Record<TableOp, object> = {
     type: 'object',
     additionalProperties: false,
     required: ['rows'],
-    properties: { rows: { type: 'array', minItems: 1, maxItems: 500, items: row } },
+    properties: {
+      rows: { type: 'array', minItems: 1, maxItems: 500, items: row },
+      // Per row, the version it was based on (null: "there is no row").
+      bases: { type: 'array', minItems: 1, maxItems: 500, items: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] } },
+    },
   },
   update: {
     type: 'object',
@@ -119,21 +123,35 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   for (const op of ['insert', 'upsert'] as const) {
-    app.post<{ Params: { table: string }; Body: { rows: Record<string, unknown>[] } }>(
+    app.post<{ Params: { table: string }; Body: { rows: Record<string, unknown>[]; bases?: (string | null)[] } }>(
       `/rest/v1/:table/${op}`,
       { schema: { params, body: bodies[op] } },
       async (req) => {
         const caller = await requireUser(ctx, req);
-        const table = tableFor(req.params.table, op);
-        const statements = req.body.rows.map((r) => insertStatement(req.params.table, table, r, op === 'upsert'));
+        const name = req.params.table;
+        const table = tableFor(name, op);
+        const { rows, bases } = req.body;
+        if (bases !== undefined && bases.length !== rows.length) throw new HttpError(400, '"bases" needs one version per row');
+        const statements = rows.map((r, i) => insertStatement(name, table, r, op === 'upsert', bases?.[i]));
         try {
           return await asUser(ctx.db, caller.userId, async (q) => {
             const out: Record<string, unknown>[][] = [];
-            for (const i of lockOrder(table, req.body.rows)) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
-            return out.flat();
+            for (const i of lockOrder(table, rows)) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
+            if (bases === undefined) return out.flat();
+            // A write based on a version that is no longer current is refused:
+            // the writer gets the row as it stands and merges against it.
+            const refused: Record<string, unknown>[] = [];
+            for (const [i, written] of out.entries()) {
+              if (written.length > 0) continue;
+              const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
+              const current = selectStatement(name, table, { filters: keyFilters, limit: 1 });
+              const [now] = await q.query(current.sql, current.params);
+              refused.push(now ?? { ...Object.fromEntries(table.key.map((k) => [k, rows[i]![k]])), updated_at: null });
+            }
+            return { rows: out.flat(), refused };
           });
         } catch (err) {
-          throw explainRefusal(req.params.table, req.body.rows, err);
+          throw explainRefusal(name, rows, err);
         }
       },
     );
