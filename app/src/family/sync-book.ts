@@ -10,6 +10,12 @@ import { device } from '#device/device';
 export interface SyncBook {
   /** "{store}/{id}" → the `_u` of the version last sent to or taken from the server. */
   pushed: Record<string, number>;
+  /**
+   * "{store}/{id}" → the server's version (`updated_at`) of the row last sent
+   * or taken: the next write of the record is based on it, and the server
+   * refuses it once another write came between.
+   */
+  base?: Record<string, string>;
   /** Local path → server path; never pruned. */
   files: Record<string, string>;
   /** Store → the `updated_at` of the last own-circle row seen. */
@@ -95,6 +101,7 @@ export function bookFrom(value: unknown): SyncBook | null {
   const book: SyncBook = {
     pushed: entries(value.pushed, (v): v is number => typeof v === 'number' && Number.isFinite(v)),
     files: entries(value.files, (v): v is string => typeof v === 'string'),
+    ...(isObject(value.base) ? { base: entries(value.base, (v): v is string => typeof v === 'string') } : {}),
     pulled,
     dels,
     ...(isObject(value.held) ? { held: entries(value.held, (v): v is number => typeof v === 'number' && Number.isFinite(v)) } : {}),
@@ -131,6 +138,7 @@ export async function adoptCircle(circle: string): Promise<void> {
   if (SY.circle === circle) return;
   if (SY.circle !== undefined) {
     SY.pushed = {};
+    delete SY.base;
     SY.files = {};
     SY.pulled = {};
     delete SY.held;

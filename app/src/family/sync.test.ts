@@ -193,10 +193,10 @@ describe('two phones of one account', () => {
   });
 
   it.each([
-    ['a live row with the same _u is not taken', false, 0, 'here'],
-    ['a deleted row with the same _u deletes the local record', true, 0, null],
-    ['a record edited here after its deletion elsewhere stays and revives', true, -1, 'here'],
-  ])('%s', async (_name, deleted, serverAhead, expected) => {
+    ['a live row written elsewhere later is taken, its stamp lower or not', false, -1, null, 'there'],
+    ['a deleted row with the same _u deletes the local record', true, 0, null, null],
+    ['a record edited here after its deletion elsewhere stays and revives', true, -1, 'edited', 'edited'],
+  ])('%s', async (_name, deleted, serverAhead, edit, expected) => {
     const [a] = await twoPhones();
     await on(a, async () => {
       const rec: Rec = await put('notes', { id: 'n1', text: 'here' });
@@ -208,9 +208,11 @@ describe('two phones of one account', () => {
         .update(deleted ? { deleted: true, data: { _u: u } } : { data: { id: 'n1', text: 'there', _u: u } })
         .eq('id', 'n1')
         .eq('circle_id', MYC!.id);
+      if (edit !== null) await put('notes', { ...rec, text: edit });
       await syncNow();
       expect((await readRec('notes', 'n1'))?.text ?? null).toBe(expected);
       if (expected) {
+        expect(await serverView(a)).toMatchObject({ 'notes/n1': { text: expected } });
         // Whatever stayed here is what the server holds after the next run.
         await put('notes', { ...(await all('notes'))[0]!, text: 'again' });
         await syncNow();
@@ -410,6 +412,92 @@ describe('two phones of one account', () => {
       a.requests.length = 0;
       await syncNow();
       expect(a.requests).toEqual([]);
+    });
+  });
+});
+
+describe('versions ordered by the server, not by the phones\' clocks', () => {
+  const HOUR = 3_600_000;
+  /** A save on a phone whose clock is `off` ms from the real time. */
+  async function putOff<T extends Rec>(off: number, store: StoreName, rec: T): Promise<T> {
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + off);
+    try {
+      return await put(store, rec);
+    } finally {
+      clock.mockRestore();
+    }
+  }
+  const text = async () => (await readRec('notes', 'n'))?.text;
+
+  it.each([
+    ['the later edit comes from a phone an hour slow', 0, -HOUR],
+    ['the earlier edit came from a phone a day fast', 24 * HOUR, 0],
+  ])('%s: the later edit reaches the server and the other phone, and stays', async (_name, firstOff, secondOff) => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await putOff(firstOff, 'notes', { id: 'n', text: '먼저' });
+      await syncNow();
+    });
+    await on(b, async () => {
+      await syncNow();
+      await putOff(secondOff, 'notes', { ...(await readRec('notes', 'n'))!, text: '나중' });
+      await syncNow();
+      expect(await serverView(b)).toMatchObject({ 'notes/n': { text: '나중' } });
+    });
+    for (const phone of [a, a, b]) {
+      await on(phone, async () => {
+        await syncNow();
+        expect(await text()).toBe('나중');
+      });
+    }
+    await on(a, async () => expect(await serverView(a)).toMatchObject({ 'notes/n': { text: '나중' } }));
+  });
+
+  it('joins edits of different fields made on two phones at once, whichever clock is ahead', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모', place: '병원' });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    await on(a, async () => putOff(HOUR, 'notes', { ...(await readRec('notes', 'n'))!, text: '메모 고침' }));
+    await on(b, async () => {
+      await put('notes', { ...(await readRec('notes', 'n'))!, place: '약국' });
+      await syncNow();
+    });
+    await on(a, async () => {
+      await syncNow();
+      expect(await readRec('notes', 'n')).toMatchObject({ text: '메모 고침', place: '약국' });
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect(await readRec('notes', 'n')).toMatchObject({ text: '메모 고침', place: '약국' });
+      expect(await serverView(b)).toMatchObject({ 'notes/n': { text: '메모 고침', place: '약국' } });
+    });
+  });
+
+  it('a version whose photo upload outlasts a newer write never replaces that write', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', title: '처음', images: [] });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    // While this phone's photo goes up, the other phone's new title reaches the server.
+    const other = async (): Promise<'pass'> => {
+      const [row] = await b.client.from('docs').select('id,data').eq('circle_id', b.myc!.id).eq('id', 'd');
+      await b.client.from('docs').upsert({ id: 'd', circle_id: b.myc!.id, deleted: false, data: { ...(row!.data as object), title: '다른 폰', _u: Date.now() } });
+      return 'pass';
+    };
+    await on(a, async () => {
+      let held = false;
+      a.gate = (url, init) => (!held && url.includes('/storage/v1/object/records/') && init?.method === 'POST' ? ((held = true), other()) : 'pass');
+      await put('docs', { ...(await readRec('docs', 'd'))!, images: [png(1)] });
+      await syncNow();
+      expect(held).toBe(true);
+      expect(await serverView(a)).toMatchObject({ 'docs/d': { title: '다른 폰', images: [await plain(png(1))] } });
+      expect((await phoneView())['docs/d']).toMatchObject({ title: '다른 폰', images: [await plain(png(1))] });
     });
   });
 });

@@ -19,6 +19,7 @@ import { sheetOpen } from '#shell/sheet';
 import { provide } from '#shell/slots';
 import { SY, saveSY } from './sync-book';
 import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync-files';
+import { baseCopy, dropBaseCopy, keepBaseCopy, mergeOnBase } from './sync-merge';
 
 export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
 
@@ -33,6 +34,36 @@ const uOf = (value: unknown): number => {
   const u = (value as { _u?: unknown } | null)?._u;
   return typeof u === 'number' && Number.isFinite(u) ? u : 0;
 };
+
+/**
+ * Whether the record was changed here since the version last sent or taken:
+ * its stamp is not that version's. Any other stamp counts, earlier ones too,
+ * so an edit on a phone whose clock is slow is still sent.
+ */
+function changedHere(k: string, rec: unknown): boolean {
+  const sent = SY.pushed[k];
+  return sent === undefined || sent !== uOf(rec);
+}
+
+/** The version `version` of the record, stamped `u` here, is now what this phone holds and bases its next write on. */
+async function settle(store: StoreName, id: string, u: number, version: unknown, data: unknown): Promise<void> {
+  const k = key(store, id);
+  if (typeof version === 'string') {
+    // The copy first: a base is never kept without the data it names.
+    await keepBaseCopy(store, id, data);
+    (SY.base ??= {})[k] = version;
+  }
+  SY.pushed[k] = u;
+}
+
+async function forget(store: StoreName, id: string): Promise<void> {
+  const k = key(store, id);
+  delete SY.pushed[k];
+  if (SY.base?.[k] !== undefined) {
+    delete SY.base[k];
+    await dropBaseCopy(store, id);
+  }
+}
 
 function message(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -130,28 +161,30 @@ async function sendDeletions(client: Backend, circle: string, live: Live): Promi
       .eq('circle_id', circle);
     live();
     SY.dels.shift();
-    delete SY.pushed[key(store, id)];
+    await forget(store, id);
   }
 }
 
 // How many ids one look-up of server versions asks for.
 const LOOKUP_IDS = 500;
 
-/**
- * The server's `_u` of the rows that are about to be pushed, and whether each
- * is deleted. A newer version written there by another phone or a caregiver
- * must not be overwritten by an older one from here: the pull that follows
- * takes it instead.
- */
-async function serverVersions(client: Backend, store: StoreName, circle: string, ids: string[]): Promise<Map<string, { su: number; deleted: boolean; data: unknown }>> {
-  const out = new Map<string, { su: number; deleted: boolean; data: unknown }>();
+interface ServerRow {
+  su: number;
+  deleted: boolean;
+  data: unknown;
+  version: unknown;
+}
+
+/** The server's rows of the given ids as they stand (the held records' files, and the versions they carry). */
+async function serverRows(client: Backend, store: StoreName, circle: string, ids: string[]): Promise<Map<string, ServerRow>> {
+  const out = new Map<string, ServerRow>();
   for (let i = 0; i < ids.length; i += LOOKUP_IDS) {
     const rows = await client
       .from(store)
-      .select('id,data,deleted')
+      .select('id,data,deleted,updated_at')
       .eq('circle_id', circle)
       .in('id', ids.slice(i, i + LOOKUP_IDS));
-    for (const row of rows) out.set(String(row.id), { su: uOf(row.data), deleted: row.deleted === true, data: row.data });
+    for (const row of rows) out.set(String(row.id), { su: uOf(row.data), deleted: row.deleted === true, data: row.data, version: row.updated_at });
   }
   return out;
 }
@@ -172,17 +205,64 @@ interface Outgoing {
   size: number;
 }
 
+const baseOf = (store: StoreName, id: string): string | null => SY.base?.[key(store, id)] ?? null;
+
+/** The rows the server wrote: their versions are this phone's bases now. */
+async function settleWritten(store: StoreName, batch: Outgoing[], written: Row[]): Promise<void> {
+  const version = new Map(written.map((r) => [String(r.id), r.updated_at]));
+  for (const b of batch) if (version.has(b.id)) await settle(store, b.id, b.u, version.get(b.id), b.row.data);
+}
+
 /**
- * Upserts rows together; when the server refuses the batch, each row is
- * tried alone, so one record it cannot take is skipped (and retried at the
- * next run) without holding back the others.
+ * Records the server refused because another write came between: each is
+ * merged with the row as it stands and sent again, based on that row. The
+ * merged row is then the server's newest, and the pull takes it (the base
+ * kept is the refused row's, so the pull sees a newer version and this
+ * phone gets the other phone's fields too). A row deleted meanwhile comes
+ * back with the edit made here. Refused again, it waits for the next run.
+ */
+async function resend(client: Backend, store: StoreName, batch: Outgoing[], refused: Row[], live: Live): Promise<void> {
+  const again: { out: Outgoing; now: Row }[] = [];
+  for (const now of refused) {
+    const out = batch.find((b) => b.id === String(now.id));
+    if (!out || typeof now.updated_at !== 'string') {
+      dlog('push refused', key(store, String(now.id)), 'with no row to merge against');
+      continue;
+    }
+    const mine = isPlainObject(out.row.data) ? out.row.data : {};
+    const theirs = now.deleted !== true && isPlainObject(now.data) ? now.data : null;
+    const base = theirs && baseOf(store, out.id) !== null ? await baseCopy(store, out.id) : null;
+    const data = theirs ? mergeOnBase(mine, base, theirs) : mine;
+    again.push({ out: { ...out, row: { ...out.row, data } }, now });
+  }
+  if (again.length === 0) return;
+  const answer = await client.from(store).upsertOnBase(
+    again.map((a) => a.out.row),
+    again.map((a) => a.now.updated_at as string),
+  );
+  live();
+  const written = new Set(answer.rows.map((r) => String(r.id)));
+  for (const { out, now } of again) {
+    if (written.has(out.id)) await settle(store, out.id, out.u, now.updated_at, now.data);
+  }
+}
+
+/**
+ * Upserts rows together, each based on the version this phone last held;
+ * when the server refuses the batch, each row is tried alone, so one record
+ * it cannot take is skipped (and retried at the next run) without holding
+ * back the others.
  */
 async function send(client: Backend, store: StoreName, batch: Outgoing[], live: Live): Promise<void> {
   if (batch.length === 0) return;
   try {
-    await client.from(store).upsert(batch.map((b) => b.row));
+    const answer = await client.from(store).upsertOnBase(
+      batch.map((b) => b.row),
+      batch.map((b) => baseOf(store, b.id)),
+    );
     live();
-    for (const b of batch) SY.pushed[key(store, b.id)] = b.u;
+    await settleWritten(store, batch, answer.rows);
+    if (answer.refused.length > 0) await resend(client, store, batch, answer.refused, live);
     return;
   } catch (error) {
     if (error instanceof RunEnded) throw error;
@@ -194,24 +274,20 @@ async function send(client: Backend, store: StoreName, batch: Outgoing[], live: 
   for (const b of batch) await send(client, store, [b], live);
 }
 
-// Phase 2: every record changed since it was last sent or taken.
+// Phase 2: every record changed here since it was last sent or taken,
+// whatever its stamp says; the server orders the versions.
 async function push(client: Backend, circle: string, live: Live): Promise<void> {
   for (const store of STORES) {
     // The store's copy of the record files: finding what changed reads no file.
-    const changed: { id: string; rec: Rec; u: number }[] = [];
+    const due: { id: string; rec: Rec; u: number }[] = [];
     for (const [id, rec] of await storedForms(store)) {
-      const u = uOf(rec);
-      const sent = SY.pushed[key(store, id)];
-      if (sent === undefined || sent < u) changed.push({ id, rec, u });
+      if (changedHere(key(store, id), rec)) due.push({ id, rec, u: uOf(rec) });
     }
-    if (changed.length === 0) continue;
-    const there = await serverVersions(client, store, circle, changed.map((c) => c.id));
+    if (due.length === 0) continue;
+    const held = due.filter(({ id }) => SY.held?.[key(store, id)] !== undefined).map(({ id }) => id);
+    const there = held.length > 0 ? await serverRows(client, store, circle, held) : new Map<string, ServerRow>();
     let batch: Outgoing[] = [];
     let text = 0;
-    const due = changed.filter(({ id, u }) => {
-      const row = there.get(id);
-      return !row || (row.deleted ? row.su < u : row.su <= u);
-    });
     // The files of several records go up at once; the rows follow in order,
     // each group's rows sent while the next group's files go up.
     let sending: Promise<void> = Promise.resolve();
@@ -224,7 +300,7 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
       for (const [j, { id, u }] of group.entries()) {
         const row = there.get(id);
         let data = datas[j];
-        if (row && SY.held?.[key(store, id)] !== undefined) data = withHeldFiles(data, row.data);
+        if (row) data = withHeldFiles(data, row.data);
         const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
         if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
           batches.push(batch);
@@ -276,14 +352,18 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   const local = await storedForm(store, id);
   const su = uOf(row.data);
   const k = key(store, id);
+  // This phone's own write, or a version already taken.
+  if (typeof row.updated_at === 'string' && SY.base?.[k] === row.updated_at) return false;
+  // Any other version is newer in the server's order. An edit made here
+  // since the base stays: the push sends it, merged with this row.
+  if (local && changedHere(k, local)) return false;
   if (row.deleted === true) {
-    delete SY.pushed[k];
     holdFor(k, 0, 0);
-    if (!local || uOf(local) > su) return false;
+    await forget(store, id);
+    if (!local) return false;
     await del(store, id, { remote: true });
     return true;
   }
-  if (local && uOf(local) >= su) return false;
   // A row nested past the bound (written through the server by hand) is left
   // on the server; the pull goes on past it.
   if (nestedDeeperThan(row.data)) {
@@ -298,13 +378,13 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   // and its next push carries it to the server.
   const now = await storedForm(store, id);
   live();
-  if (now && uOf(now) >= su) {
+  if (now && changedHere(k, now)) {
     const kept = new Set(refsOf(now));
     for (const path of refsOf(form)) if (!kept.has(path)) await dropFile(path);
     return false;
   }
   await writeStored(store, id, form);
-  SY.pushed[k] = su;
+  await settle(store, id, su, row.updated_at, row.data);
   holdFor(k, su, failed.length);
   // Files of the version replaced that the pulled one no longer references belong to no record now.
   if (local) {
@@ -341,7 +421,7 @@ async function fetchHeld(client: Backend, circle: string, live: Live): Promise<b
   for (const store of STORES) {
     const ids = held.filter((k) => k.startsWith(`${store}/`)).map((k) => k.slice(store.length + 1));
     if (ids.length === 0) continue;
-    const there = await serverVersions(client, store, circle, ids);
+    const there = await serverRows(client, store, circle, ids);
     for (const id of ids) {
       live();
       const k = key(store, id);
@@ -351,18 +431,18 @@ async function fetchHeld(client: Backend, circle: string, live: Live): Promise<b
         continue;
       }
       const local = await readRec(store, id);
-      if (local && uOf(local) > row.su) continue;
+      if (local && changedHere(k, local)) continue;
       const failed: string[] = [];
       const form = { ...((await downFiles(client, row.data, index, live, failed)) as Rec), id };
       const now = await readRec(store, id);
       live();
-      if (failed.length > 0 || (now && uOf(now) > row.su)) {
+      if (failed.length > 0 || (now && changedHere(k, now))) {
         // The files that did arrive stay known in SY.files and are taken from there next time.
         if (failed.length > 0) holdFor(k, row.su, failed.length);
         continue;
       }
       await writeStored(store, id, form);
-      SY.pushed[k] = row.su;
+      await settle(store, id, row.su, row.version, row.data);
       holdFor(k, row.su, 0);
       if (now) {
         const kept = new Set(refsOf(form));
@@ -562,6 +642,7 @@ export async function wipeServer(): Promise<void> {
     paused = false;
   }
   SY.pushed = {};
+  delete SY.base;
   SY.dels = [];
   await saveSY();
 }

@@ -48,7 +48,7 @@ export async function testServer(): Promise<TestServer> {
 }
 
 /** Decides, per request, whether the network lets it through; the default lets everything through. */
-export type Gate = (url: string, init: RequestInit | undefined) => 'pass' | 'down' | 'cut' | Response;
+export type Gate = (url: string, init: RequestInit | undefined) => 'pass' | 'down' | 'cut' | Response | Promise<'pass'>;
 
 /** A phone of its own: device, client, bookkeeping and family set, switched in by `use`. */
 export interface Phone {
@@ -80,7 +80,8 @@ export function newPhone(server: TestServer): Phone {
   const net: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     phone.requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
-    const verdict = phone.gate(url, init);
+    // A promise holds the request until it settles (a slow upload).
+    const verdict = await phone.gate(url, init);
     if (verdict instanceof Response) return verdict;
     if (verdict === 'down') throw new TypeError('fetch failed');
     const res = await fetch(input, init);
