@@ -137,6 +137,17 @@ describe('writing into a parent circle', () => {
     expect((again!.data as { images: unknown }).images).toEqual(images);
   });
 
+  it('an edit from a copy the parent changed meanwhile keeps the parent\'s change beside its own', async () => {
+    await famPutToCircle(circle, 'docs', { id: 'both1', type: '처방전', memo: '처음' });
+    const [row] = await rows(parent, 'docs', 'both1');
+    await parent.api.from('docs').upsert({ id: 'both1', circle_id: circle, deleted: false, data: { ...(row!.data as Rec), type: '진단서' } });
+    const copy = FAM[circle]!.S.docs!.find((r) => r.id === 'both1')!;
+    const saved = await famPutToCircle(circle, 'docs', { ...copy, memo: '고침' });
+    expect(saved).toMatchObject({ type: '진단서', memo: '고침' });
+    expect((await rows(viewer, 'docs', 'both1'))[0]?.data).toMatchObject({ type: '진단서', memo: '고침' });
+    expect(FAM[circle]!.S.docs!.find((r) => r.id === 'both1')).toMatchObject({ type: '진단서', memo: '고침' });
+  });
+
   it('locking an open document hides it, its photos and its thread from the parent, who sees the old one deleted', async () => {
     const doc: Rec = { id: 'doc2', type: '진단서', images: [photo('secret')] };
     await famPutToCircle(circle, 'docs', doc);

@@ -17,9 +17,11 @@ import { backend } from './client';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from '#core/session';
 import { withUnshownFiles } from './sync-files';
+import { mergeOnBase } from './sync-merge';
 
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
+export const FAMILY_CHANGED = '다른 가족이 이 기록을 방금 바꿨습니다. 바뀐 내용을 확인한 뒤 다시 저장해 주세요.';
 export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
 
 
@@ -229,9 +231,13 @@ function mentionsLock(error: unknown): boolean {
   return /visibility|caregiver/i.test(message);
 }
 
-function cacheReplace(circle: string, store: StoreName, row: Rec, dropId?: string): void {
+function cacheReplace(circle: string, store: StoreName, row: Rec, dropId?: string, version?: unknown): void {
   const c = FAM[circle];
   if (!c) return;
+  const versions = ((c.versions ??= {})[store] ??= {});
+  if (dropId !== undefined) delete versions[dropId];
+  if (typeof version === 'string') versions[row.id] = version;
+  else delete versions[row.id];
   const rows = famStore(c, store).filter((r) => r.id !== dropId);
   const at = rows.findIndex((r) => r.id === row.id);
   if (at >= 0) rows[at] = row;
@@ -244,6 +250,7 @@ function cacheRemove(circle: string, store: StoreName, id: string): void {
   const c = FAM[circle];
   if (!c) return;
   c.S[store] = famStore(c, store).filter((r) => r.id !== id);
+  delete c.versions?.[store]?.[id];
   void saveFam();
 }
 
@@ -273,7 +280,9 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   const retired = locked && previous !== undefined && previous._caregiversOnly !== true ? record.id : null;
   if (retired !== null) record.id = uid();
   try {
-    await writeRow(api, circle, store, record, previous, locked, unlocking);
+    // The version the edit started from; a copy read before versions were kept writes as before.
+    const base = retired !== null || previous === undefined ? null : FAM[circle]?.versions?.[store]?.[record.id];
+    await writeRow(api, circle, store, record, previous, base, locked, unlocking);
   } catch (error) {
     // Nothing was stored: the form that asked keeps the record as it was.
     if (retired !== null) record.id = retired;
@@ -290,7 +299,39 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   return record;
 }
 
-async function writeRow(api: Backend, circle: string, store: StoreName, record: Rec, previous: Rec | undefined, locked: boolean, unlocking: boolean): Promise<void> {
+/**
+ * Upserts the row based on the version the edit started from. When another
+ * write came between, the edit is joined with the row as it stands (fields
+ * changed here win, the others are the server's) and sent once more; the
+ * data written and its version are returned.
+ */
+async function putOnBase(api: Backend, store: StoreName, row: Record<string, unknown>, previous: Rec | undefined, base: string | null | undefined): Promise<{ data: Rec; version: unknown }> {
+  const data = row.data as Rec;
+  if (base === undefined) {
+    const [written] = await api.from(store).upsert(row);
+    return { data, version: written?.updated_at };
+  }
+  const first = await api.from(store).upsertOnBase([row], [base]);
+  if (first.rows[0]) return { data, version: first.rows[0].updated_at };
+  const now = first.refused[0];
+  if (!now || typeof now.updated_at !== 'string') throw new Error(FAMILY_CHANGED);
+  const theirs = now.deleted !== true && now.data !== null && typeof now.data === 'object' ? (now.data as Rec) : null;
+  const merged = (theirs ? mergeOnBase(data, previous ?? null, theirs) : data) as Rec;
+  const second = await api.from(store).upsertOnBase([{ ...row, data: merged }], [now.updated_at]);
+  if (!second.rows[0]) throw new Error(FAMILY_CHANGED);
+  return { data: merged, version: second.rows[0].updated_at };
+}
+
+async function writeRow(
+  api: Backend,
+  circle: string,
+  store: StoreName,
+  record: Rec,
+  previous: Rec | undefined,
+  base: string | null | undefined,
+  locked: boolean,
+  unlocking: boolean,
+): Promise<void> {
   const oldPaths = knownPaths(record);
   record._u = Date.now();
   record._by = myName();
@@ -309,8 +350,9 @@ async function writeRow(api: Backend, circle: string, store: StoreName, record: 
   const row: Record<string, unknown> = { id: record.id, circle_id: circle, data, deleted: false };
   if (locked) row.visibility = 'caregivers_only';
   else if (unlocking) row.visibility = 'circle';
+  let written: { data: Rec; version: unknown };
   try {
-    await api.from(store).upsert(row);
+    written = await putOnBase(api, store, row, previous, base);
   } catch (error) {
     if (locked && mentionsLock(error)) {
       dlog('[fam] lock upsert', error);
@@ -326,7 +368,9 @@ async function writeRow(api: Backend, circle: string, store: StoreName, record: 
   if (moved.length) {
     api.storage.remove(moved).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
   }
-  cacheReplace(circle, store, data);
+  // Fields another family member changed meanwhile are shown with this edit.
+  for (const [k, v] of Object.entries(written.data)) if (v !== data[k]) (record as Record<string, unknown>)[k] = v;
+  cacheReplace(circle, store, written.data, undefined, written.version);
 }
 
 /** Deletes a record in a given circle; refused where the user may only view. */

@@ -22,6 +22,8 @@ export interface FamCircle {
    * read asks only for what changed after it. Absent: the next read takes all.
    */
   marks?: Partial<Record<StoreName, string>>;
+  /** Per store, record id → the server's version (`updated_at`) of the copy in `S`: a family edit is based on it. */
+  versions?: Partial<Record<StoreName, Record<string, string>>>;
 }
 
 export type FamSet = Record<string, FamCircle>;
@@ -61,6 +63,15 @@ export function famFrom(value: unknown): FamSet {
       // A mark without the store's records would leave them out for good.
       for (const store of STORES) if (typeof c.marks[store] === 'string' && S[store]) marks[store] = c.marks[store];
       circle.marks = marks;
+    }
+    if (isObject(c.versions)) {
+      const versions: NonNullable<FamCircle['versions']> = {};
+      for (const store of STORES) {
+        const v = c.versions[store];
+        if (!isObject(v) || !S[store]) continue;
+        versions[store] = Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      }
+      circle.versions = versions;
     }
     out[id] = circle;
   }

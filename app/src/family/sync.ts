@@ -483,19 +483,31 @@ async function* changedRows(client: Backend, store: StoreName, circle: string, a
  * it, a changed one moves to the end, as a full read would order them);
  * without one, all of them. The mark returned is the last change read.
  */
-async function familyRows(client: Backend, circle: string, store: StoreName, mark: string | undefined, copy: Rec[] | undefined): Promise<{ rows: Rec[]; mark: string | undefined }> {
+async function familyRows(
+  client: Backend,
+  circle: string,
+  store: StoreName,
+  mark: string | undefined,
+  copy: Rec[] | undefined,
+  known: Record<string, string> | undefined,
+): Promise<{ rows: Rec[]; mark: string | undefined; versions: Record<string, string> }> {
   const since = copy ? mark : undefined;
   const byId = new Map<string, Rec>(since !== undefined && copy ? copy.map((r) => [r.id, r]) : []);
+  const versions: Record<string, string> = since !== undefined && known ? { ...known } : {};
   let last = since;
   for await (const rows of changedRows(client, store, circle, since ?? EPOCH, 'id,data,deleted,updated_at', since === undefined)) {
     for (const r of rows) {
       const id = String(r.id);
       byId.delete(id);
-      if (r.deleted !== true && !nestedDeeperThan(r.data)) byId.set(id, { ...(r.data as Rec), id });
+      delete versions[id];
+      if (r.deleted !== true && !nestedDeeperThan(r.data)) {
+        byId.set(id, { ...(r.data as Rec), id });
+        if (typeof r.updated_at === 'string') versions[id] = r.updated_at;
+      }
       if (typeof r.updated_at === 'string') last = r.updated_at;
     }
   }
-  return { rows: [...byId.values()], mark: last };
+  return { rows: [...byId.values()], mark: last, versions };
 }
 
 // Phase 4: the circles of other people the user has joined, read in full.
@@ -508,12 +520,14 @@ async function readFamily(client: Backend, me: string, live: Live): Promise<bool
     const role = typeof m.role === 'string' ? m.role : '';
     const S: FamSet[string]['S'] = {};
     const marks: NonNullable<FamSet[string]['marks']> = {};
+    const versions: NonNullable<FamSet[string]['versions']> = {};
     // What a member may read goes with the role: a changed one reads the circle afresh.
     const earlier = FAM[c.id]?.role === role ? FAM[c.id] : undefined;
     for (const store of STORES) {
       try {
-        const read = await familyRows(client, c.id, store, earlier?.marks?.[store], earlier?.S[store]);
+        const read = await familyRows(client, c.id, store, earlier?.marks?.[store], earlier?.S[store], earlier?.versions?.[store]);
         S[store] = read.rows;
+        versions[store] = read.versions;
         if (read.mark !== undefined) marks[store] = read.mark;
       } catch (error) {
         // The copy read last time stays until a read succeeds, rather than the parent's records vanishing.
@@ -521,9 +535,11 @@ async function readFamily(client: Backend, me: string, live: Live): Promise<bool
         S[store] = FAM[c.id]?.S[store] ?? [];
         const mark = earlier?.marks?.[store];
         if (mark !== undefined) marks[store] = mark;
+        const known = FAM[c.id]?.versions?.[store];
+        if (known) versions[store] = known;
       }
     }
-    next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role, S, marks };
+    next[c.id] = { name: typeof c.name === 'string' ? c.name : '', role, S, marks, versions };
   }
   live();
   const changed = JSON.stringify(next) !== JSON.stringify(FAM);
