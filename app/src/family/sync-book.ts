@@ -6,6 +6,7 @@ import { dlog } from '#core/log';
 import { isValidId } from '#core/ids';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
+import { flushBaseCopies } from './sync-merge';
 
 export interface SyncBook {
   /** "{store}/{id}" → the `_u` of the version last sent to or taken from the server. */
@@ -72,8 +73,15 @@ export async function jwrite(path: string, value: unknown): Promise<void> {
   }
 }
 
-export function saveSY(): Promise<void> {
-  return jwrite(SYNC_FILE, SY);
+export async function saveSY(): Promise<void> {
+  try {
+    await flushBaseCopies();
+  } catch (error) {
+    // The bookkeeping would name bases whose data is not on the disk: both wait for the next save.
+    dlog('[sync] write base copies', error);
+    return;
+  }
+  await jwrite(SYNC_FILE, SY);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -33,33 +33,79 @@ export function mergeOnBase(mine: Data, base: Data | null, theirs: Data): Data {
   return out;
 }
 
-// The data of the version each record's base names, one file per record,
-// kept for the merge above.
-const dir = (store: StoreName): string => `sync-base/${store}`;
+// The data of the version each record's base names, kept for the merge
+// above: one file per store ("sync-base/{store}.json", id → data), read when
+// first needed and written back with the bookkeeping, before it (so
+// "sync.json" never names a base whose data is not on the disk). One file a
+// store rather than one a record: a first sync settles thousands of records,
+// and a file each made that sync twice as long.
+const path = (store: StoreName): string => `sync-base/${store}.json`;
+
+interface Copies {
+  data: Map<string, Data>;
+  dirty: boolean;
+}
+let copies = new Map<StoreName, Copies>();
+// The copies belong to the data folder they were read from (tests run several phones in one page).
+let owner: unknown = null;
+
+async function copiesOf(store: StoreName): Promise<Copies> {
+  if (owner !== device.data) {
+    copies = new Map();
+    owner = device.data;
+  }
+  let found = copies.get(store);
+  if (!found) {
+    let data = new Map<string, Data>();
+    try {
+      const parsed = JSON.parse((await device.data?.readText(path(store))) ?? 'null') as unknown;
+      if (isPlainObject(parsed)) data = new Map(Object.entries(parsed).filter((e): e is [string, Data] => isPlainObject(e[1])));
+    } catch {
+      // No copies yet, or a file that cannot be read: merges fall back to keeping the edit made here.
+    }
+    found = copies.get(store) ?? { data, dirty: false };
+    copies.set(store, found);
+  }
+  return found;
+}
 
 export async function keepBaseCopy(store: StoreName, id: string, data: unknown): Promise<void> {
-  const files = device.data;
-  if (!files) return;
-  const path = `${dir(store)}/${id}.json`;
-  const text = JSON.stringify(data);
-  try {
-    await files.writeText(path, text);
-  } catch {
-    // The folder is made at the first copy.
-    await files.mkdir(dir(store)).catch(() => undefined);
-    await files.writeText(path, text);
-  }
+  if (!device.data) return;
+  const c = await copiesOf(store);
+  c.data.set(id, isPlainObject(data) ? data : {});
+  c.dirty = true;
 }
 
 export async function baseCopy(store: StoreName, id: string): Promise<Data | null> {
-  try {
-    const parsed = JSON.parse((await device.data?.readText(`${dir(store)}/${id}.json`)) ?? 'null') as unknown;
-    return isPlainObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  if (!device.data) return null;
+  return (await copiesOf(store)).data.get(id) ?? null;
 }
 
 export async function dropBaseCopy(store: StoreName, id: string): Promise<void> {
-  await device.data?.remove(`${dir(store)}/${id}.json`).catch(() => undefined);
+  if (!device.data) return;
+  const c = await copiesOf(store);
+  if (c.data.delete(id)) c.dirty = true;
+}
+
+/** Writes the stores' copies changed since they were read; a failure is raised, and the bookkeeping is then not written either. */
+export async function flushBaseCopies(): Promise<void> {
+  const files = device.data;
+  if (!files || owner !== files) return;
+  for (const [store, c] of copies) {
+    if (!c.dirty) continue;
+    const text = JSON.stringify(Object.fromEntries(c.data));
+    c.dirty = false;
+    try {
+      await files.writeText(path(store), text);
+    } catch (error) {
+      try {
+        // The folder is made at the first write.
+        await files.mkdir('sync-base');
+        await files.writeText(path(store), text);
+      } catch {
+        c.dirty = true;
+        throw error;
+      }
+    }
+  }
 }

@@ -210,12 +210,7 @@ const baseOf = (store: StoreName, id: string): string | null => SY.base?.[key(st
 /** The rows the server wrote: their versions are this phone's bases now. */
 async function settleWritten(store: StoreName, batch: Outgoing[], written: Row[]): Promise<void> {
   const version = new Map(written.map((r) => [String(r.id), r.updated_at]));
-  // Each base copy is a file of its own: a first sync settles thousands, so they are written side by side.
-  await mapLimit(
-    batch.filter((b) => version.has(b.id)),
-    16,
-    (b) => settle(store, b.id, b.u, version.get(b.id), b.row.data),
-  );
+  for (const b of batch) if (version.has(b.id)) await settle(store, b.id, b.u, version.get(b.id), b.row.data);
 }
 
 /**
