@@ -4,13 +4,12 @@ import { load } from '#core/records';
 import { all, clearAll, put } from '#core/store';
 import type { EmulatedStepCounter } from '#device/emulated-steps';
 import { useTestPhone, useTestPreview } from '#device/test-device';
-import { mountFrame } from '#shell/frame';
-import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { runAction } from '#shell/actions';
-import { installSheet, sheetOpen } from '#shell/sheet';
+import { sheetOpen } from '#shell/sheet';
 import { html, render as paint } from 'lit-html';
 import { barHeight, barLabel, stepRows, stepSync, stepsBox, stepsForm, syncAutoSteps } from './steps';
+import { freshFrame } from '#shell/test-frame';
 
 const day = today();
 const entry = (date: string, count: number, extra: object = {}) => ({ id: `steps-${date}`, steps: true, date, count, ...extra });
@@ -24,10 +23,7 @@ function panel(): HTMLElement {
 const toastShown = (): string => document.getElementById('toast')?.textContent ?? '';
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  mountFrame(document.body.appendChild(document.createElement('div')));
-  installSheet();
-  installInput();
+  freshFrame();
   nav.route = 'home';
   Object.assign(stepSync, { state: 'checking', syncing: false, asked: false });
 });
