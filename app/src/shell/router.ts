@@ -11,6 +11,7 @@ import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
 import { provide, slot, type Content } from './slots';
+import { onMoreRows, resetWindows } from './windowed';
 // Declares the slots provided here that the start-tab commands call.
 import type {} from '#core/start-tab';
 
@@ -128,6 +129,8 @@ export function renderFsButtons(): void {
 export function go(route: Route | string): void {
   nav.route = route;
   nav.selected.clear();
+  // The new screen opens at its top, so its long lists start with their first rows.
+  resetWindows();
   // Title and tab answer the tap at once; the screen follows when its records are read.
   paintTitle();
   renderTabs();
@@ -138,3 +141,4 @@ export function go(route: Route | string): void {
 }
 
 provide('go', go);
+onMoreRows(render);
