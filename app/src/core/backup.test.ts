@@ -5,7 +5,7 @@ import { nav } from '#shell/nav';
 import { openSheet, sheetOpen } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { exportBackup, importBackup } from '#shell/backup';
-import { BACKUP_LOADED, EXPORT_NO_SPACE, IMPORT_NO_SPACE, NOT_A_BACKUP, backupName, backupParts, d2b, readBackupStream } from './backup';
+import { BACKUP_LOADED, EXPORT_NO_SPACE, IMPORT_FAILED, IMPORT_NO_SPACE, NOT_A_BACKUP, backupName, backupParts, d2b, readBackupStream } from './backup';
 import { Media } from './media';
 import { S, load, type Rec } from './records';
 import { all, forgetCopies, put } from './store';
@@ -96,7 +96,8 @@ describe('backup file', () => {
     ['a JSON list', '[1,2]'],
     ['another app', JSON.stringify({ app: 'other', data: { hospitals: [{ id: 'x1', name: '남' }] } })],
     ['no data', JSON.stringify({ app: 'tavrin', v: 1 })],
-    ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }] } })],
+    ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: '../sync', name: 'B' }] } })],
+    ['records before the file names its app', JSON.stringify({ data: { hospitals: [{ id: 'x2', name: '남' }] }, app: 'tavrin' })],
     ['a photo that is not a data address', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd5', images: [42] }] } })],
     ['bad base64', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd6', images: ['data:image/jpeg;base64,@@@'] }] } })],
     ['a photo given as plain text', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd7', images: ['사진 아님'] }] } })],
@@ -110,6 +111,23 @@ describe('backup file', () => {
     forgetCopies();
     expect((await all('hospitals')).map((h) => h.id)).toEqual(['h1']);
     expect(await all('docs')).toEqual([]);
+  });
+
+  it('read in one pass, keeps the records before a damaged part and says it could not read to the end', async () => {
+    await put('hospitals', { id: 'h1', name: '서울병원' });
+    openSheet('설정');
+    const good = JSON.stringify({ app: 'tavrin', v: 1, data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }], notes: [{ id: 'n1' }] } });
+    await importBackup(file(good));
+    expect(toastText()).toBe(IMPORT_FAILED);
+    expect(sheetOpen()).toBe(true);
+    forgetCopies();
+    expect((await all('hospitals')).map((h) => h.id).sort()).toEqual(['h1', 'ok1']);
+    expect(await all('notes')).toEqual([]);
+
+    const stream = vi.fn(() => new Blob([JSON.stringify({ app: 'tavrin', v: 1, data: { notes: [{ id: 'n2', text: '한 번' }] } })]).stream());
+    await importBackup({ stream } as unknown as Blob);
+    expect(toastText()).toBe(BACKUP_LOADED);
+    expect(stream).toHaveBeenCalledTimes(1);
   });
 
   it('drops file references an outside file smuggles in, so the phone files stay out of reach', async () => {
