@@ -14,13 +14,16 @@ export interface AccessClaims {
 
 /** Signs and checks the server's own tokens with the token-secret setting (HS256). */
 export class Tokens {
-  private readonly key: Uint8Array;
+  // Imported once: given the secret's bytes, the library imports a key on every signature and check.
+  private readonly key: Promise<CryptoKey>;
 
   constructor(
     secret: string,
     readonly accessSeconds: number,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A failed import is reported where the key is used, not as an unhandled rejection.
+    this.key.catch(() => undefined);
   }
 
   async signAccess(userId: string, sessionId: string, email: string): Promise<{ token: string; expiresAt: number }> {
@@ -32,14 +35,14 @@ export class Tokens {
       .setAudience(ACCESS_AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(expiresAt)
-      .sign(this.key);
+      .sign(await this.key);
     return { token, expiresAt };
   }
 
   /** The claims of a valid access token, or null for anything else. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
         audience: ACCESS_AUDIENCE,
         algorithms: ['HS256'],
@@ -65,12 +68,12 @@ export class Tokens {
       .setIssuer(ISSUER)
       .setAudience(STATE_AUDIENCE)
       .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async verifyState(state: string): Promise<Record<string, unknown> | null> {
     try {
-      const { payload } = await jwtVerify(state, this.key, {
+      const { payload } = await jwtVerify(state, await this.key, {
         issuer: ISSUER,
         audience: STATE_AUDIENCE,
         algorithms: ['HS256'],

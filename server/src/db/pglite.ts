@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable } from './database.ts';
+import { becomeUser, type Database, type Queryable } from './database.ts';
 
 /** PGlite runs one statement at a time; its transaction() queues the others until commit. */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
@@ -8,7 +8,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   const pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
   return {
     kind: 'pglite',
-    transaction: (fn) =>
+    transaction: (fn, userId) =>
       pg.transaction(async (tx) => {
         const q: Queryable = {
           query: async <R>(sql: string, params?: readonly unknown[]) =>
@@ -17,6 +17,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
             await tx.exec(sql);
           },
         };
+        if (userId !== undefined) await becomeUser(q, userId);
         return fn(q);
       }),
     listen: async (channel, onMessage) => {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import { BECOME_USER, type Database, type Queryable } from './database.ts';
 
 // Dates leave the database as text formatted by the queries themselves; keep
 // any other timestamp as the server's text instead of a millisecond Date.
@@ -15,7 +15,7 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
   await pool.query('select 1');
   return {
     kind: 'postgres',
-    async transaction(fn) {
+    async transaction(fn, userId) {
       const client = await pool.connect();
       const q: Queryable = {
         query: async <R>(sql: string, params?: readonly unknown[]) =>
@@ -25,7 +25,10 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
         },
       };
       try {
-        await client.query('begin');
+        // One round trip begins the transaction and, for a user, switches to them:
+        // several statements go together only without parameters, so the id is
+        // written in as a quoted literal.
+        await client.query(userId === undefined ? 'begin' : `begin; ${BECOME_USER.replace('$1', pg.escapeLiteral(userId))}`);
         const result = await fn(q);
         await client.query('commit');
         client.release();
