@@ -145,9 +145,17 @@ async function readLimits(page: Page): Promise<{ snapshot: number; oneFile: numb
     const root = await navigator.storage.getDirectory();
     const data = await (await root.getDirectoryHandle('phone-android')).getDirectoryHandle('data');
     const rec = await data.getDirectoryHandle('rec');
-    const snapStart = performance.now();
-    JSON.parse(await (await (await rec.getFileHandle('snapshot.json')).getFile()).text());
-    const snapshot = performance.now() - snapStart;
+    // A snapshot being written stands empty under its name until its write ends: read one that is whole.
+    let snapshot = -1;
+    while (snapshot < 0) {
+      const snapStart = performance.now();
+      try {
+        JSON.parse(await (await (await rec.getFileHandle('snapshot.json')).getFile()).text());
+        snapshot = performance.now() - snapStart;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     const handles: FileSystemFileHandle[] = [];
     for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes']) {
       const dir = await rec.getDirectoryHandle(store);
