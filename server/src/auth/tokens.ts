@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'tavrin';
@@ -14,14 +14,16 @@ export interface AccessClaims {
 
 /** Signs and checks the server's own tokens with the token-secret setting (HS256). */
 export class Tokens {
-  // Imported once: given the secret's bytes, the library imports a key on every signature and check.
-  private readonly key: Promise<CryptoKey>;
+  // Imported once for the server's life: given the secret's bytes (or a key
+  // object holding them), the library imports a key again on every signature
+  // and every check.
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     secret: string,
     readonly accessSeconds: number,
   ) {
-    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     // A failed import is reported where the key is used, not as an unhandled rejection.
     this.key.catch(() => undefined);
   }
