@@ -238,6 +238,37 @@ describe.each([
   });
 });
 
+describe('the development sign-in page', () => {
+  it.each([false, true])('keeps every text at 7:1 or more (with an error line: %s)', async (refused) => {
+    const context = await app.browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+    const page = await context.newPage();
+    const query = new URLSearchParams({
+      provider: 'dev',
+      redirect_to: app.url,
+      code_challenge: 'a'.repeat(43),
+      code_challenge_method: 'S256',
+      apikey: 'tavrin-dev-public-key',
+    });
+    await page.goto(new URL(`auth/v1/authorize?${query}`, app.url).href);
+    await page.locator('form #email').waitFor();
+    if (refused) {
+      // A refused address draws the page again with its error line.
+      await page.locator('#email').evaluate((el) => el.removeAttribute('type'));
+      await page.locator('#email').fill('not an address');
+      await page.locator('button[type="submit"]').click();
+      await page.locator('.error').waitFor();
+    }
+    await page.evaluate(readFileSync(AXE, 'utf8'));
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const found = await axe.run({ runOnly: ['color-contrast-enhanced'], resultTypes: ['violations'] });
+      return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the text-size step', () => {
   const size = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
