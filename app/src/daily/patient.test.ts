@@ -217,6 +217,30 @@ describe('quick capture', () => {
     expect(await all('notes')).toHaveLength(1);
   });
 
+  it('keeps the analysis that arrives during a failed save for the retry', async () => {
+    const db = device.db!;
+    const write = db.put;
+    server.answer = (_q, res) => {
+      release = () => res.end(JSON.stringify({ food: '잡곡밥', kcal: 410 }));
+    };
+    runAction('patientKind', '식사');
+    camera(shot(1));
+    await expect.poll(() => save().textContent).toBe('분석 중…');
+    db.put = () => Promise.reject(new Error('the disk is full'));
+    save().click();
+    await expect.poll(() => save().disabled).toBe(false);
+    expect(sheetOpen()).toBe(true);
+    release?.();
+    release = null;
+    await expect.poll(() => (document.getElementById('qcTitle') as HTMLInputElement).value).toBe('잡곡밥');
+    db.put = write;
+    save().click();
+    await expect.poll(toastShown).toBe('저장했습니다. 잘하셨어요!');
+    const stored = (await all('notes')) as Intake[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ title: '잡곡밥', nutrition: { kcal: 410, estimated: true } });
+  });
+
   it('sends no analysis for medicine or water', async () => {
     runAction('patientKind', '약');
     expect(document.querySelector('label[for="qcTitle"]')?.textContent).toBe('약 이름 (선택)');

@@ -91,7 +91,9 @@ export function patientQuickCapture(kind: IntakeKind): void {
   const entry: Intake = { id: '', intake: true, kind, at: ymdhm(new Date()), consumed: false, images: [] };
   let photo: Media | null = null;
   let nutrition: Nutrition | null = null;
-  // Each photo and each save starts a new round: an analysis answer of an earlier round is dropped.
+  // Each photo starts a new round: an analysis answer of an earlier photo is
+  // dropped. A save does not: should it fail, an answer that arrived meanwhile
+  // stays with the photo for the retry.
   let round = 0;
   let saved = false;
 
@@ -106,7 +108,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
       save.textContent = ANALYZING;
       try {
         const answer = await analyzeMealImage(shot);
-        if (mine !== round) return;
+        if (mine !== round || saved) return;
         if (typeof answer.food === 'string' && answer.food.trim() && title.value.trim() === '') title.value = answer.food;
         nutrition = nutritionOfAnswer(answer);
       } catch (error) {
@@ -137,8 +139,6 @@ export function patientQuickCapture(kind: IntakeKind): void {
       if (save.disabled || !photo) return;
       save.disabled = true;
       const shot = photo;
-      // An analysis still running belongs to this sheet no more: its answer is dropped.
-      round++;
       void safe(async () => {
         if (coachStepNow() === 3) coachAdvance(3);
         const record: Intake = { ...entry, id: uid(), intake: true, consumed: true, title: title.value.trim(), images: [shot], nutrition };
