@@ -272,8 +272,10 @@ describe('drug look-up', () => {
       await page.getByRole('button', { name: '처방약 효능·임상시험 찾기' }).click();
       await page.fill('#drugQ', 'tylenol');
       await sheet(page).getByRole('button', { name: '찾기' }).click();
-      await expect.poll(() => sheet(page).locator('h3').allTextContents()).toEqual(['FDA 공식 의약품 라벨 1건', '관련 임상시험 결과 없음']);
-      expect(await sheet(page).textContent()).toContain('이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.');
+      await expect.poll(() => sheet(page).locator('h3').allTextContents()).toEqual(['FDA 공식 의약품 라벨 1건', '관련 임상시험']);
+      // the registry's failure is said as such, not as a drug without trials
+      expect(await sheet(page).textContent()).toContain('정보 서비스가 지금 응답하지 않습니다. 잠시 뒤 다시 검색해 주세요.');
+      expect(await sheet(page).textContent()).not.toContain('찾지 못했습니다');
       await context.close();
     } finally {
       svc.failing.clear();
