@@ -332,6 +332,37 @@ describe('text size', () => {
     await context.close();
   });
 
+  it('keeps each day’s value clear of its neighbours at the largest step', async () => {
+    const { page, context, errors } = await open('preview');
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const week = [6240, 2880, 7350, 9040, 5210, 6830, 4120];
+      for (let i = 0; i < 7; i++) {
+        const d = new Date();
+        d.setDate(d.getDate() - i);
+        const day = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+        await t.put('notes', { id: `steps-${day}`, steps: true, date: day, count: week[i]!, automatic: false });
+      }
+      await t.render();
+    });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastIs(page, '글씨 5/5단계');
+    const labels = await page.locator('.steps-chart .bar-label').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const parts = [...range.getClientRects()];
+        return { text: el.textContent, left: Math.min(...parts.map((r) => r.left)), right: Math.max(...parts.map((r) => r.right)) };
+      }),
+    );
+    expect(labels.map((l) => l.text)).toEqual(['4.1천', '6.8천', '5.2천', '9.0천', '7.3천', '2.9천', '6.2천']);
+    const overlaps = labels.slice(1).map((l, i) => Math.round((labels[i]!.right - l.left) * 10) / 10).filter((d) => d > 0);
+    expect(overlaps).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each(['ios', 'preview'] as const)('keeps the day arrows full touch targets at the largest step (%s)', async (mode) => {
     const { page, context, errors } = await open(mode);
     await page.locator('#tabs [data-go="diet"]').click();
