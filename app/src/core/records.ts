@@ -49,3 +49,19 @@ export async function load(): Promise<void> {
 export function list<T extends Rec>(store: StoreName): T[] {
   return S[store] as T[];
 }
+
+const lastBuilt = new Map<string, { from: readonly Rec[]; value: unknown }>();
+
+/**
+ * What `build` makes of a store's records, made again only when the list
+ * holds other record objects than the last time (a render reads the same
+ * objects while nothing changed), so sorting many years of records is not
+ * every render's work. `key` names the result and whatever else it depends on.
+ */
+export function builtFrom<T>(key: string, from: readonly Rec[], build: () => T): T {
+  const last = lastBuilt.get(key);
+  if (last && last.from.length === from.length && last.from.every((r, i) => r === from[i])) return last.value as T;
+  const value = build();
+  lastBuilt.set(key, { from: from.slice(), value });
+  return value;
+}
