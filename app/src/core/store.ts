@@ -77,8 +77,11 @@ const READ_AHEAD = 64;
 
 const SNAPSHOT = 'rec/snapshot.json';
 const SNAPSHOT_VERSION = 1;
-// A quiet moment after the last write before the snapshot is written again.
-const SNAPSHOT_DELAY = 1500;
+// A quiet moment after the last write before the snapshot is written again:
+// a stop in between starts from the record files, so it is kept short, just
+// long enough that a run of writes (a form's saves, a sync's rows) ends in
+// one snapshot instead of one each.
+const SNAPSHOT_DELAY = 200;
 
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 
