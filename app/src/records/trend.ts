@@ -1,7 +1,7 @@
 // The trend chart of one checkup value over all checkups: a 340 × 190 drawing
 // scaled to the card's width. Its labels grow with the text-size step like
 // every other text, so the margins and the height that hold them grow too.
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { list } from '#core/records';
 import { FS, fsStep } from '#shell/textsize';
 import { mInfo, mVal, type Checkup } from './checkups';
@@ -108,7 +108,7 @@ export function trend(key: string): TemplateResult {
       ${g.points.map(
         (p) => svg`<circle class="trend-dot" cx=${f1(p.x)} cy=${f1(p.y)} r="4.5" stroke-width="2.5" />
           <text class="trend-val" x=${f1(p.x)} y=${f1(p.y - 10 * text)} text-anchor="middle" font-weight="700">${String(p.v)}</text>
-          <text class="trend-date" x=${f1(p.x)} y=${f1(g.h - 8 * text)} text-anchor="middle">${p.label}</text>`,
+          ${p.label ? svg`<text class="trend-date" x=${f1(p.x)} y=${f1(g.h - 8 * text)} text-anchor="middle">${p.label}</text>` : nothing}`,
       )}
     </svg>
   </div>`;
