@@ -61,6 +61,50 @@ async function measure(page: Page, route: (typeof ROUTES)[number]): Promise<{ me
   );
 }
 
+// Sheets opened by a tap, with the record they show (the newest of its kind, as a tap on a list's first row).
+const SHEETS: Array<[string, string, string | null]> = [
+  ['settings', 'settings', null],
+  ['docView', 'viewDoc', 'docs'],
+  ['visitView', 'viewVisit', 'visits'],
+  ['checkupView', 'viewCheckup', 'checkups'],
+  ['newVisit', 'newVisit', null],
+  ['newCheckup', 'newCheckup', null],
+];
+
+/** A tap that opens a sheet, to the sheet drawn with its content, styled and laid out; median of several. */
+async function openSheetTimes(page: Page): Promise<Array<[string, number]>> {
+  return page.evaluate(
+    async ([sheets, runs]) => {
+      const t = window.__tavrin;
+      if (!t) throw new Error('no app');
+      t.go('home');
+      await t.render();
+      const out: Array<[string, number]> = [];
+      for (const [name, action, store] of sheets) {
+        const id = store ? [...(await t.all(store as 'docs'))].sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')))[0]?.id : undefined;
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          t.closeSheet();
+          await new Promise((r) => setTimeout(r, 20));
+          const body = document.querySelector('#sheet .sheet-body');
+          // A sheet is drawn into fresh elements: the first one changes when it is in place.
+          const before = body?.firstElementChild ?? null;
+          const start = performance.now();
+          t.runAction(action, id);
+          while (!body?.firstElementChild || body.firstElementChild === before) await new Promise((r) => setTimeout(r, 0));
+          void document.body.offsetHeight;
+          times.push(performance.now() - start);
+        }
+        t.closeSheet();
+        times.sort((a, b) => a - b);
+        out.push([name, times[Math.floor(times.length / 2)] ?? 0]);
+      }
+      return out;
+    },
+    [SHEETS, 7] as const,
+  );
+}
+
 /** Keystrokes in the documents search box: type a query and take it back, each to its screen in place. */
 async function keystrokes(page: Page): Promise<{ median: number; max: number }> {
   return page.evaluate(async () => {
@@ -319,6 +363,7 @@ async function atScale(url: string, scale: number): Promise<void> {
       out(`limit.${tag}.bareScreenful.cards`, await bare('cards'), 'ms');
       await restart(page);
     }
+    for (const [name, ms] of await openSheetTimes(page)) out(`sheet.${name}.${tag}.open.median`, ms, 'ms');
     const keys = await keystrokes(page);
     out(`render.docs.${tag}.searchKey.median`, keys.median, 'ms');
     out(`render.docs.${tag}.searchKey.max`, keys.max, 'ms');
