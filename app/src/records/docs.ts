@@ -143,7 +143,7 @@ export function listedDocs(filter: string, search: string): Doc[] {
   const all = docs();
   const listed = (): Doc[] => all.filter((d) => (filter === ALL || d.type === filter) && docMatches(d, q)).sort(byDateDesc);
   // A search also reads the hospitals' names; without one the list depends on the documents alone.
-  return q ? listed() : builtFrom(`listedDocs\n${filter}`, all, listed).slice();
+  return q ? listed() : builtFrom('listedDocs', all, listed, filter).slice();
 }
 
 /** The types at least one document has, in table order. */

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { fmtDate, dday, fmtTime } from '#core/dates';
-import { list, type Rec } from '#core/records';
+import { builtFrom, list, type Rec } from '#core/records';
 import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
@@ -75,10 +75,13 @@ function emptyState(): TemplateResult {
 }
 
 function importantBox(): TemplateResult | typeof nothing {
-  const open = list<Doc>('docs').flatMap((d) =>
-    listOf<ImportantItem>(d.important)
-      .map((item, i) => ({ d, item, i }))
-      .filter(({ item }) => item && typeof item === 'object' && item.done !== true),
+  const docs = list<Doc>('docs');
+  const open = builtFrom('openImportant', docs, () =>
+    docs.flatMap((d) =>
+      listOf<ImportantItem>(d.important)
+        .map((item, i) => ({ d, item, i }))
+        .filter(({ item }) => item && typeof item === 'object' && item.done !== true),
+    ),
   );
   if (!open.length) return nothing;
   const shown = windowed('important', '', open);
@@ -104,7 +107,8 @@ function importantBox(): TemplateResult | typeof nothing {
 }
 
 function sayBox(): TemplateResult | typeof nothing {
-  const notes = list<Note>('notes').filter((n) => n.forDoctor === true && n.done !== true);
+  const all = list<Note>('notes');
+  const notes = builtFrom('sayToDoctor', all, () => all.filter((n) => n.forDoctor === true && n.done !== true));
   if (!notes.length) return nothing;
   const shown = windowed('say', '', notes);
   return html`<section class="card say-box">
