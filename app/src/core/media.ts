@@ -37,6 +37,16 @@ export class Media {
     return media;
   }
 
+  /**
+   * Written to the stored file `path`: a value that held its bytes in memory
+   * lets them go and reads them from the file when asked, so a store of many
+   * photos written in one go (a backup read in) holds none of them.
+   */
+  keptIn(path: string, read: () => Promise<Uint8Array>): void {
+    this.file = path;
+    if (this.source instanceof Uint8Array) this.source = read;
+  }
+
   /** Whether the display handle is still to be looked up (`ready` does it). */
   get waiting(): boolean {
     return this.lookUp !== null;
