@@ -22,6 +22,7 @@ import { feedRoutes } from './feed/routes.ts';
 import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
+import { trustProxy } from './http/client-address.ts';
 import { pagePolicy } from './http/page-policy.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
@@ -39,7 +40,6 @@ export interface ServerOptions {
   db?: Database;
   blobs?: BlobStore;
   logger?: boolean;
-  joinFailureLimit?: number;
   /** How long a feed socket may stay open without subscribing (tests shorten it). */
   subscribeMs?: number;
 }
@@ -122,6 +122,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const app = Fastify({
     logger: logger(opts.logger ?? false),
     bodyLimit: JSON_BODY_BYTES,
+    trustProxy: trustProxy(settings.trustedProxies),
     // Unknown keys are refused, not silently dropped, and values keep their JSON types
     // (coercion would turn a one-element "in" list into a single value).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
@@ -177,7 +178,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const auth = new AuthService(db, tokens, ctx.sessions, settings.refreshReuseSeconds);
   authRoutes(app, ctx, auth);
   tableRoutes(app, ctx);
-  rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));
+  rpcRoutes(app, ctx, new JoinLimit(db, settings.joinLimits));
   bucketRoutes(app, ctx);
   feedRoutes(app, ctx, feed, opts.subscribeMs);
   mealRoutes(app, ctx);

@@ -13,7 +13,7 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    server = await testServer(database.db, {}, { joinFailureLimit: 10 });
+    server = await testServer(database.db);
   });
   afterAll(async () => {
     await server?.stop();
@@ -141,14 +141,14 @@ describe('join attempts', () => {
 
   beforeAll(async () => {
     database = await freshDatabase('pglite');
-    server = await testServer(database.db, {}, { joinFailureLimit: 10 });
+    server = await testServer(database.db);
   });
   afterAll(async () => {
     await server?.stop();
     await database?.drop();
   });
 
-  it('are limited after ten failures an hour per user, and five times that per address, even for a good code', async () => {
+  it('are limited after ten failures an hour per user, and five times that per address for accounts that failed there', async () => {
     const fam = await family(server.url);
     const good = (await rpc<string>(server.url, fam.owner, 'create_invite', { p_circle: fam.circle, p_role: 'editor' })).body;
     const bad = good === '999999' ? '999998' : '999999';
@@ -161,12 +161,17 @@ describe('join attempts', () => {
     // A sibling behind the same home address still joins with the right code.
     const sibling = await signIn(server.url, 'sibling@example.test');
     expect((await rpc(server.url, sibling, 'join_circle', { p_code: good })).status).toBe(200);
-    // Many accounts guessing from one address are held back all the same.
+    // Many accounts guessing from one address: past its bound, an account that
+    // failed there is held back even with a good code, one that did not still joins.
+    const guessers = [];
     for (let a = 0; a < 4; a++) {
       const guesser = await signIn(server.url, `guesser${a}@example.test`);
-      for (let i = 0; i < 10; i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+      for (let i = 0; i < 9; i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+      guessers.push(guesser);
     }
+    for (let i = 0; i < 4; i++) await rpc(server.url, guessers[3]!, 'join_circle', { p_code: bad });
+    expect((await rpc(server.url, guessers[0]!, 'join_circle', { p_code: good })).status).toBe(429);
     const late = await signIn(server.url, 'late@example.test');
-    expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(429);
+    expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { asUser, becomeUser } from '../db/database.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { requireUser } from '../http/guard.ts';
 import type { JoinLimit } from './join-limit.ts';
 
@@ -35,9 +36,10 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_circle: uuid, p_role: { enum: ['editor', 'viewer'] } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]),
-      );
+      const rows = await asUser(ctx.db, caller.userId, async (q) => {
+        await q.query(`select set_config('tavrin.invite_joins', $1, true)`, [String(ctx.settings.inviteJoins)]);
+        return q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]);
+      });
       return json(reply, rows[0]!.code);
     },
   );
@@ -68,7 +70,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const id = await joinLimit.attempt(caller.userId, req.ip, async (q) => {
+      const id = await joinLimit.attempt(caller.userId, clientAddress(req), async (q) => {
         await becomeUser(q, caller.userId);
         const rows = await q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]);
         return rows[0]!.id;
