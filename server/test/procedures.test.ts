@@ -164,12 +164,11 @@ describe('join attempts', () => {
     // Many accounts guessing from one address: past its bound, an account that
     // failed there is held back even with a good code, one that did not still joins.
     const guessers = [];
-    for (let a = 0; a < 4; a++) {
+    for (let a = 0; a < 5; a++) {
       const guesser = await signIn(server.url, `guesser${a}@example.test`);
-      for (let i = 0; i < 9; i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+      for (let i = 0; i < (a < 4 ? 9 : 4); i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
       guessers.push(guesser);
     }
-    for (let i = 0; i < 4; i++) await rpc(server.url, guessers[3]!, 'join_circle', { p_code: bad });
     expect((await rpc(server.url, guessers[0]!, 'join_circle', { p_code: good })).status).toBe(429);
     const late = await signIn(server.url, 'late@example.test');
     expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(200);
