@@ -41,31 +41,43 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
     expect(owned.body).toHaveLength(1);
   });
 
-  it('moves the comments of a retired document only to its caregivers-only copy, for a caregiver who may edit', async () => {
+  it('locks an open document in one step that takes its thread along, for a caregiver who may edit', async () => {
     const fam = await family(base());
     const write = (op: string, table: string, body: object) => call(base(), 'POST', `/rest/v1/${table}/${op}`, { token: fam.editor.token, body });
-    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: {} }] });
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: { title: '검사' } }] });
     await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'locked', data: {}, visibility: 'caregivers_only' }] });
     await call(base(), 'POST', '/rest/v1/comments/insert', {
       token: fam.owner.token,
       body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: 'open', author: fam.owner.userId, body: '엄마 댓글' }] },
     });
-    const move = { p_circle: fam.circle, p_from: 'open', p_to: 'locked' };
-    const thread = async (id: string) =>
+    const lock = { p_circle: fam.circle, p_from: 'open', p_to: 'locked' };
+    const thread = async (who: typeof fam.owner, id: string) =>
       (await call<unknown[]>(base(), 'POST', '/rest/v1/comments/select', {
-        token: fam.editor.token,
+        token: who.token,
         body: { columns: ['body'], filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'record_id', op: 'eq', value: id }] },
       })).body;
-    // The document is still open: its thread stays.
-    expect((await rpc(base(), fam.editor, 'move_doc_comments', move)).status).toBe(400);
-    await write('update', 'docs', { values: { deleted: true }, filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'open' }] });
-    for (const who of [fam.owner, fam.viewer, fam.stranger]) expect((await rpc(base(), who, 'move_doc_comments', move)).status).toBe(403);
-    expect((await rpc(base(), fam.editor, 'move_doc_comments', { ...move, p_to: 'open' })).status).toBe(400);
-    expect(await thread('open')).toEqual([{ body: '엄마 댓글' }]);
-    const moved = await rpc(base(), fam.editor, 'move_doc_comments', move);
-    expect([moved.status, moved.body]).toEqual([200, 1]);
-    expect(await thread('locked')).toEqual([{ body: '엄마 댓글' }]);
-    expect(await thread('open')).toEqual([]);
+    for (const who of [fam.owner, fam.viewer, fam.stranger]) expect((await rpc(base(), who, 'lock_doc', lock)).status).toBe(403);
+    expect((await rpc(base(), fam.editor, 'lock_doc', { ...lock, p_to: 'open' })).status).toBe(400);
+    expect((await rpc(base(), fam.editor, 'move_doc_comments', lock)).status).toBe(404);
+    expect(await thread(fam.editor, 'open')).toEqual([{ body: '엄마 댓글' }]);
+    const locked = await rpc(base(), fam.editor, 'lock_doc', lock);
+    expect([locked.status, locked.body]).toEqual([200, 1]);
+    expect(await thread(fam.editor, 'locked')).toEqual([{ body: '엄마 댓글' }]);
+    const [old] = (await call<{ deleted: boolean; data: object }[]>(base(), 'POST', '/rest/v1/docs/select', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'open' }] },
+    })).body;
+    expect(old).toMatchObject({ deleted: true });
+    expect(JSON.stringify(old!.data)).not.toContain('검사');
+    // An editor who brings the document back cannot keep the parent from her own words.
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: { title: '검사' }, deleted: false }] });
+    expect((await rpc(base(), fam.editor, 'lock_doc', lock)).status).toBe(200);
+    expect(await thread(fam.owner, 'locked')).toEqual([{ body: '엄마 댓글' }]);
+    const gone = await call<unknown[]>(base(), 'POST', '/rest/v1/comments/delete', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'record_id', op: 'eq', value: 'locked' }] },
+    });
+    expect(gone.body).toHaveLength(1);
   });
 
   it('lets only the owner and editors invite, with six-digit codes that several people can use', async () => {

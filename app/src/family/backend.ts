@@ -201,7 +201,7 @@ export class Backend {
   }
 
   rpc<T = unknown>(
-    name: 'create_circle' | 'create_invite' | 'list_invites' | 'cancel_invite' | 'join_circle' | 'move_doc_comments' | 'delete_my_account',
+    name: 'create_circle' | 'create_invite' | 'list_invites' | 'cancel_invite' | 'join_circle' | 'lock_doc' | 'delete_my_account',
     args: Row = {},
   ): Promise<T> {
     return this.json<T>('POST', `/rest/v1/rpc/${name}`, args);

@@ -80,13 +80,14 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
   );
 
   const recordId = { type: 'string', minLength: 1, maxLength: 100 };
+  // Retires an open document for its caregivers-only copy, which takes its thread.
   app.post<{ Body: { p_circle: string; p_from: string; p_to: string } }>(
-    '/rest/v1/rpc/move_doc_comments',
+    '/rest/v1/rpc/lock_doc',
     { schema: { body: body({ p_circle: uuid, p_from: recordId, p_to: recordId }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
       const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ moved: number }>('select move_doc_comments($1::uuid, $2::text, $3::text) as moved', [req.body.p_circle, req.body.p_from, req.body.p_to]),
+        q.query<{ moved: number }>('select lock_doc($1::uuid, $2::text, $3::text) as moved', [req.body.p_circle, req.body.p_from, req.body.p_to]),
       );
       return json(reply, rows[0]!.moved);
     },
