@@ -23,6 +23,7 @@ import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
 import { trustProxy } from './http/client-address.ts';
+import { dropSlowBodies } from './http/slow-body.ts';
 import { pagePolicy } from './http/page-policy.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** How long a feed socket may stay open without subscribing (tests shorten it). */
   subscribeMs?: number;
+  /** The span over which a request body's speed is judged (tests shorten it). */
+  bodyWindowMs?: number;
 }
 
 export interface RunningServer {
@@ -123,11 +126,14 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     logger: logger(opts.logger ?? false),
     bodyLimit: JSON_BODY_BYTES,
     trustProxy: trustProxy(settings.trustedProxies),
+    // Headers that do not all arrive in time end the connection; Node checks every second.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Unknown keys are refused, not silently dropped, and values keep their JSON types
     // (coercion would turn a one-element "in" list into a single value).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
   await answerErrors(app);
+  dropSlowBodies(app, settings.bodyMinBytesPerSecond, opts.bodyWindowMs);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],

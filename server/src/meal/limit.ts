@@ -28,7 +28,7 @@ export class MealLimit {
   /** Lets one call through or refuses it with a Korean 429. */
   async admit(userId: string | null, address: string): Promise<void> {
     const own = userId ? { key: `user:${userId}`, perDay: this.limits.perDayAccount } : { key: `addr:${address}`, perDay: this.limits.perDayAddress };
-    const keys = [own, { key: 'server', perDay: this.limits.perDayServer, perMinute: Infinity }];
+    const keys: { key: string; perDay: number; perMinute?: number }[] = [own, { key: 'server', perDay: this.limits.perDayServer, perMinute: Infinity }];
     const refusal = await this.db.transaction(async (q): Promise<string | null> => {
       // The caller's lock first, then the server's, as every call takes them.
       for (const { key } of keys) await q.query('select pg_advisory_xact_lock($1, hashtext($2))', [MEAL_LOCK, key]);
