@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_FULL } from '../src/bucket/quota.ts';
 import { JOINS_PAUSED } from '../src/rpc/join-limit.ts';
-import { BACKENDS, call, family, freshDatabase, rpc, signIn, testServer, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+import { BACKENDS, KEY, call, family, freshDatabase, rpc, signIn, testServer, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 // Codes and joins under a stranger who has any number of accounts.
 describe.each(BACKENDS)('invitation codes against strangers on %s', (kind) => {
@@ -119,5 +120,45 @@ describe.each(BACKENDS)('the server-wide budget of failed joins on %s', (kind) =
     // A new address has its try; once it failed there, it waits like the others.
     expect((await join(await fresh(), wrong(20), '198.51.100.21')).status).toBe(400);
     expect((await join(await fresh(), wrong(21), '198.51.100.21')).status).toBe(429);
+  });
+});
+
+describe.each(BACKENDS)('the storage quota of a circle on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  const KB = 1024;
+
+  beforeAll(async () => {
+    database = await freshDatabase(kind);
+    server = await testServer(database.db, { CIRCLE_STORAGE_MB: '1' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+  });
+
+  const upload = (who: SignedIn, path: string, size: number, chunked = false) => {
+    const bytes = new Uint8Array(size).fill(7);
+    const body = chunked ? new ReadableStream({ start: (c) => (c.enqueue(bytes), c.close()) }) : bytes;
+    return fetch(`${server.url}/storage/v1/object/records/${path}`, {
+      method: 'POST',
+      headers: { apikey: KEY, authorization: `Bearer ${who.token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true' },
+      body,
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit).then(async (r) => ({ status: r.status, body: (await r.json()) as { message?: string } }));
+  };
+
+  it('refuses what would take a circle past its quota, counting caregivers-only files and freeing an overwritten one', async () => {
+    const fam = await family(server.url);
+    expect((await upload(fam.editor, `${fam.circle}/docs/a.jpg`, 500 * KB)).status).toBe(200);
+    expect((await upload(fam.editor, `caregivers/${fam.circle}/docs/b.jpg`, 300 * KB)).status).toBe(200);
+    const full = await upload(fam.owner, `${fam.circle}/docs/c.jpg`, 300 * KB);
+    expect(full).toEqual({ status: 413, body: { message: STORAGE_FULL } });
+    // Sent without a length, it is stopped while it comes in.
+    expect(await upload(fam.owner, `${fam.circle}/docs/c.jpg`, 300 * KB, true)).toEqual({ status: 413, body: { message: STORAGE_FULL } });
+    // Overwriting a file frees its old bytes first.
+    expect((await upload(fam.editor, `${fam.circle}/docs/a.jpg`, 700 * KB)).status).toBe(200);
+    // Another family's room is its own.
+    expect((await upload(fam.stranger, `${fam.strangerCircle}/docs/d.jpg`, 600 * KB)).status).toBe(200);
   });
 });
