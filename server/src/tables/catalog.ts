@@ -60,7 +60,7 @@ export const TABLES: Readonly<Record<string, TableDef>> = {
     updatable: ['name'],
   },
   circle_members: {
-    columns: { circle_id: 'uuid', user_id: 'uuid', role: 'text' },
+    columns: { circle_id: 'uuid', user_id: 'uuid', role: 'text', joined_at: 'timestamp' },
     key: ['circle_id', 'user_id'],
     ops: ['select', 'delete'],
     writable: [],
