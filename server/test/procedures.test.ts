@@ -27,7 +27,7 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
       token: me.token,
       body: { filters: [{ column: 'circle_id', op: 'eq', value: id }], embed: ['circle'] },
     });
-    expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', circle: { id, name: '엄마', owner_id: me.userId } }]);
+    expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', joined_at: expect.any(String), circle: { id, name: '엄마', owner_id: me.userId } }]);
   });
 
   it('gives an account one own circle however many phones ask for it at once', async () => {

@@ -196,7 +196,7 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
       embed: ['circle'],
     });
     expect(mine.body).toEqual([
-      { circle_id: fam.circle, user_id: fam.editor.userId, role: 'editor', circle: { id: fam.circle, name: '엄마', owner_id: fam.owner.userId } },
+      { circle_id: fam.circle, user_id: fam.editor.userId, role: 'editor', joined_at: expect.any(String), circle: { id: fam.circle, name: '엄마', owner_id: fam.owner.userId } },
     ]);
     const others = await select(fam.stranger, 'circle_members', { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }] });
     expect(others.body).toEqual([]);
