@@ -99,6 +99,26 @@ describe('the reading worker', () => {
     }
   });
 
+  it('asks the place search again on the next document after a failed look-up', async () => {
+    const answers = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      async () => new Response(JSON.stringify([{ name: '새봄내과의원', category: 'amenity', type: 'clinic', display_name: '대구 중구 중앙로 1', extratags: { phone: '053-111-2222' } }])),
+    ];
+    vi.stubGlobal('fetch', vi.fn(() => answers.shift()!()));
+    try {
+      pages = { p1: '새봄내과의원 진료비 영수증\n진료일 2025.01.02', p2: '새봄내과의원 처방전\n교부연월일 2025.01.09' };
+      await put('docs', { id: 'd1', type: '진료비 영수증', images: [photo('p1')], hospitalId: null });
+      await ocrIdle();
+      expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '' })]);
+      await put('docs', { id: 'd2', type: '처방전', images: [photo('p2')], hospitalId: null });
+      await ocrIdle();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '대구 중구 중앙로 1', phone: '053-111-2222' })]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stores nothing old when the photos are replaced during the read, and reads the new ones', async () => {
     pages = { old: '예전 서류 글자', newer: '새 서류 글자' };
     const doc: Rec = { id: 'd1', type: '기타', images: [photo('old')] };
