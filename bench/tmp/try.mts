@@ -19,6 +19,7 @@ for (const name of names) {
     input = Buffer.from(toPgm(p.page));
     if (mode === 'psm6') await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
     if (mode === 'psm4') await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN });
+    if (mode === 'psm11') await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
   }
   t = performance.now();
   const { data } = await worker.recognize(input);

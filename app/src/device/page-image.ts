@@ -121,8 +121,9 @@ export function levelLight(g: Gray): Gray {
   return { w: g.w, h: g.h, data: out };
 }
 
-// Ink, on a levelled page.
+// Ink, on a levelled page; and what a rule may be, blurred (a shaded label cell stays lighter).
 const INK = 150;
+const RULE_INK = 205;
 
 /**
  * The angle in degrees by which the page's lines are turned (clockwise positive), between -8 and 8: the angle at
@@ -205,20 +206,19 @@ export function rotate(g: Gray, deg: number): Gray {
  */
 export function findRules(g: Gray): { rules: Rules; mask: Uint8Array } {
   const mask = new Uint8Array(g.w * g.h);
-  const GAP = 3;
-  // Ink here or a pixel to either side: a rule that drifts by a pixel along its length (a page not quite flat) is
-  // still one run.
-  const dark = (x: number, y: number): boolean => g.data[y * g.w + x]! < INK;
-  const runs = (count: number, length: number, minLen: number, ink: (i: number, j: number) => boolean): Rule[] => {
+  // A thin rule blurred by the camera is only grey; it is still darker than paper all along.
+  const dark = (x: number, y: number): boolean => g.data[y * g.w + x]! < RULE_INK;
+  // Runs of ink along rows (or columns) with breaks of at most `gap`; `ink(i, j)` is pixel j of row i.
+  const runs = (count: number, length: number, minLen: number, gap: number, ink: (i: number, j: number) => boolean): Rule[] => {
     const found: Rule[] = [];
     for (let i = 1; i < count - 1; i++) {
       let start = -1;
       let last = -1;
       for (let j = 0; j <= length; j++) {
-        if (j < length && (ink(i, j) || ink(i - 1, j) || ink(i + 1, j))) {
+        if (j < length && ink(i, j)) {
           if (start < 0) start = j;
           last = j;
-        } else if (start >= 0 && (j === length || j - last > GAP)) {
+        } else if (start >= 0 && (j === length || j - last > gap)) {
           if (last - start + 1 >= minLen) found.push({ at: i, a: start, b: last });
           start = -1;
         }
@@ -226,25 +226,27 @@ export function findRules(g: Gray): { rules: Rules; mask: Uint8Array } {
     }
     return found;
   };
-  // A rule across is thin: a few pixels above and below it is paper, where a line of bold words has ink.
+  // A rule across is thin: some pixels above and below it are paper along most of its length, where a line of
+  // bold words that happens to join up has ink.
   const thin = (r: Rule): boolean => {
     let inked = 0;
     let n = 0;
-    for (let x = r.a; x <= r.b; x += 2, n++) if ((r.at > 5 && dark(x, r.at - 5)) || (r.at + 5 < g.h && dark(x, r.at + 5))) inked++;
-    return inked < n * 0.35;
+    for (let x = r.a; x <= r.b; x += 3, n++) if ((r.at > 8 && dark(x, r.at - 8)) || (r.at + 8 < g.h && dark(x, r.at + 8))) inked++;
+    return inked < n * 0.3;
   };
-  const acrossRuns = runs(g.h, g.w, Math.max(60, Math.round(g.w / 12)), (y, x) => dark(x, y)).filter(thin);
+  const acrossRuns = runs(g.h, g.w, Math.max(60, Math.round(g.w / 12)), 2, (y, x) => dark(x, y)).filter(thin);
   const across = merge(acrossRuns);
-  // A vertical stroke of a large letter is as tall as a table's row; a rule down also meets a rule across at an end.
-  const meets = (x: number, y: number): boolean => across.some((r) => Math.abs(r.at - y) <= 6 && x >= r.a - 6 && x <= r.b + 6);
-  const downRuns = runs(g.w, g.h, Math.max(24, Math.round(g.h / 60)), (x, y) => dark(x, y));
+  // A vertical stroke of a large letter is as tall as a table's row; a rule down meets a rule across at its ends.
+  // A rule down may drift by a pixel along its length (a page not quite flat), so a column counts the ink beside it.
+  const meets = (x: number, y: number): boolean => across.some((r) => Math.abs(r.at - y) <= 8 && x >= r.a - 8 && x <= r.b + 8);
+  const downRuns = runs(g.w, g.h, Math.max(24, Math.round(g.h / 60)), 3, (x, y) => dark(x, y) || dark(x - 1, y) || dark(x + 1, y));
   const down = merge(downRuns).filter((r) => meets(r.at, r.a) || meets(r.at, r.b));
   for (const r of acrossRuns) {
-    for (let x = r.a; x <= r.b; x++) for (let y = r.at - 1; y <= r.at + 1; y++) if (dark(x, y)) mask[y * g.w + x] = 1;
+    for (let x = r.a; x <= r.b; x++) for (let y = Math.max(0, r.at - 4); y <= Math.min(g.h - 1, r.at + 4); y++) if (dark(x, y)) mask[y * g.w + x] = 1;
   }
   for (const r of downRuns) {
     if (!down.some((d) => Math.abs(d.at - r.at) <= 5 && r.a >= d.a - 2 && r.b <= d.b + 2)) continue;
-    for (let y = r.a; y <= r.b; y++) for (let x = r.at - 1; x <= r.at + 1; x++) if (dark(x, y)) mask[y * g.w + x] = 1;
+    for (let y = r.a; y <= r.b; y++) for (let x = Math.max(0, r.at - 4); x <= Math.min(g.w - 1, r.at + 4); x++) if (dark(x, y)) mask[y * g.w + x] = 1;
   }
   return { rules: { across, down }, mask };
 }

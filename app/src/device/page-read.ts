@@ -9,7 +9,7 @@ export type PageEngine = Pick<OcrWorker, 'recognize' | 'setParameters'>;
 /** The text of a photographed page: prepared (light, straightening, rules out), then read. */
 export async function readPage(photo: Gray, engine: PageEngine): Promise<string> {
   const { page } = preparePage(photo);
-  await engine.setParameters({ tessedit_pageseg_mode: '3' as never });
+  await engine.setParameters({ tessedit_pageseg_mode: '6' as never });
   // Bytes as they are: both the browser's and Node's engine take a Uint8Array of an image file.
   const { data } = await engine.recognize(toPgm(page) as never);
   return data.text;
