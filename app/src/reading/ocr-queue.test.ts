@@ -29,6 +29,7 @@ const PAGE = [
   '원무과 전화 02-3010-5000',
   '환자 휴대폰 010-9999-8888',
   '담당의: 김철수 교수',
+  '진료일 2025.01.02',
 ].join('\n');
 
 // Saves queue their new photos, as at start-up.
