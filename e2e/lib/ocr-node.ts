@@ -4,7 +4,7 @@
 import jpeg from 'jpeg-js';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { toGray } from '../../app/src/device/page-image';
-import { readPage } from '../../app/src/device/page-read';
+import { readBare, readPage } from '../../app/src/device/page-read';
 
 const LANG = new URL('../../node_modules/@tesseract.js-data/kor/4.0.0_best_int', import.meta.url).pathname;
 
@@ -21,10 +21,9 @@ export async function nodeReader(): Promise<NodeReader> {
       const img = jpeg.decode(photo, { useTArray: true });
       return readPage(toGray(img.data, img.width, img.height), worker);
     },
-    async bare(photo) {
-      await worker.setParameters({ tessedit_pageseg_mode: '3' as never });
-      return (await worker.recognize(photo)).data.text;
+    bare: (photo) => readBare(new Uint8Array(photo), worker),
+    close: async () => {
+      await worker.terminate();
     },
-    close: () => worker.terminate(),
   };
 }

@@ -363,3 +363,4 @@ export function preparePage(g: Gray): Prepared {
   const { rules, mask } = findRules(straight);
   return { page: removeRules(straight, mask), rules, skew };
 }
+
