@@ -24,7 +24,7 @@ describe('the photographed papers', () => {
       const wrong = Object.entries(judge(paper.truth, got))
         .filter(([field, right]) => !right && !MISREAD[name]?.includes(field))
         .map(([field]) => field);
-      expect({ wrong, got }).toMatchObject({ wrong: [] });
+      expect(wrong, JSON.stringify(got)).toEqual([]);
     },
     120_000,
   );

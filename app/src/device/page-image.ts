@@ -358,6 +358,7 @@ function outsidePaper(page: Gray, seen: Gray): Gray {
 /** The whole preparation: light, straightening, the paper's surroundings and the rules found and taken out. */
 export function preparePage(g: Gray): Prepared {
   const level = levelLight(g);
+  // The edge of the table the page lies on is as dark as ink once levelled; it must not steer the angle.
   const skew = skewAngle(level);
   const straight = outsidePaper(rotate(level, skew), rotate(g, skew));
   const { rules, mask } = findRules(straight);
