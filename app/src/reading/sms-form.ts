@@ -60,10 +60,10 @@ export function smsSummary(result: SmsResult, moving?: Appt): TemplateResult {
   const bring = result.bring ?? [];
   return html`<div class="card sms-summary">
     <h3>문자에서 정리한 내용</h3>
-    ${row('날짜·시간', spokenMoment(result.at))} ${row('병원', result._hn ?? '')} ${row('진료과', result.dept ?? '')}
     ${result.change === 'moved'
       ? html`<p class="sms-change">${moving ? `저장된 예약 ${apptLine(moving)}을(를) 새 날짜로 옮깁니다.` : '바뀐 새 날짜로 정리했습니다. 저장된 예약 중 옛 날짜와 맞는 것은 없습니다.'}</p>`
       : nothing}
+    ${row('날짜·시간', spokenMoment(result.at))} ${row('병원', result._hn ?? '')} ${row('진료과', result.dept ?? '')}
     ${row('무엇', result.purpose ?? '')} ${row('가야 할 곳', result.place ?? '')}
     ${result.doctor ? html`<div class="sms-row"><b>담당 의사</b><span>${result.doctor}</span></div>` : nothing}
     ${prep ? html`<div class="sms-row"><b>준비할 것</b><span>${prep.split('\n').join(' / ')}</span></div>` : nothing}
@@ -114,14 +114,17 @@ export function smsApply(text: string): void {
     return;
   }
   const moving = result.change === 'moved' ? matchingAppt(stored, result.was, result._hn, upcoming()) : undefined;
-  apptForm(smsDraft(result, moving));
+  const draft = smsDraft(result, moving);
+  apptForm(draft);
   setTimeout(() => {
     const title = sheetBody().querySelector<HTMLElement>('#sheetTitle');
     if (!title) return;
     title.textContent = result.change === 'moved' ? MOVE_TITLE : '병원 문자로 예약 저장';
     const panel = document.createElement('div');
     title.after(panel);
-    paint(smsSummary(result, moving), panel);
+    // Moving a stored appointment keeps what it had where the message says nothing.
+    const shown: SmsResult = moving ? { ...result, dept: draft.dept, purpose: draft.purpose, place: draft.place, doctor: draft.doctor } : result;
+    paint(smsSummary(shown, moving), panel);
   }, 30);
 }
 
