@@ -130,6 +130,7 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
       hospitalId,
       dept: info.dept || dept,
       purpose: near || (future.context.includes('검사') ? '검사' : '외래 진료'),
+      ...(doctor ? { doctor } : {}),
       place: info.place ?? '',
       wayNote: '',
       prep: info.prep,
