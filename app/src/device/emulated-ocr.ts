@@ -53,20 +53,41 @@ const PNG = [0x89, 0x50, 0x4e, 0x47];
 const JPEG = [0xff, 0xd8, 0xff];
 const starts = (bytes: Uint8Array, sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
 
-let preparer: Worker | null = null;
+interface Asked {
+  resolve: (pgm: Uint8Array) => void;
+  reject: (error: Error) => void;
+}
 
-/** The prepared page of a photo, made in the preparation worker. One page at a time: the reading queue has one job. */
+let preparer: Worker | null = null;
+// Pages being prepared, by request number: the document form and the reading queue may each ask at once.
+const asked = new Map<number, Asked>();
+let lastAsk = 0;
+
+function startPreparer(): Worker {
+  const worker = new Worker(new URL('./page-prep.worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<{ id: number; pgm?: Uint8Array; error?: string }>) => {
+    const ask = asked.get(event.data.id);
+    asked.delete(event.data.id);
+    if (event.data.pgm) ask?.resolve(event.data.pgm);
+    else ask?.reject(new Error(event.data.error ?? '사진을 준비하지 못했습니다.'));
+  };
+  worker.onerror = () => {
+    // A worker that failed to start takes every waiting page with it; the next page starts a new one.
+    preparer = null;
+    for (const ask of asked.values()) ask.reject(new Error('사진을 준비하지 못했습니다.'));
+    asked.clear();
+  };
+  return worker;
+}
+
+/** The prepared page of a photo, made in the preparation worker. */
 function preparedPage(bytes: Uint8Array, type: string): Promise<Uint8Array> {
-  preparer ??= new Worker(new URL('./page-prep.worker.ts', import.meta.url), { type: 'module' });
+  preparer ??= startPreparer();
+  const id = ++lastAsk;
   const worker = preparer;
   return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ pgm?: Uint8Array; error?: string }>) =>
-      event.data.pgm ? resolve(event.data.pgm) : reject(new Error(event.data.error ?? '사진을 준비하지 못했습니다.'));
-    worker.onerror = () => {
-      preparer = null;
-      reject(new Error('사진을 준비하지 못했습니다.'));
-    };
-    worker.postMessage({ bytes, type });
+    asked.set(id, { resolve, reject });
+    worker.postMessage({ id, bytes, type });
   });
 }
 

@@ -3,12 +3,13 @@
 import { preparePage, toGray, toPgm } from './page-image';
 
 interface Scope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<{ bytes: Uint8Array; type: string }>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<{ id: number; bytes: Uint8Array; type: string }>) => void): void;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 const scope = self as unknown as Scope;
 
 scope.addEventListener('message', (event) => {
+  const { id } = event.data;
   void (async () => {
     try {
       const bitmap = await createImageBitmap(new Blob([event.data.bytes.slice().buffer], { type: event.data.type }));
@@ -19,9 +20,9 @@ scope.addEventListener('message', (event) => {
       bitmap.close();
       const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
       const pgm = toPgm(preparePage(toGray(data, canvas.width, canvas.height)).page);
-      scope.postMessage({ pgm }, [pgm.buffer]);
+      scope.postMessage({ id, pgm }, [pgm.buffer]);
     } catch (error) {
-      scope.postMessage({ error: error instanceof Error ? error.message : String(error) }, []);
+      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }, []);
     }
   })();
 });
