@@ -39,7 +39,7 @@ const HOSPITAL_NAME = /[가-힣A-Za-z0-9·()]{2,28}(?:대학교병원|대학병�
 // Every ending holds one of these, so a line without them cannot name a hospital.
 const HOSPITAL_HINT = /병원|의원|의료원|보건소/;
 // Labels of the issuing hospital's name on the common forms; a name after one is the paper's own.
-const NAME_LABEL = /요양기관\s?명칭|요양기관명|의료기관\s?명칭|의료기관명|의료기관|병원명|검진기관|기관명|명칭|상호/;
+const NAME_LABEL = /요양기관\s?명칭|요양기관명|의료기관\s?명칭|의료기관명|의료기관|병[·ㆍ]?의원명|병원명|검진기관|발행기관|발급기관|기관명|명칭|상호/;
 // The receiving side of a referral or a letter: that hospital is where the patient goes, not where the paper is from.
 const RECEIVING = /받는\s?곳|받는\s?기관|의뢰\s?병원|의뢰\s?기관|수신|귀하|귀중/;
 
@@ -68,7 +68,7 @@ export function ocrHospitalName(text: string): string {
 
 // A number is the hospital's only after a phone label; one after a fax label, or after a label the reader could
 // not make out ("FAX" read as "『40("), is not taken.
-const PHONE_LABEL = /대표|예약|접수|문의|전화|원무|연락처|콜센터|상담|TEL|T\./i;
+const PHONE_LABEL = /대표|예약|접수|문의|전화|원무|연락처|콜센터|상담|☎|TEL|T\./i;
 const FAX_LABEL = /팩스|펙스|FAX|F\s?A\s?X|F\./i;
 // Between two numbers under one label ("전화 02-123-4567, 4568"): only separators.
 const SAME_LABEL = /^[\s,/·~]{0,3}$/;
@@ -128,9 +128,9 @@ export function ocrHospitalPhones(text: string): PhoneEntry[] {
 // rather than being "료진". The labels of the common forms: 처방의료인 (성명),
 // 담당의, 주치의, 의사 성명, 판정의사; a reader often makes 담당 of 당당.
 const DOCTOR =
-  /(?:처방\s?의료인|[담당]당\s?(?:의료진|의(?!료)|의사|교수)|주치의|진료의(?!뢰)|의사\s?성명|의사명|판정\s?의사|검진\s?의사|집도의)(?:\s?성명)?[^가-힣A-Za-z0-9]{0,6}([가-힣]{2,4})/g;
+  /(?:처방\s?의료인|[담당]당\s?(?:의료진|의(?!료)|의사|교수)|주치의|진료\s?의사|진료의(?!뢰)|의사\s?성명|전문의\s?성명|의사명|판정\s?의사|검진\s?의사|집도의)(?:\s?성명)?[^가-힣A-Za-z0-9]{0,6}([가-힣]{2,4})/g;
 // A name followed by its title ("오세훈 교수", "이정민 과장") where no label stands before it.
-const TITLED = /(?<![가-힣])([가-힣]{3})\s?(?:교수|과장)(?:님)?(?![가-힣])/g;
+const TITLED = /(?<![가-힣])([가-힣]{3})\s?(?:교수|과장|원장)(?:님)?(?![가-힣])/g;
 // Korean family names; a label's next word that does not start with one is another label ("성명", "면허").
 const SURNAMES = new Set('김이박최정강조윤장임한오서신권황안송류유전홍고문양손배백허남심노하곽성차주우구민진나지엄채원천방공현함변염여추도소석선설마길연위표명기반왕금옥육인맹제모탁국어은편용예경봉사부'.split(''));
 
@@ -154,7 +154,7 @@ const DATE = /20(\d{2})\s*[.\-/년]\s*(\d{1,2})\s*[.\-/월]\s*(\d{1,2})\s*일?/g
 const BIRTH = /생년월일|주민등록|출생/;
 const BOOKED = /예약|내원|방문|다음\s*진료|검사\s*(?:예정|예약)/;
 // The day a paper shows a visit on: the labels of the common forms.
-const DAY_OF = /진료일|진료\s?기간|교부\s?연월일|조제\s?일자|검사일|검진일|진단일|처방일|입원일|퇴원일|수술일|내원일/;
+const DAY_OF = /진료일|진료\s?기간|진료\s?연월일|교부\s?연월일|교부일|조제\s?일자|조제일|검사일|검진일|수진일|진단일|처방일|입원일|입원\s?기간|퇴원일|수술일|내원일/;
 const ISSUED = /발급일|작성일/;
 const RANGE = /^\s*[~\-–]\s*$/;
 

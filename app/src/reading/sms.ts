@@ -201,8 +201,8 @@ function prepOf(message: string): string {
   return message
     .split(SENTENCE_BREAK)
     .map((s) => s.trim())
+    // Every preparation sentence is kept: the eighth may be the one that says to pause a medicine.
     .filter((s) => s !== '' && PREP_WORDS.test(s))
-    .slice(0, 8)
     .join('\n');
 }
 
