@@ -64,7 +64,7 @@ const BUILDING = /[가-힣A-Za-z0-9]{1,8}(?:관|동|센터) ?(?:지하)? ?\d{1,2
 const FLOOR = /(?:지하 ?)?\d{1,2} ?층 ?[가-힣A-Za-z0-9]{1,14}/;
 const SENTENCE_BREAK = /\n|(?<=[.!])\s+|※|\*|-(?=\s)/;
 // Besides the keywords, any sentence that tells the patient what to take or not ("혈압약은 물 한 모금과 드세요").
-const PREP_WORDS = /금식|공복|지참|가져|챙겨|준비|복용|중단|도착|접수|방문 전|전까지|신분증|보호자|물\s*드|약을?\s*[드복]|주차|드세요|드시고|드십시오|마시|삼가|드시지/;
+const PREP_WORDS = /금식|공복|지참|가져|챙겨|준비|복용|중단|도착|접수|방문 전|전까지|신분증|보호자|물\s*드|약을?\s*[드복]|주차|드세요|드셔|드시고|드십시오|마시|삼가|드시지/;
 const IMAGING_CD = /(?:영상|CT|MRI).{0,6}?(?:CD|씨디)/i;
 
 interface Day {
