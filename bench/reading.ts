@@ -132,21 +132,27 @@ async function pageBase64(page: Page): Promise<string> {
   });
 }
 
-async function ocrTimes(page: Page): Promise<{ first: number; median: number; chars: number }> {
+async function ocrTimes(page: Page): Promise<{ first: number; median: number; bare: number; chars: number }> {
   const data = await pageBase64(page);
   return page.evaluate(async (b64) => {
-    const stt = window.__device!.stt!;
+    const control = window.__device!;
+    const stt = control.stt!;
     let start = performance.now();
     const { text } = await stt.ocr!({ data: b64 });
     const first = performance.now() - start;
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      start = performance.now();
-      await stt.ocr!({ data: b64 });
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return { first, median: times[2] ?? 0, chars: text.length };
+    const median = async (bare: boolean): Promise<number> => {
+      control.sttEmu!.bareOcr = bare;
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        start = performance.now();
+        await stt.ocr!({ data: b64 });
+        times.push(performance.now() - start);
+      }
+      control.sttEmu!.bareOcr = false;
+      times.sort((a, b) => a - b);
+      return times[2] ?? 0;
+    };
+    return { first, median: await median(false), bare: await median(true), chars: text.length };
   }, data);
 }
 
@@ -364,6 +370,7 @@ try {
   out('ocr.page.first', ocr.first, 'ms', 0);
   out('ocr.page.median', ocr.median, 'ms', 0);
   out('ocr.engine.load', ocr.first - ocr.median, 'ms', 0);
+  out('limit.ocr.page.bareEngine.median', ocr.bare, 'ms', 0);
   console.error(`ocr: ${ocr.chars} characters read from the page`);
   await paperSet(page);
 
