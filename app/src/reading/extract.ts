@@ -185,7 +185,9 @@ export function ocrDateInfo(text: string): DateInfo[] {
     const start = ranged ? prev.start : Math.max(0, index - BEFORE_DATE, prev?.end ?? 0);
     // Forward it stops before the next date's own label (the last word before that date).
     const end = index + m[0].length;
-    const ahead = next ? end + text.slice(end, next.index).replace(/\S+\s*$/, '').length : text.length;
+    // Only the last few characters before the next date are looked at, so that a long stretch costs no rescans.
+    const between = next ? text.slice(Math.max(end, next.index - 40), next.index) : '';
+    const ahead = next ? next.index - (between.length - between.replace(/\S+\s*$/, '').length) : text.length;
     const own = oneSpaced(text.slice(start, Math.min(end + 55, ahead)));
     found.push({ start, end });
     let score = 0;

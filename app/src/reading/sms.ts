@@ -166,7 +166,7 @@ function department(line: string): string | undefined {
 
 const TITLE = '교수|과장|원장|부원장|전문의|선생님';
 // "김하늘 교수님", "이정민 과장", or a label before the name ("담당의: 김철수", "주치의 박민수").
-const DOCTOR_TITLED = new RegExp(`(?<![가-힣])([가-힣]{2,4}) ?(${TITLE})(?:님)?(?![가-힣]*과)`);
+const DOCTOR_TITLED = new RegExp(`(?<![가-힣])([가-힣]{2,4}) ?(${TITLE})`);
 const DOCTOR_LABELLED = /(?:담당\s?(?:의사|의|교수)|주치의|진료의(?!뢰)|의사명|진료\s?교수)\s?[:：]?\s?([가-힣]{2,4})(?![가-힣])/;
 // Words that stand before a title without being a name: departments, places and greetings.
 const NOT_A_NAME = /과$|병원|의원|센터|담당|진료|외래|예약|고객|환자|전문|님$/;
