@@ -39,6 +39,7 @@ describe('hospital phones', () => {
     // Only a number after a phone label is taken: never one on a fax label, nor one behind a label misread.
     ['외래 진료 1577 3333', []],
     ['전화번호 031-380-3114 『40(031-380-3115', [{ label: '서류에서 찾은 전화', phone: '031-380-3114', _ocr: true }]],
+    ['전화번호 031-380-3114 12 031-380-3115', [{ label: '서류에서 찾은 전화', phone: '031-380-3114', _ocr: true }]],
     ['FAX 02-111-2222 전화 02-111-3333', [{ label: '서류에서 찾은 전화', phone: '02-111-3333', _ocr: true }]],
     ['문의 외과 병동 032-890-1234 / 팩스 032-890-1299', [{ label: '서류에서 찾은 전화', phone: '032-890-1234', _ocr: true }]],
     ['전화 02-555-1234, 02-555-1235', ['02-555-1234', '02-555-1235'].map((phone) => ({ label: '서류에서 찾은 전화', phone, _ocr: true }))],
