@@ -135,7 +135,7 @@ const TITLED = /(?<![가-힣])([가-힣]{3})\s?(?:교수|과장|원장)(?:님)?(
 const SURNAMES = new Set('김이박최정강조윤장임한오서신권황안송류유전홍고문양손배백허남심노하곽성차주우구민진나지엄채원천방공현함변염여추도소석선설마길연위표명기반왕금옥육인맹제모탁국어은편용예경봉사부'.split(''));
 
 // Words of a form that start like a family name.
-const NOT_NAMES = /^(?:성명|서명|면허|미기재|없음|전문의|선생님|교수|과장|진료|주민|발행|발급|전화)/;
+const NOT_NAMES = /^(?:성명|서명|면허|미기재|없음|전문의|선생님|교수|과장|진료|주민|발행|발급|전화|구분|성별|나이|비고|환자|담당)/;
 
 /** Doctor names after their labels (or before their titles), without duplicates, in order of first occurrence. */
 export function ocrDoctors(text: string): string[] {
