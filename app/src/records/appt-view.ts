@@ -48,6 +48,7 @@ export function apptView(id: unknown): void {
   if (!a) return;
   const dept = str(a.dept);
   const rows: [string, TemplateResult | string][] = [['병원', `${hname(a.hospitalId)}${dept ? ` ${dept}` : ''}`]];
+  if (str(a.doctor)) rows.push(['담당 의사', str(a.doctor)]);
   if (str(a.purpose)) rows.push(['목적', str(a.purpose)]);
   if (str(a.prep)) rows.push(['준비할 것', html`<span class="keep-lines">${str(a.prep)}</span>`]);
   rows.push(['챙길 서류', bringLines(a)]);

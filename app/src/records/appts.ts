@@ -11,6 +11,8 @@ export interface Appt extends Rec {
   hospitalId?: string | null;
   dept?: string;
   purpose?: string;
+  /** The doctor the visit is with, as written ("김철수 교수"); older records have none. */
+  doctor?: string;
   prep?: string;
   place?: string;
   wayNote?: string;
