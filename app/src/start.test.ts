@@ -18,6 +18,7 @@ const BUILT: Record<SlotName, boolean> = {
   cmtPanel: true,
   stepsBox: true,
   famHome: true,
+  careHome: true,
   fsButtons: true,
   initTextSize: true,
   stepsAvailable: true,

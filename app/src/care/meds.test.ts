@@ -26,7 +26,7 @@ describe('the medicine list', () => {
   const log = (title: string, at: string) => ({ title, at });
   const edit = (key: string, fields: Partial<MedEdit>): MedEdit => ({ id: `med-${key}`, kind: 'med', key, ...fields });
   const pick = (meds: Med[]) => meds.map((m) => ({ name: m.name, dose: m.dose, perDay: m.perDay, from: m.from, until: m.until, ended: m.ended, unchecked: m.unchecked, source: m.source, edited: m.edited, hospital: m.hospital }));
-  const base = { dose: '', perDay: null, from: '', until: '', ended: false, unchecked: false, source: 'rx', edited: false, hospital: '서울내과의원' };
+  const base = { dose: '', perDay: null, from: '', until: '', ended: false, unchecked: false, source: 'rx' as const, edited: false, hospital: '서울내과의원' };
 
   it.each<[string, ReturnType<typeof rx>[], ReturnType<typeof log>[], MedEdit[], Partial<ReturnType<typeof pick>[number]>[]]>([
     [
@@ -59,8 +59,8 @@ describe('the medicine list', () => {
       [log('혈압약', '2026-12-28T08:00'), log('혈압약', '2026-12-28T20:00'), log('혈압약', '2026-12-29T08:00'), log('유산균', '2026-12-01T08:00')],
       [],
       [
-        { ...base, hospital: '', source: 'log', name: '혈압약', perDay: 2, from: '2026-12-28', until: '2026-12-29' },
-        { ...base, hospital: '', source: 'log', name: '유산균', perDay: 1, from: '2026-12-01', until: '2026-12-01', ended: true },
+        { ...base, hospital: '', source: 'log' as const, name: '혈압약', perDay: 2, from: '2026-12-28', until: '2026-12-29' },
+        { ...base, hospital: '', source: 'log' as const, name: '유산균', perDay: 1, from: '2026-12-01', until: '2026-12-01', ended: true },
       ],
     ],
     [
@@ -89,7 +89,7 @@ describe('the medicine list', () => {
       [],
       [],
       [edit('비타민d', { manual: true, name: '비타민D', dose: '1알', perDay: 1, from: '2026-06-01' }), edit('옛날약', { dose: '1정' })],
-      [{ ...base, hospital: '', source: 'hand', name: '비타민D', dose: '1알', perDay: 1, from: '2026-06-01' }],
+      [{ ...base, hospital: '', source: 'hand' as const, name: '비타민D', dose: '1알', perDay: 1, from: '2026-06-01' }],
     ],
   ])('%s', (_, papers, entries, edits, want) => {
     expect(pick(mergeMeds(papers, entries, edits, DAY))).toEqual(want);
