@@ -67,7 +67,7 @@ function draw(ctx: Ctx, c: CardContent, paint: boolean): number {
   }
   y = 190;
   ctx.textBaseline = 'alphabetic';
-  for (const [label, value] of cardRows(c)) {
+  for (const [label, items] of cardRows(c)) {
     ctx.font = `700 36px ${FONT}`;
     if (paint) {
       ctx.fillStyle = '#46484e';
@@ -75,7 +75,7 @@ function draw(ctx: Ctx, c: CardContent, paint: boolean): number {
     }
     y += 52;
     ctx.font = `800 50px ${FONT}`;
-    for (const line of lines(ctx, value, inner)) {
+    for (const line of items.flatMap((item) => lines(ctx, item, inner))) {
       if (paint) {
         ctx.fillStyle = '#111111';
         ctx.fillText(line, PAD, y + 50);

@@ -16,7 +16,7 @@ import { closeSheet, openSheet } from '#shell/sheet';
 import { PDF_TYPE } from '#records/send';
 import { caregivers } from '#family/account-actions';
 import { koDate, text, theCard, type Card, type Guardian } from './care';
-import { BLOOD_TYPES, cardContent, cardRows, cardText, cardWith, type CardContent } from './card';
+import { BLOOD_TYPES, NOT_WRITTEN, cardContent, cardRows, cardText, cardWith, type CardContent } from './card';
 import { cardPng } from './card-image';
 import { qrMatrix, qrPath } from './qr';
 import { textPdf, type TextLine } from './text-pdf';
@@ -45,32 +45,31 @@ function qrBox(c: CardContent): TemplateResult {
   </section>`;
 }
 
-function valueOf(label: string, value: string, c: CardContent): TemplateResult {
+function rowItems(label: string, items: string[], c: CardContent): TemplateResult {
   if (label === '보호자' && c.guardians.length) {
     return html`${c.guardians.map(
-      (g) => html`<span class="ecard-guard">${g.name}${g.relation ? `(${g.relation})` : ''}
+      (g) => html`<span class="ecard-item ecard-guard">${g.name}${g.relation ? `(${g.relation})` : ''}
           ${g.phone ? html`<button type="button" class="btn" data-act="dial" data-id=${g.phone} aria-label=${`${g.name} ${g.phone} 전화 걸기`}>${g.phone}</button>` : nothing}</span>`,
     )}`;
   }
-  return html`${value}`;
+  return html`${items.map((item) => html`<span class="ecard-item">${item}</span>`)}`;
 }
 
 export function cardScreen(): TemplateResult {
   const c = cardContent();
-  const empty = new Set(['적지 않음', '모름', '없음']);
   return html`<section class="card ecard" aria-label="의료 정보 카드">
       <div class="ecard-band">의료 정보 카드</div>
       ${cardRows(c).map(
-        ([label, value]) => html`<div class="ecard-row">
+        ([label, items]) => html`<div class="ecard-row">
           <span class="ecard-label">${label}</span>
-          <span class="ecard-value ${empty.has(value) ? 'none' : ''}">${valueOf(label, value, c)}</span>
+          <span class="ecard-value ${items.length === 1 && NOT_WRITTEN.has(items[0]!) ? 'none' : ''}">${rowItems(label, items, c)}</span>
         </div>`,
       )}
       <div class="ecard-row"><span class="ecard-label">${koDate(c.day)} 기준</span></div>
     </section>
     ${qrBox(c)}
     <div class="care-btns">
-      ${isReadOnly() ? nothing : html`<button type="button" class="btn primary" data-act=${act('cardEdit')}>고치기</button>`}
+      ${isReadOnly() ? nothing : html`<button type="button" class="btn primary wide" data-act=${act('cardEdit')}>고치기</button>`}
       <button type="button" class="btn" data-act=${act('cardImage')}>이미지로 보내기</button>
       <button type="button" class="btn" data-act=${act('cardPdf')}>PDF로 보내기</button>
     </div>
@@ -171,9 +170,9 @@ export async function saveCard(body: ParentNode): Promise<Card> {
 export function cardPage(c: CardContent): { lines: TextLine[]; qr?: { matrix: NonNullable<ReturnType<typeof qrMatrix>>; side: number }; onePage: true } {
   const lines: TextLine[] = [{ text: '의료 정보 카드', size: 26 }];
   lines.push({ text: `${koDate(c.day)} 기준`, size: 12, muted: true, gap: 2 });
-  for (const [label, value] of cardRows(c)) {
+  for (const [label, items] of cardRows(c)) {
     lines.push({ text: label, size: 12, muted: true, gap: 12 });
-    lines.push({ text: value, size: 17 });
+    for (const item of items) lines.push({ text: item, size: 17 });
   }
   const matrix = qrMatrix(cardText(c));
   return { lines, onePage: true, ...(matrix ? { qr: { matrix, side: 62 } } : {}) };

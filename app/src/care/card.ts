@@ -103,23 +103,27 @@ export function hospitalLine(h: MainHospital): string {
   return [h.name, h.doctor ? `담당의 ${h.doctor}` : '', h.phone].filter(Boolean).join(' ');
 }
 
-/** The card's rows as label and value, empty ones shown as "없음" or "모름" as a paramedic needs. */
-export function cardRows(c: CardContent): Array<[string, string]> {
+/** The card's rows as a label and its items; an empty row says "없음", "모름" or "적지 않음", as a paramedic needs. */
+export function cardRows(c: CardContent): Array<[string, string[]]> {
+  const or = (items: string[], none: string): string[] => (items.length ? items : [none]);
   return [
-    ['이름', [c.name, c.birth ? `${koDate(c.birth)}생` : ''].filter(Boolean).join(', ') || '적지 않음'],
-    ['혈액형', c.bloodType || '모름'],
-    ['앓는 병', c.conditions || '적지 않음'],
-    ['알레르기', c.allergies || '적지 않음'],
-    ['먹는 약', c.meds.map((m) => `${m.name}${medUse(m) ? ` ${medUse(m)}` : ''}`).join(', ') || '없음'],
-    ['다니는 병원', c.hospitals.map(hospitalLine).join(', ') || '적지 않음'],
-    ['보호자', c.guardians.map(guardianLine).join(', ') || '적지 않음'],
-    ...(c.memo ? ([['메모', c.memo]] as Array<[string, string]>) : []),
+    ['이름', or([[c.name, c.birth ? `${koDate(c.birth)}생` : ''].filter(Boolean).join(', ')].filter(Boolean), '적지 않음')],
+    ['혈액형', [c.bloodType || '모름']],
+    ['앓는 병', [c.conditions || '적지 않음']],
+    ['알레르기', [c.allergies || '적지 않음']],
+    ['먹는 약', or(c.meds.map((m) => `${m.name}${medUse(m) ? ` ${medUse(m)}` : ''}`), '없음')],
+    ['다니는 병원', or(c.hospitals.map(hospitalLine), '적지 않음')],
+    ['보호자', or(c.guardians.map(guardianLine), '적지 않음')],
+    ...(c.memo ? ([['메모', [c.memo]]] as Array<[string, string[]]>) : []),
   ];
 }
 
+/** Words that stand for nothing written on a row. */
+export const NOT_WRITTEN = new Set(['적지 않음', '모름', '없음']);
+
 /** The card as text: what is shared and what the QR code holds. */
 export function cardText(c: CardContent): string {
-  return ['의료 정보 카드', ...cardRows(c).map(([label, value]) => `${label}: ${value}`), `${koDate(c.day)} 기준`].join('\n');
+  return ['의료 정보 카드', ...cardRows(c).map(([label, items]) => `${label}: ${items.join(', ')}`), `${koDate(c.day)} 기준`].join('\n');
 }
 
 /** A copy of the card record with the form's values, keeping the fields the form does not set. */
