@@ -19,6 +19,8 @@ const BUILT: Record<SlotName, boolean> = {
   stepsBox: true,
   famHome: true,
   careHome: true,
+  apptEscort: true,
+  escortLine: true,
   fsButtons: true,
   initTextSize: true,
   stepsAvailable: true,

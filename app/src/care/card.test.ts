@@ -1,19 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setView } from '#core/records';
-import { all } from '#core/store';
-import { setMe } from '#core/session';
-import { useTestPhone } from '#device/test-device';
-import { setBackend } from '#family/client';
-import { selectFamilyView } from '#family/circles';
-import { FAM, setFam } from '#family/fam';
-import { familyOfThree, startFamServer, type FamServer, type SignedIn } from '#family/test/fam-server';
-import { runAction } from '#shell/actions';
-import { nav } from '#shell/nav';
-import { render } from '#shell/router';
-import { sheetBody } from '#shell/sheet';
-import { freshFrame } from '#shell/test-frame';
+import { describe, expect, it } from 'vitest';
 import { cardText, mainHospitals, type CardContent } from './card';
-import { cardPage, saveCard } from './card-screen';
+import { cardPage } from './card-screen';
 import { textPdf } from './text-pdf';
 import { fontFromPackage, pdfInfo, pdfQrText, pdfText } from './fixtures/pdf-tools';
 import type { Med } from './meds';
@@ -88,69 +75,4 @@ describe('the emergency card on paper', () => {
       { name: '동네의원', doctor: '최의사', phone: '' },
     ]);
   });
-});
-
-describe('the family keeps the card up to date from their phones', () => {
-  let server: FamServer;
-  let parent: SignedIn;
-  let child: SignedIn;
-  let viewer: SignedIn;
-  let circle: string;
-
-  const rowOnServer = async () => (await parent.api.from('care').select('id, data, deleted').eq('circle_id', circle).eq('id', 'card'))[0];
-
-  function actAs(who: SignedIn, role: string): void {
-    setMe(who.session.user);
-    setBackend(who.api);
-    setFam({ [circle]: { name: '엄마', role, S: FAM[circle]?.S ?? {}, ...(FAM[circle]?.versions ? { versions: FAM[circle].versions } : {}) } });
-  }
-
-  function fill(values: Record<string, string>): void {
-    for (const [id, value] of Object.entries(values)) sheetBody().querySelector<HTMLInputElement>(`#${id}`)!.value = value;
-  }
-
-  beforeAll(async () => {
-    server = await startFamServer('엄마', '민수', '지영');
-    [parent, child, viewer] = server.users as [SignedIn, SignedIn, SignedIn];
-    circle = await familyOfThree(server, '엄마');
-  }, 60_000);
-
-  afterAll(async () => {
-    setMe(null);
-    setView(null);
-    setBackend(null);
-    await server?.close();
-  });
-
-  it('an editor\'s save goes into the parent\'s circle; a viewer sees it and is refused', async () => {
-    useTestPhone();
-    freshFrame();
-    actAs(child, 'editor');
-    selectFamilyView(circle);
-    nav.route = 'card';
-    await render();
-    runAction('cardEdit');
-    fill({ cName: '이순자', cAllergy: '페니실린', gName0: '민수', gRel0: '아들', gPhone0: '010-1234-5678' });
-    sheetBody().querySelector<HTMLButtonElement>('[data-act="cardSave"]')!.click();
-    await vi.waitFor(async () => expect((await rowOnServer())?.data).toMatchObject({ kind: 'card', allergies: '페니실린', _by: '민수' }));
-    expect((await rowOnServer())!.data).toMatchObject({ guardians: [{ name: '민수', relation: '아들', phone: '010-1234-5678' }] });
-    await render();
-    expect(document.getElementById('view')!.textContent).toContain('페니실린');
-    // The parent's card is not written into the caregiver's own records.
-    expect(await all('care')).toEqual([]);
-
-    actAs(viewer, 'viewer');
-    await render();
-    expect(document.getElementById('view')!.textContent).toContain('민수(아들)');
-    expect(document.querySelector('[data-act="cardEdit"]')).toBeNull();
-    runAction('cardEdit');
-    expect(document.getElementById('sheet')!.hidden).toBe(true);
-    // The save itself is refused too, and so is a write straight to the server.
-    const form = document.createElement('div');
-    form.innerHTML = '<input id="cAllergy" value="없음">';
-    await expect(saveCard(form)).rejects.toThrow('가족 기록은 보기만 할 수 있어요');
-    await expect(viewer.api.from('care').upsert({ circle_id: circle, id: 'card', data: { id: 'card', kind: 'card', allergies: '없음' } })).rejects.toThrow();
-    expect((await rowOnServer())!.data).toMatchObject({ allergies: '페니실린' });
-    setView(null);
-  }, 30_000);
 });

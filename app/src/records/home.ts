@@ -55,7 +55,7 @@ function ticket(a: Appt): TemplateResult {
     <div class="ticket-body">
       <b class="ticket-when"><span>${fmtDate(a.at)}</span> <span>${fmtTime(a.at)}</span></b>
       ${where ? html`<span class="ticket-where">${where}</span>` : nothing}
-      ${str(a.purpose) ? html`<span class="ticket-purpose muted">${str(a.purpose)}</span>` : nothing}
+      ${str(a.purpose) ? html`<span class="ticket-purpose muted">${str(a.purpose)}</span>` : nothing} ${slot('escortLine')?.(a) ?? nothing}
       ${wayBox(a)} ${bringList(a)} ${telBtns(H(a.hospitalId))}
       <div class="ticket-btns">
         <button type="button" class="btn primary" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
