@@ -95,12 +95,10 @@ function cardForm(): void {
   openSheet(
     html`<h2 id="sheetTitle" class="sheet-title">의료 정보 카드 고치기</h2>
       <div class="field"><label for="cName">이름</label><input id="cName" class="input" type="text" .value=${text(card?.name)} /></div>
-      <div class="form-pair">
-        <div class="field"><label for="cBirth">생년월일</label><input id="cBirth" class="input" type="date" .value=${text(card?.birth)} /></div>
-        <div class="field">
-          <label for="cBlood">혈액형</label>
-          <select id="cBlood" class="input"><option value="" ?selected=${blood === ''}>모름</option>${opts(BLOOD_TYPES.includes(blood as (typeof BLOOD_TYPES)[number]) || blood === '' ? BLOOD_TYPES : [...BLOOD_TYPES, blood], blood)}</select>
-        </div>
+      <div class="field"><label for="cBirth">생년월일</label><input id="cBirth" class="input" type="date" .value=${text(card?.birth)} /></div>
+      <div class="field">
+        <label for="cBlood">혈액형</label>
+        <select id="cBlood" class="input"><option value="" ?selected=${blood === ''}>모름</option>${opts(BLOOD_TYPES.includes(blood as (typeof BLOOD_TYPES)[number]) || blood === '' ? BLOOD_TYPES : [...BLOOD_TYPES, blood], blood)}</select>
       </div>
       <div class="field"><label for="cCond">앓는 병</label><textarea id="cCond" class="input" .value=${text(card?.conditions)} placeholder="예: 고혈압, 당뇨, 2024년 심장 스텐트"></textarea></div>
       <div class="field"><label for="cAllergy">알레르기</label><textarea id="cAllergy" class="input" .value=${text(card?.allergies)} placeholder="예: 페니실린, 조영제"></textarea></div>

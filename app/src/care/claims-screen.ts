@@ -62,7 +62,7 @@ export function claimsScreen(): TemplateResult {
       <h2 class="care-title">실손 청구</h2>
       <div class="card claim-sum">
         <b class="claim-big">청구 안 한 진료 ${sum.open}건</b>
-        <span>받을 수 있는 금액 ${won(sum.waiting)}${sum.unchecked ? ` (금액 확인 전 ${sum.unchecked}건 빠짐)` : ''}</span>
+        <span>청구할 본인 부담금 ${won(sum.waiting)}${sum.unchecked ? ` (금액 확인 전 ${sum.unchecked}건 빠짐)` : ''}</span>
       </div>
       <p class="care-note">진료일로부터 3년 안에 청구할 수 있습니다. 영수증에서 읽은 금액은 확인한 뒤에 합계에 들어갑니다.</p>
     </section>

@@ -39,7 +39,8 @@ const SOURCE_LABEL: Record<Med['source'], string> = { rx: '처방전', log: '복
 function medRow(m: Med, ro: boolean): TemplateResult {
   const use = medUse(m);
   const where = medWhere(m);
-  const period = medPeriod(m, dotDate);
+  // A medicine still logged runs on past its last entry: only its start is known.
+  const period = medPeriod(m.source === 'log' && !m.ended ? { from: m.from, until: '' } : m, dotDate);
   const inside = html`<b class="med-name">${m.name}</b>
     ${use ? html`<span class="med-use">${use}</span>` : nothing}
     ${where ? html`<span class="med-sub">${where}</span>` : nothing}
@@ -51,7 +52,7 @@ function medRow(m: Med, ro: boolean): TemplateResult {
     </span>`;
   return html`<div class="list-row med-row ${m.ended ? 'ended' : ''}">
     ${ro ? html`<div class="med-main">${inside}</div>` : html`<button type="button" class="med-main" data-act=${act('medEdit')} data-id=${m.key}>${inside}</button>`}
-    ${m.unchecked && !ro
+    ${m.unchecked && !m.ended && !ro
       ? html`<div class="med-check">
           <button type="button" class="btn primary" data-act=${act('medCheck')} data-id=${m.key}>맞아요</button>
           <button type="button" class="btn" data-act=${act('medEdit')} data-id=${m.key}>고치기</button>
@@ -132,10 +133,9 @@ function medForm(med: Med | null): void {
         ${field('mDose', '한 번에', m.dose, { hint: '예: 1정' })} ${field('mPerDay', '하루 몇 번', numberText(m.perDay), { mode: 'numeric' })}
       </div>
       <div class="form-pair">
-        ${field('mDays', '며칠 치', numberText(m.days), { mode: 'numeric' })} ${field('mHosp', '병원', m.hospital)}
+        ${field('mDays', '며칠 치', numberText(m.days), { mode: 'numeric' })} ${field('mDoctor', '담당 의사', m.doctor)}
       </div>
-      ${field('mDoctor', '담당 의사', m.doctor)}
-      <div class="form-pair">${field('mFrom', '먹기 시작한 날', m.from, { type: 'date' })} ${field('mUntil', '끝나는 날', m.until, { type: 'date' })}</div>
+      ${field('mHosp', '병원', m.hospital)} ${field('mFrom', '먹기 시작한 날', m.from, { type: 'date' })} ${field('mUntil', '끝나는 날', m.until, { type: 'date' })}
       ${med && !m.ended ? html`<label class="care-tick"><input id="mStop" type="checkbox" /><span>이제 안 먹어요 (오늘로 끝)</span></label>` : nothing}
       <button type="button" id="mSave" class="btn primary block" data-act=${act('medSave')}>저장</button>
       ${med
