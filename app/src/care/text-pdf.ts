@@ -1,7 +1,13 @@
 // A4 pages of text for the care papers (the medicine list, the emergency
 // card, a claim's cover page), in the app's Korean font, with an optional QR
-// code. The font is embedded as a subset of the glyphs used, so a page stays
-// small; it is loaded with the PDF library on the first such PDF only.
+// code. The font is loaded with the PDF library on the first such PDF only.
+//
+// The whole font goes into the PDF (about 1.2 MB): the PDF library's own
+// subsetting drops most Hangul glyphs of this font, so a reader would find
+// the text but draw blanks where it stands. And the text is set without the
+// font's layout features: they swap glyphs such as "-" between digits for
+// alternates that the PDF's width and text tables leave out, which drew wide
+// gaps and made a reader lose the text after them. Hangul syllables need none.
 import type * as PdfLibModule from 'pdf-lib';
 import type { Media } from '#core/media';
 import { PAGE_H, PAGE_W, addPhotoPages, loadPdfWriter, type PhotoCodec } from '#records/pdf';
@@ -14,6 +20,9 @@ type PDFFont = PdfLibModule.PDFFont;
 const PT = 72 / 25.4;
 /** Text margin, wider than the photo pages' so a printout keeps its edges. */
 const TEXT_MARGIN = 18;
+
+// The features the layout engine turns on by itself, whether or not a font lists them.
+const DEFAULT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'liga', 'rclt', 'curs', 'kern'];
 
 export interface TextLine {
   text: string;
@@ -140,7 +149,9 @@ export async function addTextPages(doc: PDFDocument, page: TextPage, fontBytes: 
   const lib = await loadPdfWriter();
   const { default: fontkit } = await import('@pdf-lib/fontkit');
   doc.registerFontkit(fontkit);
-  const font = await doc.embedFont(await fontBytes(), { subset: true });
+  const bytes = await fontBytes();
+  const off = Object.fromEntries([...DEFAULT_FEATURES, ...fontkit.create(bytes).availableFeatures].map((f) => [f, false]));
+  const font = await doc.embedFont(bytes, { subset: false, features: off });
   const ink = lib.rgb(0.07, 0.07, 0.07);
   const grey = lib.rgb(0.35, 0.35, 0.35);
   fitted(page, font).forEach((lines, i) => {
