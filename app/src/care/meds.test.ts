@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MedEdit } from './care';
+import { fontFromPackage, pdfInfo, pdfText } from './fixtures/pdf-tools';
+import { medsPage } from './meds-screen';
 import { medKey, medsText, mergeMeds, type Med } from './meds';
+import { textPdf } from './text-pdf';
 import { rxLine } from './rx-read';
 
 const DAY = '2027-01-03';
@@ -98,11 +101,31 @@ describe('the medicine list', () => {
   it('keys a name alike across strength, ingredient, dose and spacing', () => {
     expect(new Set(['노바스크정5밀리그램(암로디핀베실산염)', '노바스크정 1정', '노바스크 정 10mg', '노바스크정'].map(medKey))).toEqual(new Set(['노바스크정']));
     expect(medKey('아모잘탄정 5/50mg')).toBe('아모잘탄정');
+    expect(medKey('시험약1정')).not.toBe(medKey('시험약2정'));
   });
 
   it('writes the list as one text for a new doctor or pharmacist', () => {
     const meds = mergeMeds([rx('2026-12-20', '노바스크정5mg 1 1 30')], [log('유산균', '2027-01-02T08:00')], [], DAY);
     expect(medsText(meds, '어머니', DAY)).toBe('어머니 복용 약, 2027년 1월 3일 기준:\n1. 노바스크정5mg (1정 · 하루 1번 · 30일), 서울내과의원 · 담당의 김철수\n2. 유산균 (하루 1번)');
     expect(medsText([], '어머니', DAY)).toBe('어머니 복용 약, 2027년 1월 3일 기준: 없음');
+  });
+});
+
+describe('the list on paper for a new doctor', () => {
+  const list = (n: number) => {
+    const names = Array.from({ length: n }, (_, i) => `시험약${i + 1}정 ${10 + i}mg`);
+    return { names, meds: mergeMeds([{ day: '2026-12-20', text: names.map((name) => `${name} 1 2 30`).join('\n'), hospital: '서울내과의원', doctor: '김철수' }], [], [], DAY) };
+  };
+
+  it.each([
+    ['a usual list keeps to one page', 12, true],
+    ['a list too long for one page runs on rather than losing medicines', 28, false],
+  ])('%s', async (_, n, onePage) => {
+    const { names, meds } = list(n);
+    const pdf = await textPdf({ lines: medsPage(meds, '어머니', DAY), onePage: true }, fontFromPackage);
+    expect(pdfInfo(pdf).pages === 1).toBe(onePage);
+    const text = pdfText(pdf).join(' ').replace(/\s+/g, ' ');
+    expect(text).toContain(`어머니 복용 중인 약 2027년 1월 3일 기준 · ${n}가지`);
+    for (const name of names) expect(text).toContain(`${name} 1정 · 하루 2번 · 30일`);
   });
 });

@@ -57,7 +57,8 @@ interface LogEntry {
 export const LOG_GRACE_DAYS = 7;
 
 const STRENGTH = /\s?\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)?\s?(?:mg|밀리그램|mcg|마이크로그램|㎎|ml|㎖|밀리리터|g|그램|%)/gi;
-const DOSE_WORDS = /\s?(?:1회\s*)?\d+(?:\.\d+)?\s*(?:정|캡슐|알|포|ml|방울)(?:씩)?/g;
+// A dose a log entry adds after the name, as its own word: "1정" inside a name ("시험약1정") is the name's.
+const DOSE_WORDS = /(?:^|\s)(?:1회\s*)?\d+(?:\.\d+)?\s*(?:정|캡슐|알|포|ml|방울)(?:씩)?(?=\s|$)/g;
 
 /**
  * The identity of a medicine's name: without its strength, its ingredient in

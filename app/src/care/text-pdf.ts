@@ -120,16 +120,23 @@ function layOut(page: TextPage, font: PDFFont, scale: number): Laid[][] {
   return pages;
 }
 
-/** The laid lines of a one-page text at the largest scale that fits. */
+// Text is made no smaller than this to keep to one page; past it, the text runs on.
+const MIN_SCALE = 0.6;
+
+/**
+ * The laid lines of a one-page text at the largest scale that fits; a text
+ * that does not fit even at the smallest runs onto more pages at full size
+ * rather than losing its end.
+ */
 function fitted(page: TextPage, font: PDFFont): Laid[][] {
   if (!page.onePage) return layOut(page, font, 1);
   const bottom = (PAGE_H - TEXT_MARGIN) * PT;
-  for (let scale = 1; scale > 0.45; scale -= 0.05) {
+  for (let scale = 1; scale >= MIN_SCALE - 1e-9; scale -= 0.05) {
     const laid = layOut(page, font, scale);
     const last = laid[0]!.at(-1);
     if (!last || last.y <= bottom) return laid;
   }
-  return layOut(page, font, 0.45);
+  return layOut({ ...page, onePage: false }, font, 1);
 }
 
 function drawQr(pdfPage: PdfLibModule.PDFPage, lib: typeof PdfLibModule, qr: NonNullable<TextPage['qr']>): void {
