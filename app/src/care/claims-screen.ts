@@ -97,8 +97,11 @@ function findRow(visitId: string): ClaimRow | undefined {
 
 function claimSheet(r: ClaimRow): void {
   const ro = isReadOnly();
+  // Who may only look sees the amounts as text, not as fields that take no input.
   const field = (id: string, label: string, n: number | null) =>
-    html`<div class="field"><label for=${id}>${label}</label><input id=${id} class="input" type="text" inputmode="numeric" .value=${amountText(n)} ?disabled=${ro} /></div>`;
+    ro
+      ? html`<p class="claim-amount"><span class="ecard-label">${label}</span> <b>${n === null ? '-' : won(n)}</b></p>`
+      : html`<div class="field"><label for=${id}>${label}</label><input id=${id} class="input" type="text" inputmode="numeric" .value=${amountText(n)} /></div>`;
   openSheet(
     html`<h2 id="sheetTitle" class="sheet-title">${dotDate(text(r.visit.date))} ${hname(r.visit.hospitalId) || '진료'} 청구</h2>
       <p class="care-note">${r.checked ? '확인한 금액입니다.' : '영수증에서 읽은 금액입니다. 영수증과 맞는지 보고 고쳐서 확인해 주세요.'}</p>
