@@ -40,7 +40,7 @@ function qrBox(c: CardContent): TemplateResult {
   if (!m) return html`<p class="care-note">카드 내용이 길어 QR 코드에 다 담지 못했습니다. 메모를 줄이면 QR 코드가 생깁니다.</p>`;
   const side = m.size + 8;
   return html`<section class="ecard-qr" aria-label="카드 QR 코드">
-    ${svg`<svg viewBox=${`-4 -4 ${side} ${side}`} shape-rendering="crispEdges" role="img" aria-label="이 카드의 내용이 든 QR 코드"><rect x="-4" y="-4" width=${side} height=${side} fill="#ffffff"></rect><path d=${qrPath(m)} fill="#000000"></path></svg>`}
+    ${svg`<svg xmlns="http://www.w3.org/2000/svg" viewBox=${`-4 -4 ${side} ${side}`} shape-rendering="crispEdges" role="img" aria-label="이 카드의 내용이 든 QR 코드"><rect x="-4" y="-4" width=${side} height=${side} fill="#ffffff"></rect><path d=${qrPath(m)} fill="#000000"></path></svg>`}
     <p>휴대폰 카메라로 찍으면 이 카드의 글이 그대로 나옵니다. 인터넷이 없어도 됩니다.</p>
   </section>`;
 }

@@ -249,11 +249,11 @@ async function shareMedsPdf(): Promise<void> {
   const day = today();
   const who = patientName();
   const pdf = await textPdf({ lines: medsPage(shownMeds(), who, day), onePage: true });
-  await shareOut({ files: [{ name: fileName('복용약', who, day), type: PDF_TYPE, data: pdf }], title: '복용 중인 약', text: medsText(shownMeds(), who || '환자', day) });
+  await shareOut({ files: [{ name: fileName('복용약', who, day), type: PDF_TYPE, data: pdf }], title: '복용 중인 약', text: medsText(shownMeds(), who, day) });
 }
 
 async function shareMedsText(): Promise<void> {
-  await shareOut({ title: '복용 중인 약', text: medsText(shownMeds(), patientName() || '환자', today()) });
+  await shareOut({ title: '복용 중인 약', text: medsText(shownMeds(), patientName(), today()) });
 }
 
 function sayMeds(button: HTMLElement): void {
@@ -261,7 +261,7 @@ function sayMeds(button: HTMLElement): void {
     stopSpeak();
     return;
   }
-  void speakText(medsText(shownMeds(), patientName() || '환자', today()).replace(/\n\d+\. /g, '. '), button);
+  void speakText(medsText(shownMeds(), patientName(), today()).replace(/\n\d+\. /g, '. '), button);
 }
 
 V.meds = medsScreen;

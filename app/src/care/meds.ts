@@ -256,7 +256,7 @@ export function medPeriod(m: Pick<Med, 'from' | 'until'>, dot: (day: string) => 
 
 /** The list as one text to send or read out: "어머니 복용 약, 2027년 1월 3일 기준: …". */
 export function medsText(meds: readonly Med[], who: string, day: string): string {
-  const head = `${who} 복용 약, ${koDate(day)} 기준:`;
+  const head = `${who ? `${who} ` : ''}복용 약, ${koDate(day)} 기준:`;
   if (meds.length === 0) return `${head} 없음`;
   const lines = meds.map((m, i) => {
     const use = medUse(m);
