@@ -2,10 +2,6 @@
 // medicines of a prescription read on the phone checked into the list and
 // sent to a new doctor; the emergency card opened from home in one tap,
 // filled in, its QR code read off the screen, and sent as a PDF.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -44,16 +40,11 @@ async function screenQr(page: Page): Promise<string | null> {
   return found ? new TextDecoder().decode(new Uint8Array(found.binaryData)) : null;
 }
 
+/** A PNG's pixel size, from its header chunk. */
 function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrin-png-'));
-  try {
-    writeFileSync(join(dir, 'card.png'), bytes);
-    const out = execFileSync('file', [join(dir, 'card.png')], { encoding: 'utf8' });
-    const m = /PNG image data, (\d+) x (\d+)/.exec(out);
-    return { width: Number(m?.[1]), height: Number(m?.[2]) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect(Array.from(bytes.subarray(1, 4), (b) => String.fromCharCode(b)).join('')).toBe('PNG');
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 describe('the care screens on a phone', () => {
