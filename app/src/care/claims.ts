@@ -84,7 +84,7 @@ export function visitPapers(v: Visit, all: readonly Doc[]): Doc[] {
   const day = text(v.date);
   const hospital = text(v.hospitalId);
   return all.filter((d) => {
-    if (paperKind(d) === null || d._caregiversOnly === true) return false;
+    if (paperKind(d) === null) return false;
     if (d.id === v.sourceDocId) return true;
     if (!day || text(d.date) !== day) return false;
     const of = text(d.hospitalId);

@@ -200,7 +200,7 @@ async function saveMed(body: HTMLElement, med: Med | null): Promise<void> {
 async function removeMed(m: Med): Promise<void> {
   const before = editOf(m.key);
   if (m.source === 'hand') {
-    if (before) await del('care', before.id);
+    for (const edit of medEdits().filter((e) => e.key === m.key)) await del('care', edit.id);
   } else {
     await put('care', { ...(before ?? {}), id: before?.id ?? uid(), kind: 'med', key: m.key, removed: true });
   }

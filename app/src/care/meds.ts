@@ -228,7 +228,9 @@ function logEntries(): LogEntry[] {
 
 /** Every medicine of the list of the record set on screen, ended ones included. */
 export function medList(day: string = today()): Med[] {
-  return mergeMeds(rxSources(), logEntries(), medEdits(), day);
+  // Two phones may each have made an edit of one medicine: the later one is applied last.
+  const edits = [...medEdits()].sort((a, b) => (a._u ?? 0) - (b._u ?? 0));
+  return mergeMeds(rxSources(), logEntries(), edits, day);
 }
 
 /**
