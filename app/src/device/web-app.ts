@@ -124,7 +124,7 @@ export function webAppDevice(): Device {
   // is cleaned at once so a reload does not use the code twice.
   const started = startLink(location.href);
   if (started) history.replaceState(history.state, '', started.clean);
-  let pending = started?.link ?? null;
+  const link = started?.link ?? null;
 
   const data = handleDir(opfsDir('data'), { base: DATA_BASE });
   const cache = handleDir(opfsDir('cache'), { base: CACHE_BASE });
@@ -172,15 +172,9 @@ export function webAppDevice(): Device {
     signInReturn: () => returnAddress(location.href),
     onAppEvent(listener) {
       listeners.push(listener);
-      // The start link waits for the app's listeners, which attach during start-up.
-      if (pending) {
-        const link = pending;
-        setTimeout(() => {
-          if (pending !== link) return;
-          pending = null;
-          emit({ kind: 'link', url: link });
-        }, 0);
-      }
+      // The start link was there before any listener: each one hears it once,
+      // as the pieces of start-up attach one after another.
+      if (link) setTimeout(() => listener({ kind: 'link', url: link }), 0);
     },
     visible: () => document.visibilityState === 'visible',
     pickPhotos,
