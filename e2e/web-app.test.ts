@@ -41,6 +41,11 @@ async function openPhone(context: BrowserContext, url: string): Promise<Page> {
   await page.locator('#tabs .tab').first().waitFor();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.waitForFunction(() => window.__tavrin !== undefined);
+  // The first start outside the home screen shows once how to add the app there.
+  const sheet = page.locator('#sheet');
+  await sheet.locator('#sheetTitle', { hasText: '홈 화면에 타브린 추가' }).waitFor();
+  await sheet.getByRole('button', { name: '나중에' }).click();
+  await sheet.waitFor({ state: 'hidden' });
   return page;
 }
 
@@ -94,6 +99,20 @@ describe('the installed web app', () => {
     expect(missing).toEqual([]);
     expect([...paths]).toEqual(expect.arrayContaining(['assets/ocr/kor.traineddata.gz', 'index.html']));
     expect([...paths].some((p) => /tesseract-core-simd-lstm\.wasm-[\w-]+\.js$/.test(p))).toBe(true);
+  });
+
+  it('does not show the home-screen hint again, and says in settings whether the records are safe', async () => {
+    expect(await page.evaluate(() => localStorage.getItem('app:installHintShown'))).toBe('1');
+    await page.reload();
+    await page.locator('#tabs .tab').first().waitFor();
+    await page.getByRole('button', { name: '설정' }).click();
+    const panel = page.locator('#sheet .keep-panel');
+    await panel.waitFor();
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    expect(await panel.textContent()).toContain(persisted ? '안전하게 보관됩니다' : '기록이 지워질 수 있습니다');
+    expect(await panel.getByRole('button', { name: '홈 화면에 추가' }).count()).toBe(1);
+    expect(await page.locator('#sheet #sheetTitle').textContent()).toBe('설정');
+    await page.getByRole('button', { name: '닫기' }).click();
   });
 
   it('starts with no network and shows the records', async () => {

@@ -67,6 +67,7 @@ async function start(): Promise<void> {
     });
   }
   void render();
+  later(1500, slot('offerInstall'));
   later(4000, slot('readingBackfill'));
   later(6500, slot('hospitalTextBackfill'));
   later(9000, slot('timelineBackfill'), () => {

@@ -139,6 +139,18 @@ export interface StorageState {
   quota: number | null;
 }
 
+/** Adding the web app to the home screen: the browser's prompt on Android, Safari's share menu on an iPhone. */
+export interface InstallOffer {
+  readonly kind: 'android' | 'ios';
+  /** Started from the home screen, or installed during this visit. */
+  installed(): boolean;
+  /** Whether the browser's install prompt can be shown now. */
+  canPrompt(): boolean;
+  /** Shows the browser's install prompt; true when the user installed. */
+  prompt(): Promise<boolean>;
+  onChange(listener: () => void): void;
+}
+
 /** The installed web app's updates: a new version waits until the app applies it. */
 export interface AppUpdates {
   /** Called when a new version is ready (at once when one already is). */
@@ -200,6 +212,8 @@ export interface Device {
   readonly stepCounter: StepCounterPlugin | null;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
+  /** Adding the web app to the home screen; absent outside the phone mode of a browser. */
+  readonly install?: InstallOffer | null;
   /** Updates of the installed web app; absent elsewhere. */
   readonly updates?: AppUpdates | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */

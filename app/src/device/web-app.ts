@@ -8,6 +8,8 @@
 import { appUpdates } from './app-update';
 import { readPhotoText } from './emulated-ocr';
 import { handleDir, type DirNode } from './handle-dir';
+import { installOffer } from './install-offer';
+import { launchSigns } from './launch';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, SttPlugin } from './types';
 import { webPrefs } from './web-prefs';
@@ -22,6 +24,9 @@ function opfsDir(name: 'data' | 'cache'): () => Promise<DirNode> {
   let dir: Promise<DirNode> | null = null;
   return () =>
     (dir ??= (async () => {
+      if (typeof navigator.storage?.getDirectory !== 'function') {
+        throw new Error('이 브라우저에는 기록을 저장할 수 없습니다. Chrome 또는 Safari 최신 버전으로 열어 주세요.');
+      }
       const root = (await navigator.storage.getDirectory()) as unknown as DirNode;
       const top = await root.getDirectoryHandle(WEB_APP_ROOT, { create: true });
       return top.getDirectoryHandle(name, { create: true });
@@ -190,6 +195,7 @@ export function webAppDevice(): Device {
     speech: null,
     stt,
     stepCounter: null,
+    install: installOffer(launchSigns(false).standalone),
     updates: import.meta.env.PROD ? appUpdates() : null,
     async pluginCall(plugin, method, options) {
       const fn = plugin === 'Stt' ? (stt as Record<string, unknown>)[method] : undefined;
