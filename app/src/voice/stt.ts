@@ -32,9 +32,21 @@ export function currentStage(): Stage {
   return stage;
 }
 
-/** Speech to text runs only in the phone app (and the emulated phone), never in the preview. */
+/** Shown under a recording in a phone's browser, which has no recogniser for a stored recording. */
+export const STT_NOT_IN_BROWSER = '이 브라우저에서는 녹음을 글자로 바꿀 수 없습니다. 녹음은 그대로 남아 있습니다.';
+
+/**
+ * Speech to text runs in the phone app (and the emulated phone), never in the
+ * preview; in a phone's browser only where the device layer has a recogniser
+ * for recordings.
+ */
 export function sttAvailable(): boolean {
-  return device.mode === 'native';
+  return device.mode === 'native' && (device.platform !== 'web' || typeof device.stt?.transcribe === 'function');
+}
+
+/** Why a recording stays a recording here, where the phone mode cannot transcribe it; null elsewhere. */
+export function sttMissingReason(): string | null {
+  return device.mode === 'native' && !sttAvailable() ? STT_NOT_IN_BROWSER : null;
 }
 
 /** The automatic preference: on unless it reads "0"; a store that cannot be read counts as on. */
