@@ -235,3 +235,55 @@ describe('a new version of the installed web app', () => {
     expect(await page.locator('#update').isHidden()).toBe(true);
   });
 });
+
+describe('a browser that ran the preview before', () => {
+  let served: Served;
+  let profile: string;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    served = await serveApp(DIST);
+    profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+    context = await launchPersistent(profile);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await served?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('offers the preview records for moving into the phone mode once, photos and all', async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(served.url);
+    await page.waitForFunction(() => window.__tavrin !== undefined);
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const canvas = new OffscreenCanvas(200, 260);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#f4f1ea';
+      g.fillRect(0, 0, 200, 260);
+      const photo = t.Media.fromBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 }), 'image/jpeg');
+      await t.put('hospitals', { id: 'h1', name: '한빛병원', required: [], contacts: [], places: [] });
+      await t.put('docs', { id: 'd1', type: '처방전', date: '2026-12-20', title: '미리보기 처방전', hospitalId: 'h1', images: [photo], important: [] });
+    });
+
+    await page.goto(`${served.url}?device=phone`);
+    const sheet = page.locator('#sheet');
+    await sheet.locator('#sheetTitle', { hasText: '미리보기 기록 옮기기' }).waitFor();
+    expect(await sheet.textContent()).toContain('기록 2건');
+    await sheet.getByRole('button', { name: '옮기기', exact: true }).click();
+    expect(await toastText(page)).toBe('기록 2건을 옮겼습니다.');
+    const doc = await page.evaluate(async () => {
+      const [d] = await window.__tavrin!.all('docs');
+      const images = (d?.images ?? []) as { bytes(): Promise<Uint8Array> }[];
+      return { title: d?.title, head: Array.from((await images[0]!.bytes()).slice(0, 3)) };
+    });
+    expect(doc).toEqual({ title: '미리보기 처방전', head: [0xff, 0xd8, 0xff] });
+    // Kept as files of the phone mode, not read from the preview's database.
+    expect(await dataFile(page, 'rec/docs/d1.json')).toContain('미리보기 처방전');
+
+    // Offered once: the next start shows the home-screen hint it had to leave out, not the move again.
+    await page.reload();
+    await sheet.locator('#sheetTitle', { hasText: '홈 화면에 타브린 추가' }).waitFor();
+  });
+});

@@ -212,6 +212,8 @@ export interface Device {
   readonly stepCounter: StepCounterPlugin | null;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
+  /** The preview database an earlier preview left in this browser, or null when there is none (phone mode in a browser only). */
+  earlierPreview?(): Promise<PreviewDb | null>;
   /** Adding the web app to the home screen; absent outside the phone mode of a browser. */
   readonly install?: InstallOffer | null;
   /** Updates of the installed web app; absent elsewhere. */

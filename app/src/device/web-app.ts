@@ -6,6 +6,7 @@
 // from the browser, and what a browser cannot do (counting steps, opening
 // other apps) is left out rather than faked.
 import { appUpdates } from './app-update';
+import { PREVIEW_DB, previewDb } from './browser';
 import { readPhotoText } from './emulated-ocr';
 import { handleDir, type DirNode } from './handle-dir';
 import { installOffer } from './install-offer';
@@ -195,6 +196,12 @@ export function webAppDevice(): Device {
     speech: null,
     stt,
     stepCounter: null,
+    async earlierPreview() {
+      // Opening a database that is not there would make an empty one: look first.
+      const known = (await indexedDB.databases?.().catch(() => null)) ?? null;
+      if (known && !known.some((d) => d.name === PREVIEW_DB)) return null;
+      return previewDb(PREVIEW_DB);
+    },
     install: installOffer(launchSigns(false).standalone),
     updates: import.meta.env.PROD ? appUpdates() : null,
     async pluginCall(plugin, method, options) {
