@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatorControl } from '#device/emulator';
 import type { PreviewDb } from '#device/types';
 import { useTestPhone } from '#device/test-device';
-import { Media } from './media';
+import type { Media } from './media';
 import { moveRecords, previewRecords } from './preview-move';
 import { all, clearAll, forgetCopies } from './store';
 
