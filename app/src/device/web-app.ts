@@ -14,6 +14,7 @@ import { launchSigns } from './launch';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, SttPlugin } from './types';
 import { webPrefs } from './web-prefs';
+import { webDictation } from './web-dictation';
 import { webSpeech } from './web-speech';
 
 /** Where the phone mode keeps its data and cache directories in the origin's private file system. */
@@ -195,6 +196,7 @@ export function webAppDevice(): Device {
     // Speech goes through `stt.speak`, as on the phone.
     speech: null,
     stt,
+    dictation: webDictation(),
     stepCounter: null,
     async earlierPreview() {
       // Opening a database that is not there would make an empty one: look first.
