@@ -76,7 +76,9 @@ describe('the installed web app', () => {
     const data = JSON.parse(manifest.data ?? '{}') as { name: string; lang: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
     expect(data).toMatchObject({ name: '타브린', lang: 'ko', display: 'standalone' });
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-    for (const icon of data.icons) {
+    // Safari's home-screen picture comes from the page's apple-touch-icon, not the manifest.
+    const apple = new URL((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')) ?? '', page.url()).href;
+    for (const icon of [...data.icons, { src: apple, sizes: '180x180', purpose: 'apple' }]) {
       const res = await page.request.get(new URL(icon.src, manifest.url).href);
       expect(res.headers()['content-type']).toBe('image/png');
       const size = Number(icon.sizes.split('x')[0]);
