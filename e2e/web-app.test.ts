@@ -7,7 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, toastText, type Served } from './lib/app';
-import { launchPersistent } from './lib/browser';
+import { launch, launchPersistent, PHONE } from './lib/browser';
 import { receiptJpeg } from './lib/photos';
 import { writeFullRecords } from './lib/records';
 
@@ -287,5 +287,36 @@ describe('a browser that ran the preview before', () => {
     // Offered once: the next start shows the home-screen hint it had to leave out, not the move again.
     await page.reload();
     await sheet.locator('#sheetTitle', { hasText: '홈 화면에 타브린 추가' }).waitFor();
+  });
+});
+
+describe('the plain address', () => {
+  it.each([
+    ['a desktop browser', {}, false],
+    ["a phone's browser", { isMobile: true, hasTouch: true, userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-S921N) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36' }, true],
+    ["a phone's browser asking for the desktop site", { isMobile: true, hasTouch: true, userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36' }, true],
+  ])('opened by %s gives the phone mode: %s', async (_who, device, phone) => {
+    const [browser, served] = await Promise.all([launch(), serveApp(DIST)]);
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE, ...device })).newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => window.__tavrin !== undefined);
+      // The phone mode keeps its records as files in the private file system and takes the page offline-ready.
+      await page.locator('#view .loading').waitFor({ state: 'detached' });
+      await page.evaluate(() => window.__tavrin!.put('notes', { id: 'n1', text: '어느 모드인가' }));
+      const where = await page.evaluate(async () => {
+        try {
+          const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('web-app')).getDirectoryHandle('data');
+          await (await dir.getDirectoryHandle('rec')).getDirectoryHandle('notes');
+          return 'files';
+        } catch {
+          return 'preview database';
+        }
+      });
+      expect(where).toBe(phone ? 'files' : 'preview database');
+    } finally {
+      await browser.close();
+      await served.close();
+    }
   });
 });
