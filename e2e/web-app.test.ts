@@ -2,6 +2,7 @@
 // installable, its service worker keeps every built file, and it starts and
 // works with no network.
 import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -114,6 +115,19 @@ describe('the installed web app', () => {
     expect(await panel.textContent()).toContain(persisted ? '안전하게 보관됩니다' : '기록이 지워질 수 있습니다');
     expect(await panel.getByRole('button', { name: '홈 화면에 추가' }).count()).toBe(1);
     expect(await page.locator('#sheet #sheetTitle').textContent()).toBe('설정');
+    await page.getByRole('button', { name: '닫기' }).click();
+  });
+
+  it('hands a backup over as a download where the browser cannot share files, readable as the backup it is', async () => {
+    await writeFullRecords(page);
+    expect(await page.evaluate(() => typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File(['x'], 'x.txt')] }) === true)).toBe(false);
+    await page.getByRole('button', { name: '설정' }).click();
+    const download = page.waitForEvent('download');
+    await page.locator('#sheet').getByRole('button', { name: '백업 파일 만들기' }).first().click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.json$/);
+    const text = await readFile((await file.path())!, 'utf8');
+    expect(text).toContain('심장내과 진료의뢰서');
     await page.getByRole('button', { name: '닫기' }).click();
   });
 
