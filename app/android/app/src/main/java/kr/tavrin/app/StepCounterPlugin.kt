@@ -15,7 +15,9 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.getcapacitor.annotation.Permission
 import com.getcapacitor.annotation.PermissionCallback
-import java.time.LocalDate
+import java.text.SimpleDateFormat
+import java.util.Date
+import java.util.Locale
 
 /**
  * Today's steps from the phone's step sensor. The sensor counts from the
@@ -29,6 +31,9 @@ import java.time.LocalDate
 )
 class StepCounterPlugin : Plugin() {
     private val prefs by lazy { context.getSharedPreferences("tavrin-steps", Context.MODE_PRIVATE) }
+
+    // java.time needs Android 8; the app runs from Android 7.
+    private fun today(): String = SimpleDateFormat("yyyy-MM-dd", Locale.US).format(Date())
 
     @PluginMethod
     fun getTodaySteps(call: PluginCall) {
@@ -52,7 +57,7 @@ class StepCounterPlugin : Plugin() {
         JSObject()
             .put("granted", granted)
             .put("available", available)
-            .put("date", LocalDate.now().toString())
+            .put("date", today())
             .put("count", count)
             .put("startedNow", startedNow)
 
@@ -67,11 +72,11 @@ class StepCounterPlugin : Plugin() {
             override fun onSensorChanged(event: SensorEvent) {
                 sensors.unregisterListener(this)
                 val total = event.values[0].toLong()
-                val today = LocalDate.now().toString()
+                val day = today()
                 val startedNow = !prefs.contains("day")
                 var base = prefs.getLong("base", total)
                 var carried = prefs.getLong("carried", 0)
-                if (prefs.getString("day", null) != today) {
+                if (prefs.getString("day", null) != day) {
                     base = total
                     carried = 0
                 } else if (total < base) {
@@ -79,7 +84,7 @@ class StepCounterPlugin : Plugin() {
                     carried += prefs.getLong("last", base) - base
                     base = 0
                 }
-                prefs.edit().putString("day", today).putLong("base", base).putLong("carried", carried).putLong("last", total).apply()
+                prefs.edit().putString("day", day).putLong("base", base).putLong("carried", carried).putLong("last", total).apply()
                 call.resolve(answer(granted = true, available = true, count = carried + total - base, startedNow = startedNow))
             }
 

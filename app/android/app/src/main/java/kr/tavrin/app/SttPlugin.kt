@@ -111,7 +111,10 @@ class SttPlugin : Plugin() {
                 putExtra(RecognizerIntent.EXTRA_SEGMENTED_SESSION, RecognizerIntent.EXTRA_AUDIO_SOURCE)
             }
             val pieces = mutableListOf<String>()
+            var done = false
             fun finish(error: String?) {
+                if (done) return
+                done = true
                 recognizer.destroy()
                 audio.close()
                 if (error != null && pieces.isEmpty()) call.reject(error)
