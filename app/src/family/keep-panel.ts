@@ -42,7 +42,7 @@ export function keepPanel(state: StorageState, install: { kind: 'android' | 'ios
     <h3 class="section-title">이 폰에 보관</h3>
     ${iphoneFirst ? html`<p class="keep-line keep-warn">${IPHONE_FIRST}</p>` : nothing}
     <p class="keep-line ${state.persisted ? 'keep-ok' : 'keep-warn'}">${state.persisted ? KEPT_SAFE : NOT_SAFE}</p>
-    ${state.usage !== null ? html`<p class="muted">기록과 사진이 쓰는 공간: ${megabytes(state.usage)}</p>` : nothing}
+    ${state.usage !== null ? html`<p class="muted">이 앱이 쓰는 공간 (앱 파일 포함): ${megabytes(state.usage)}</p>` : nothing}
     <div class="set-stack">
       ${install.installed ? nothing : html`<button type="button" class="btn primary block" data-act="installApp">홈 화면에 추가</button>`}
       ${state.persisted ? nothing : html`<button type="button" class="btn block" data-act="backupExport">백업 파일 만들기</button>`}
