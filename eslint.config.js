@@ -20,7 +20,7 @@ function restrictImports(layer, platformFenced = true) {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-test/**', '**/node_modules/**', '**/data/**', '**/*.config.js', 'scripts/**/*.mjs'] },
+  { ignores: ['**/dist/**', '**/dist-test/**', 'app/android/**', 'app/ios/**', '**/node_modules/**', '**/data/**', '**/*.config.js', 'scripts/**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

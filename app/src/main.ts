@@ -13,6 +13,7 @@ import { render, renderTabs } from '#shell/router';
 import { installSheet } from '#shell/sheet';
 import { installOtherTabs } from '#shell/other-tabs';
 import { installUpdateBar } from '#shell/update-bar';
+import { offerPreviewMove } from '#shell/preview-move';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
 import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care}/*.ts', '!**/*.test.ts'], { eager: true });
@@ -67,6 +68,8 @@ async function start(): Promise<void> {
     });
   }
   void render();
+  later(800, offerPreviewMove);
+  later(1500, slot('offerInstall'));
   later(4000, slot('readingBackfill'));
   later(6500, slot('hospitalTextBackfill'));
   later(9000, slot('timelineBackfill'), () => {

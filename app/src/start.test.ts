@@ -36,6 +36,7 @@ const BUILT: Record<SlotName, boolean> = {
   onAuthUrl: true,
   sessionEnded: true,
   restoreSignIn: true,
+  offerInstall: true,
   syncNow: true,
   signedIn: true,
   readingBackfill: true,

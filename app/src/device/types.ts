@@ -139,6 +139,25 @@ export interface StorageState {
   quota: number | null;
 }
 
+/** Speech typed into a text field as the user speaks (the browser's own recognition). */
+export interface Dictation {
+  /** Listens in Korean, handing over each finished piece; completes when it ends, fails with a Korean message. */
+  start(onText: (text: string) => void): Promise<void>;
+  stop(): void;
+}
+
+/** Adding the web app to the home screen: the browser's prompt on Android, Safari's share menu on an iPhone. */
+export interface InstallOffer {
+  readonly kind: 'android' | 'ios';
+  /** Started from the home screen, or installed during this visit. */
+  installed(): boolean;
+  /** Whether the browser's install prompt can be shown now. */
+  canPrompt(): boolean;
+  /** Shows the browser's install prompt; true when the user installed. */
+  prompt(): Promise<boolean>;
+  onChange(listener: () => void): void;
+}
+
 /** The installed web app's updates: a new version waits until the app applies it. */
 export interface AppUpdates {
   /** Called when a new version is ready (at once when one already is). */
@@ -200,6 +219,12 @@ export interface Device {
   readonly stepCounter: StepCounterPlugin | null;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
+  /** Dictation into text fields, where the browser has speech recognition (phone mode in a browser only). */
+  readonly dictation?: Dictation | null;
+  /** The preview database an earlier preview left in this browser, or null when there is none (phone mode in a browser only). */
+  earlierPreview?(): Promise<PreviewDb | null>;
+  /** Adding the web app to the home screen; absent outside the phone mode of a browser. */
+  readonly install?: InstallOffer | null;
   /** Updates of the installed web app; absent elsewhere. */
   readonly updates?: AppUpdates | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */

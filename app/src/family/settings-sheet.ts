@@ -25,6 +25,7 @@ import { go, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { renderAcct } from './account-panel';
+import { drawKeepPanel } from './keep-panel';
 import './settings.css';
 
 declare module '#shell/actions' {
@@ -128,6 +129,7 @@ function sheet(sttOn: boolean): TemplateResult {
         <span>녹음을 저장하면 자동으로 글자로 바꾸기 (폰 안에서만 변환)</span></label>
     </section>
     <div id="updateNotice"></div>
+    <div id="keepPanel"></div>
     <section class="set-sec">
       <h3 class="section-title">백업</h3>
       <div class="btn-row">
@@ -151,6 +153,7 @@ export async function settings(): Promise<void> {
   openSheet(sheet(sttOn), (body) => {
     void renderAcct(body.querySelector<HTMLElement>('#acctPanel'));
     void drawUpdateNotice(body.querySelector<HTMLElement>('#updateNotice'));
+    void drawKeepPanel(body.querySelector<HTMLElement>('#keepPanel'));
     body.querySelector<HTMLInputElement>('#autoStt')?.addEventListener('change', (event) => {
       const on = (event.target as HTMLInputElement).checked;
       device.prefs.set('autoStt', on ? '1' : '0').catch((error: unknown) => dlog('[settings] autoStt', error));
