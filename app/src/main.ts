@@ -14,7 +14,7 @@ import { installSheet } from '#shell/sheet';
 import { installOtherTabs } from '#shell/other-tabs';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
-import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,reminders}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;
