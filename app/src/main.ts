@@ -71,6 +71,7 @@ async function start(): Promise<void> {
     if (nav.route === 'records') void render();
   });
   slot('installObservers')?.();
+  slot('startReminders')?.();
   device.onAppEvent((event) => {
     if (event.kind === 'visible' && event.visible) slot('autoSteps')?.('visible');
     // A phone may end the app any time once it is in the background: the next start should find the snapshot.

@@ -62,6 +62,9 @@ const BUILT: Record<SlotName, boolean> = {
   sampleData: true,
   redrawAccountPanel: true,
   openAnnotator: true,
+  replanReminders: true,
+  rendered: true,
+  startReminders: true,
 };
 
 beforeAll(async () => {

@@ -1,0 +1,17 @@
+// What a tap on a reminder opens, as one text that survives the trip
+// through the phone's notifications or a push: "appts:{id}" or "diet:{day}".
+import type { Reminder } from './plan';
+
+export function openOf(r: Reminder): string {
+  return r.open.store === 'appts' ? `appts:${r.open.id}` : `diet:${r.open.day}`;
+}
+
+export type OpenTarget = { kind: 'appt'; id: string } | { kind: 'diet'; day: string };
+
+export function readOpen(text: unknown): OpenTarget | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(appts|diet):(.{1,120})$/.exec(text);
+  if (!m) return null;
+  if (m[1] === 'appts') return { kind: 'appt', id: m[2]! };
+  return /^\d{4}-\d{2}-\d{2}$/.test(m[2]!) ? { kind: 'diet', day: m[2]! } : null;
+}
