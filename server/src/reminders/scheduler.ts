@@ -1,0 +1,115 @@
+// Sends each due reminder once, whatever the number of server processes:
+// a process leases a batch of due jobs (FOR UPDATE SKIP LOCKED, so two never
+// take the same row), sends them, and marks each done. A process that stops
+// finishes the batch it holds first; one that dies lets its lease run out,
+// and another sends the batch then.
+import { becomeUser, type Database } from '../db/database.ts';
+import { claimDue, finish, forgetSubscription, recordVisible, retryLater, type DueJob, type Outcome } from './jobs.repository.ts';
+import type { PushResult, PushSender } from './push-sender.ts';
+
+export interface SchedulerOptions {
+  pollMs: number;
+  batch?: number;
+  leaseSeconds?: number;
+  /** A reminder this late is not sent: a fasting notice a day late is noise. */
+  maxLateMs?: number;
+  log?: (err: unknown, what: string) => void;
+}
+
+const MAX_ATTEMPTS = 5;
+
+export class ReminderScheduler {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private readonly batch: number;
+  private readonly leaseSeconds: number;
+  private readonly maxLateMs: number;
+
+  constructor(
+    private readonly db: Database,
+    private readonly sender: PushSender,
+    private readonly opts: SchedulerOptions,
+  ) {
+    this.batch = opts.batch ?? 50;
+    this.leaseSeconds = opts.leaseSeconds ?? 120;
+    this.maxLateMs = opts.maxLateMs ?? 12 * 60 * 60 * 1000;
+  }
+
+  start(): void {
+    if (this.opts.pollMs <= 0) return;
+    const loop = (): void => {
+      if (this.stopped) return;
+      this.running = this.drain()
+        .then(() => undefined)
+        .catch((err: unknown) => this.opts.log?.(err, 'reminder round failed'))
+        .finally(() => {
+          this.running = null;
+          if (!this.stopped) this.timer = setTimeout(loop, this.opts.pollMs);
+        });
+    };
+    this.timer = setTimeout(loop, 0);
+  }
+
+  /** Stops looking for jobs; completes once the batch in hand is sent and marked. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** Sends batches until none is due; the number sent. */
+  async drain(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const { taken, sent } = await this.round();
+      total += sent;
+      if (taken < this.batch || this.stopped) return total;
+    }
+  }
+
+  /** One batch: leased in one short transaction, sent, then marked. */
+  async round(): Promise<{ taken: number; sent: number }> {
+    const jobs = await this.db.transaction((q) => claimDue(q, this.batch, this.leaseSeconds));
+    if (jobs.length === 0) return { taken: 0, sent: 0 };
+    const gone = new Set<string>();
+    const results = await Promise.all(jobs.map((job) => this.deliver(job, gone)));
+    await this.db.transaction(async (q) => {
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i]!;
+        const result = results[i]!;
+        if (result === 'retry') {
+          if (job.attempts + 1 >= MAX_ATTEMPTS) await finish(q, job.id, 'failed');
+          else await retryLater(q, job.id, 30 * 2 ** job.attempts);
+        } else await finish(q, job.id, result);
+      }
+      // Its remaining jobs go with it; other subscriptions are untouched.
+      for (const id of gone) await forgetSubscription(q, id);
+    });
+    return { taken: jobs.length, sent: results.filter((r) => r === 'sent').length };
+  }
+
+  private async deliver(job: DueJob, gone: Set<string>): Promise<Outcome | 'retry'> {
+    if (Date.now() - Date.parse(job.due_at) > this.maxLateMs) return 'late';
+    if (job.circle_id && job.record_id && !(await this.stillThere(job))) return 'record';
+    if (gone.has(job.subscription_id)) return 'gone';
+    let result: PushResult;
+    try {
+      result = await this.sender.send(job, { title: job.title, body: job.body, open: job.open, key: job.key });
+    } catch (err) {
+      this.opts.log?.(err, 'push send failed');
+      result = 'retry';
+    }
+    if (result === 'gone') gone.add(job.subscription_id);
+    return result === 'refused' ? 'failed' : result;
+  }
+
+  /** Whether the receiver may still see the appointment, asked under the receiver's own rights. */
+  private stillThere(job: DueJob): Promise<boolean> {
+    return this.db.transaction(async (q) => {
+      await becomeUser(q, job.user_id);
+      return recordVisible(q, job.circle_id!, job.record_id!);
+    });
+  }
+}
