@@ -65,6 +65,7 @@ const BUILT: Record<SlotName, boolean> = {
   replanReminders: true,
   rendered: true,
   startReminders: true,
+  reminderSettings: true,
 };
 
 beforeAll(async () => {
