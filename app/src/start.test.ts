@@ -66,6 +66,7 @@ const BUILT: Record<SlotName, boolean> = {
   rendered: true,
   startReminders: true,
   reminderSettings: true,
+  calendarAddress: true,
 };
 
 beforeAll(async () => {
