@@ -28,11 +28,15 @@ create table reminder_jobs (
   -- The appointment it is about, looked up when it is due: none once it is gone.
   circle_id uuid references circles on delete cascade,
   record_id text check (length(record_id) between 1 and 100),
+  -- A family alert of a medicine not taken: sent only when, at its time, the
+  -- circle holds no intake entry of that medicine marked taken between from and to
+  -- ({"name", "from", "to"}, local moments).
+  unless_taken jsonb,
   -- A process sending it holds it until then; a process that died lets it go.
   claimed_until timestamptz,
   attempts int not null default 0,
   done_at timestamptz,
-  outcome text check (outcome in ('sent', 'gone', 'record', 'late', 'failed')),
+  outcome text check (outcome in ('sent', 'gone', 'record', 'taken', 'late', 'failed')),
   unique (subscription_id, key)
 );
 create index reminder_jobs_due on reminder_jobs (next_at) where done_at is null;
@@ -46,6 +50,21 @@ create table calendar_feeds (
   revoked_at timestamptz
 );
 create index calendar_feeds_owner on calendar_feeds (user_id, circle_id);
+
+-- A parent's medicine times, mirrored from the phone so that caregivers can be
+-- told of a dose not taken; one row a schedule.
+create table med_schedules (
+  circle_id uuid not null references circles on delete cascade,
+  id text not null check (length(id) between 1 and 100),
+  data jsonb not null,
+  primary key (circle_id, id)
+);
+
+alter table med_schedules enable row level security;
+create policy member_read on med_schedules for select using (may_read(circle_id, false));
+create policy writer_insert on med_schedules for insert with check (may_write(circle_id, false));
+create policy writer_delete on med_schedules for delete using (may_write(circle_id, false));
+grant select, insert, delete on med_schedules to tavrin_user;
 
 alter table push_subscriptions enable row level security;
 create policy own_rows on push_subscriptions for all using (user_id = auth_uid()) with check (user_id = auth_uid());

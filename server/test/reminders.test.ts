@@ -90,6 +90,28 @@ describe.each(BACKENDS)('reminders sent as Web Push (%s)', (kind) => {
     expect((await plan(sub, [reminder('x', 0)], '')).status).toBe(401);
   });
 
+  it("tells a caregiver of a medicine not taken, decided from the circle's rows under the caregiver's rights when it is due", async () => {
+    const meds = [{ id: 'm1', name: '혈압약', times: ['08:00'], from: '2027-01-01', until: '' }];
+    const putMeds = (token: string) => call(base(), 'PUT', '/functions/v1/reminders/meds', { token, body: { circle: fam.circle, meds } });
+    const getMeds = (token: string) => call<unknown[]>(base(), 'GET', `/functions/v1/reminders/meds?circle=${fam.circle}`, { token });
+    expect((await putMeds(fam.owner.token)).status).toBe(200);
+    expect((await getMeds(fam.viewer.token)).body).toEqual(meds);
+    expect((await getMeds(fam.stranger.token)).body).toEqual([]);
+    expect((await putMeds(fam.viewer.token)).status).toBe(403);
+
+    await call(base(), 'POST', '/rest/v1/notes/upsert', {
+      token: fam.owner.token,
+      body: { rows: [{ circle_id: fam.circle, id: 'i1', data: { intake: true, kind: '약', title: '혈압약', at: '2027-01-04T08:05', consumed: true } }] },
+    });
+    const sub = push.subscribe(`s${++n}`);
+    const alert = (key: string, name: string) => ({ ...reminder(key, 300), circle: fam.circle, unlessTaken: { name, from: '2027-01-04T06:00', to: '2027-01-04T10:00' } });
+    expect((await plan(sub, [alert('missed-bp', '혈압약'), alert('missed-dm', '당뇨약')], fam.viewer.token, null)).status).toBe(200);
+    await vi.waitFor(() => expect(delivered(sub.name)).toEqual(['missed-dm']), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await outcome('missed-bp')).toBe('taken'));
+    // Someone outside the family cannot ask about the circle at all.
+    expect((await plan(push.subscribe(`s${++n}`), [alert('spy', '혈압약')], fam.stranger.token, null)).status).toBe(403);
+  });
+
   it('loses no reminder that came due while the servers were down and sends none twice after the restart', async () => {
     const sub = push.subscribe(`s${++n}`);
     for (const s of servers) await s.scheduler.stop();

@@ -5,9 +5,11 @@ import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
 import { revokeFeeds, newFeed, feedByToken, feedRecords } from './calendar.repository.ts';
 import { feedCalendar } from './calendar-feed.ts';
-import { dropSubscription, replacePlan, type JobInput, type SubscriptionInput } from './jobs.repository.ts';
+import { circleMeds, dropSubscription, replaceMeds, replacePlan, type JobInput, type SubscriptionInput } from './jobs.repository.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' };
+const moment = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$' };
+const day = { type: 'string', pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' };
 const b64url = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' });
 const subscription = {
   type: 'object',
@@ -29,6 +31,25 @@ const reminder = {
     body: { type: 'string', maxLength: 2000 },
     open: { type: 'string', maxLength: 200 },
     record: { anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'null' }] },
+    circle: uuid,
+    unlessTaken: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['name', 'from', 'to'],
+      properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, from: moment, to: moment },
+    },
+  },
+};
+const med = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'times', 'from', 'until'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 100 },
+    name: { type: 'string', minLength: 1, maxLength: 200 },
+    times: { type: 'array', maxItems: 12, items: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } },
+    from: day,
+    until: day,
   },
 };
 
@@ -70,6 +91,26 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context, publicKey: st
       const caller = await requireUser(ctx, req);
       await asUser(ctx.db, caller.userId, (q) => dropSubscription(q, req.body.endpoint));
       return {};
+    },
+  );
+
+  // A parent's medicine times, so that the family can be told of a dose not taken.
+  app.put<{ Body: { circle: string; meds: { id: string }[] } }>(
+    '/functions/v1/reminders/meds',
+    { schema: { body: { type: 'object', additionalProperties: false, required: ['circle', 'meds'], properties: { circle: uuid, meds: { type: 'array', maxItems: 50, items: med } } } } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      await asUser(ctx.db, caller.userId, (q) => replaceMeds(q, req.body.circle, req.body.meds));
+      return {};
+    },
+  );
+
+  app.get<{ Querystring: { circle: string } }>(
+    '/functions/v1/reminders/meds',
+    { schema: { querystring: { type: 'object', additionalProperties: false, required: ['circle'], properties: { circle: uuid } } } },
+    async (req) => {
+      const caller = await requireUser(ctx, req);
+      return asUser(ctx.db, caller.userId, (q) => circleMeds(q, req.query.circle));
     },
   );
 

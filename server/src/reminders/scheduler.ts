@@ -4,7 +4,7 @@
 // finishes the batch it holds first; one that dies lets its lease run out,
 // and another sends the batch then.
 import { becomeUser, type Database } from '../db/database.ts';
-import { claimDue, finish, forgetSubscription, recordVisible, retryLater, type DueJob, type Outcome } from './jobs.repository.ts';
+import { circleVisible, claimDue, finish, forgetSubscription, recordVisible, retryLater, takenBetween, type DueJob, type Outcome } from './jobs.repository.ts';
 import type { PushResult, PushSender } from './push-sender.ts';
 
 export interface SchedulerOptions {
@@ -92,7 +92,8 @@ export class ReminderScheduler {
 
   private async deliver(job: DueJob, gone: Set<string>): Promise<Outcome | 'retry'> {
     if (Date.now() - Date.parse(job.due_at) > this.maxLateMs) return 'late';
-    if (job.circle_id && job.record_id && !(await this.stillThere(job))) return 'record';
+    const check = await this.stillDue(job);
+    if (check) return check;
     if (gone.has(job.subscription_id)) return 'gone';
     let result: PushResult;
     try {
@@ -105,11 +106,20 @@ export class ReminderScheduler {
     return result === 'refused' ? 'failed' : result;
   }
 
-  /** Whether the receiver may still see the appointment, asked under the receiver's own rights. */
-  private stillThere(job: DueJob): Promise<boolean> {
+  /**
+   * Why a job is no longer to be sent, asked of the circle's rows under the
+   * receiver's own rights: the appointment is gone (or hidden from them), the
+   * receiver left the circle, or the medicine was marked taken meanwhile.
+   */
+  private stillDue(job: DueJob): Promise<Outcome | null> {
+    const circle = job.circle_id;
+    if (!circle) return Promise.resolve(null);
     return this.db.transaction(async (q) => {
       await becomeUser(q, job.user_id);
-      return recordVisible(q, job.circle_id!, job.record_id!);
+      if (job.record_id) return (await recordVisible(q, circle, job.record_id)) ? null : 'record';
+      if (!(await circleVisible(q, circle))) return 'record';
+      if (job.unless_taken && (await takenBetween(q, circle, job.unless_taken))) return 'taken';
+      return null;
     });
   }
 }
