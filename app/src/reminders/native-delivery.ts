@@ -3,6 +3,7 @@
 // most 64 pending notifications an app, so the window stops short of that.
 import type { LocalNotices, ScheduledNotice } from '#device/types';
 import { openOf } from './open-target';
+import type { FamilyReminder } from './family-plan';
 import type { Reminder } from './plan';
 
 export const NATIVE_DAYS = 7;
@@ -19,19 +20,19 @@ export function noticeId(r: Reminder): number {
   return (h >>> 1) || 1;
 }
 
-export function toNotice(r: Reminder): ScheduledNotice {
+export function toNotice(r: Reminder | FamilyReminder): ScheduledNotice {
   return {
     id: noticeId(r),
     title: r.title,
     body: r.body,
     at: r.time,
-    extra: { key: r.key, at: r.at, open: openOf(r), ...(r.med ? { med: r.med } : {}) },
+    extra: { key: r.key, at: r.at, open: 'openText' in r ? r.openText : openOf(r), ...(r.med ? { med: r.med } : {}) },
     ...(r.med ? { actions: 'med' as const } : {}),
   };
 }
 
 /** Makes the phone's pending notices the plan's first NATIVE_MAX: cancels the rest, schedules what is missing. */
-export async function deliverNative(notices: LocalNotices, plan: Reminder[]): Promise<void> {
+export async function deliverNative(notices: LocalNotices, plan: (Reminder | FamilyReminder)[]): Promise<void> {
   const want = plan.slice(0, NATIVE_MAX).map(toNotice);
   const wanted = new Set(want.map((n) => n.id));
   const pending = new Set(await notices.pending());

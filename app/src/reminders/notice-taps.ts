@@ -11,7 +11,8 @@ import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
 import { provide } from '#shell/slots';
 import { apptView } from '#records/appt-view';
-import { readOpen } from './open-target';
+import { selectFamilyView } from '#family/circles';
+import { readOpen, type OpenTarget } from './open-target';
 import { replan } from './replan';
 
 declare module '#shell/slots' {
@@ -22,8 +23,17 @@ declare module '#shell/slots' {
 }
 
 export async function openTarget(text: unknown): Promise<void> {
-  const target = readOpen(text);
+  await open(readOpen(text));
+}
+
+async function open(target: OpenTarget | null): Promise<void> {
   if (!target) return;
+  if (target.kind === 'family') {
+    selectFamilyView(target.circle);
+    await open(target.then);
+    return;
+  }
+  selectFamilyView(null);
   if (target.kind === 'appt') {
     go('home');
     await render();

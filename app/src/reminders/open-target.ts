@@ -6,10 +6,16 @@ export function openOf(r: Reminder): string {
   return r.open.store === 'appts' ? `appts:${r.open.id}` : `diet:${r.open.day}`;
 }
 
-export type OpenTarget = { kind: 'appt'; id: string } | { kind: 'diet'; day: string };
+export type OpenTarget = { kind: 'appt'; id: string } | { kind: 'diet'; day: string } | { kind: 'family'; circle: string; then: OpenTarget };
 
+/** A parent's record, opened in the parent's records: "fam:{circle}:" and the record's own text. */
 export function readOpen(text: unknown): OpenTarget | null {
   if (typeof text !== 'string') return null;
+  const fam = /^fam:([0-9a-fA-F-]{36}):(.+)$/.exec(text);
+  if (fam) {
+    const then = readOpen(fam[2]);
+    return then && then.kind !== 'family' ? { kind: 'family', circle: fam[1]!, then } : null;
+  }
   const m = /^(appts|diet):(.{1,120})$/.exec(text);
   if (!m) return null;
   if (m[1] === 'appts') return { kind: 'appt', id: m[2]! };

@@ -5,12 +5,17 @@ import { MYC } from '#core/session';
 import type { PushSubscriptionInfo, WebPushPort } from '#device/types';
 import { backend } from '#family/client';
 import { openOf } from './open-target';
+import type { FamilyReminder } from './family-plan';
 import type { Reminder } from './plan';
 
 /** How many days ahead the server is given: it keeps the plan until the next one comes. */
 export const PUSH_DAYS = 14;
+/** The most the server takes in one plan; the earliest go first. */
+export const PUSH_MAX = 200;
 
 export interface PushedReminder {
+  circle?: string;
+  unlessTaken?: { name: string; from: string; to: string };
   key: string;
   /** The moment as UTC text. */
   due: string;
@@ -21,14 +26,16 @@ export interface PushedReminder {
   record: string | null;
 }
 
-export function pushedReminders(plan: Reminder[]): PushedReminder[] {
+export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PushedReminder[] {
   return plan.map((r) => ({
     key: r.key,
     due: new Date(r.time).toISOString(),
     title: r.title,
     body: r.body,
-    open: openOf(r),
+    open: 'openText' in r ? r.openText : openOf(r),
     record: r.open.store === 'appts' ? r.open.id : null,
+    ...('circle' in r ? { circle: r.circle } : {}),
+    ...('unlessTaken' in r && r.unlessTaken ? { unlessTaken: r.unlessTaken } : {}),
   }));
 }
 
@@ -48,12 +55,12 @@ export async function subscribePush(port: WebPushPort): Promise<PushSubscription
 }
 
 /** Hands the plan to the server for the subscription this browser already has; nothing without one or without a sign-in. */
-export async function deliverPush(port: WebPushPort, plan: Reminder[]): Promise<boolean> {
+export async function deliverPush(port: WebPushPort, plan: (Reminder | FamilyReminder)[]): Promise<boolean> {
   const b = backend();
   if (!b || !(await b.liveSession())) return false;
   if ((await port.permission()) !== 'granted') return false;
   const subscription = (await port.current()) ?? (await subscribePush(port));
   if (!subscription) return false;
-  await b.json('PUT', '/functions/v1/reminders/plan', { subscription, circle: MYC?.id ?? null, reminders: pushedReminders(plan) });
+  await b.json('PUT', '/functions/v1/reminders/plan', { subscription, circle: MYC?.id ?? null, reminders: pushedReminders(plan.slice(0, PUSH_MAX)) });
   return true;
 }

@@ -9,6 +9,8 @@ import type { NoticePermission } from '#device/types';
 import { act, bindActions } from '#shell/actions';
 import { medForm } from './med-form';
 import { provide, slot } from '#shell/slots';
+import { FAM, famName } from '#family/fam';
+import { familyAlerts, setFamilyAlert, type FamilyAlert } from './family-alerts';
 import { medSchedules, removeMedSchedule } from './med-schedules';
 import type { MedSchedule, ReminderSettings } from './plan';
 import { subscribePush } from './push-delivery';
@@ -59,7 +61,22 @@ function medLine(s: MedSchedule): TemplateResult {
   </div>`;
 }
 
-function section(settings: ReminderSettings, meds: MedSchedule[], p: NoticePermission | null, signedIn: boolean): TemplateResult {
+function familyRows(alerts: Record<string, FamilyAlert>): TemplateResult | typeof nothing {
+  const circles = Object.keys(FAM);
+  if (circles.length === 0) return nothing;
+  // Told by a push from the server, which alone can check at the time whether a dose was taken.
+  const missedOffered = !device.notices;
+  return html`<h4 class="acct-sub">가족 알림</h4>
+    ${circles.map((id) => {
+      const a = alerts[id] ?? { appt: false, missed: false };
+      return html`<label class="card set-check"><input data-fam-alert=${id} data-kind="appt" type="checkbox" .checked=${a.appt} /><span>${famName(id)}님 진료 전날 (없는 서류 포함)</span></label>
+        ${missedOffered
+          ? html`<label class="card set-check"><input data-fam-alert=${id} data-kind="missed" type="checkbox" .checked=${a.missed} /><span>${famName(id)}님이 약을 드셨다는 표시가 2시간 뒤에도 없을 때</span></label>`
+          : nothing}`;
+    })}`;
+}
+
+function section(settings: ReminderSettings, meds: MedSchedule[], p: NoticePermission | null, signedIn: boolean, alerts: Record<string, FamilyAlert> = {}): TemplateResult {
   const quiet = settings.quiet;
   return html`<section class="set-sec">
     <h3 class="section-title">알림</h3>
@@ -75,7 +92,8 @@ function section(settings: ReminderSettings, meds: MedSchedule[], p: NoticePermi
             <div class="field"><label for="remTo">조용히 끝</label><input id="remTo" class="input" type="time" .value=${quiet?.to ?? '07:00'} /></div>
           </div>
           <div class="list">${meds.map(medLine)}</div>
-          <button type="button" class="btn block" data-act=${act('medAdd')}>약 먹는 시간 정하기</button>`}
+          <button type="button" class="btn block" data-act=${act('medAdd')}>약 먹는 시간 정하기</button>
+          ${signedIn ? familyRows(alerts) : nothing}`}
   </section>`;
 }
 
@@ -92,13 +110,18 @@ function read(place: HTMLElement, before: ReminderSettings): ReminderSettings {
 
 export async function drawReminderSettings(place: HTMLElement | null): Promise<void> {
   if (!place) return;
-  const [settings, meds, p] = await Promise.all([reminderSettings(), medSchedules(), permission()]);
+  const [settings, meds, p, alerts] = await Promise.all([reminderSettings(), medSchedules(), permission(), familyAlerts()]);
   const signedIn = slot('signedIn')?.() ?? false;
-  paint(section(settings, meds, p, signedIn), place);
+  paint(section(settings, meds, p, signedIn, alerts), place);
   const redraw = (): Promise<void> => drawReminderSettings(place);
-  place.onchange = () =>
+  place.onchange = (event) =>
     void safe(async () => {
-      await saveReminderSettings(read(place, settings));
+      const box = event.target as HTMLInputElement | null;
+      const circle = box?.dataset.famAlert;
+      if (circle) {
+        const boxes = (kind: string): boolean => place.querySelector<HTMLInputElement>(`[data-fam-alert="${CSS.escape(circle)}"][data-kind="${kind}"]`)?.checked === true;
+        await setFamilyAlert(circle, { appt: boxes('appt'), missed: boxes('missed') });
+      } else await saveReminderSettings(read(place, settings));
       await redraw();
       await replan('settings');
     });

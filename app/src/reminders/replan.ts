@@ -5,7 +5,7 @@ import { dlog } from '#core/log';
 import { device } from '#device/device';
 import { provide } from '#shell/slots';
 import { deliverNative, NATIVE_DAYS } from './native-delivery';
-import { ownPlan } from './plan-input';
+import { familyReminders, mirrorMeds, ownPlan } from './plan-input';
 import { deliverPush, PUSH_DAYS } from './push-delivery';
 
 declare module '#shell/slots' {
@@ -27,8 +27,11 @@ let lastSignature = '';
 
 async function once(force: boolean): Promise<void> {
   const now = new Date(device.now?.() ?? Date.now());
+  await mirrorMeds().catch((error: unknown) => dlog('[reminders] medicine times', error));
   if (device.notices) {
-    const plan = await ownPlan(now, NATIVE_DAYS);
+    // A phone's own alarms cannot ask at their time whether a dose was taken: family appointments only.
+    const family = await familyReminders(now, NATIVE_DAYS, false).catch((error: unknown) => (dlog('[reminders] family', error), []));
+    const plan = [...(await ownPlan(now, NATIVE_DAYS)), ...family].sort((a, b) => a.time - b.time);
     const signature = JSON.stringify(plan);
     if (!force && signature === lastSignature) return;
     // Asked once, when there is first something to remind; after a refusal the settings say how to allow it.
@@ -40,7 +43,8 @@ async function once(force: boolean): Promise<void> {
     return;
   }
   if (device.push) {
-    const plan = await ownPlan(now, PUSH_DAYS);
+    const family = await familyReminders(now, PUSH_DAYS, true).catch((error: unknown) => (dlog('[reminders] family', error), []));
+    const plan = [...(await ownPlan(now, PUSH_DAYS)), ...family].sort((a, b) => a.time - b.time);
     const signature = JSON.stringify(plan);
     if (!force && signature === lastSignature) return;
     if (await deliverPush(device.push, plan)) lastSignature = signature;
