@@ -1,7 +1,7 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
 import { nothing, render as paint } from 'lit-html';
 import { registerAction, unbindActions } from './actions';
-import { el } from './frame';
+import { el, placeFsButtons } from './frame';
 import { slot, type Content } from './slots';
 
 let onCloseCallback: (() => void) | null = null;
@@ -29,6 +29,7 @@ export function openSheet(content: Content, mount?: (body: HTMLElement) => void,
   sheet.hidden = false;
   document.body.classList.add('sheet-open');
   open = true;
+  placeFsButtons();
   sheet.scrollTop = 0;
   body.scrollTop = 0;
   onCloseCallback = onClose ?? null;
@@ -42,6 +43,7 @@ export function closeSheet(): void {
   el('scrim').hidden = true;
   el('sheet').hidden = true;
   document.body.classList.remove('sheet-open');
+  placeFsButtons();
   const callback = onCloseCallback;
   onCloseCallback = null;
   callback?.();
