@@ -31,6 +31,7 @@ export function mountFrame(root: HTMLElement): void {
         <div id="sheetBody" class="sheet-body"></div>
       </section>
       <div id="toast" class="toast" role="status" aria-live="polite"></div>
+      <div id="update" class="update-bar" role="status" hidden></div>
     `,
     root,
   );

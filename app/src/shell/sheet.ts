@@ -6,6 +6,12 @@ import { slot, type Content } from './slots';
 
 let onCloseCallback: (() => void) | null = null;
 let open = false;
+const closedListeners: (() => void)[] = [];
+
+/** Called after every close of the sheet, for pieces that wait until no form is open. */
+export function onSheetClosed(listener: () => void): void {
+  closedListeners.push(listener);
+}
 
 export function sheetOpen(): boolean {
   return open;
@@ -47,6 +53,7 @@ export function closeSheet(): void {
   const callback = onCloseCallback;
   onCloseCallback = null;
   callback?.();
+  for (const listener of closedListeners) listener();
 }
 
 /** A tap on the dimmed page around the sheet closes it, as its close button does. */
