@@ -27,3 +27,4 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 
 // Handlers of other modules of the app (push, notification clicks …) are
 // imported below, one line each.
+import '#reminders/sw-push';
