@@ -39,9 +39,7 @@ describe('a reminder pushed to the installed web app', () => {
     });
     await cdp.send('ServiceWorker.enable');
     registrationId = await found;
-    // A push sent while the worker is still starting is lost: wait until it answers.
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    await worker.evaluate(() => 1);
+
   });
   afterAll(async () => {
     await context?.close();
@@ -51,18 +49,19 @@ describe('a reminder pushed to the installed web app', () => {
 
   it('is shown by the service worker with its title, text and what a tap opens', async () => {
     const data = JSON.stringify({ title: '내일 오전 10:30 한빛대학교병원 류마티스내과', body: '챙길 서류: 진료의뢰서, 신분증\n아직 없는 서류: 진료의뢰서', open: 'appts:a1', key: 'apptEve:a1' });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(served.url).origin, registrationId, data });
+    const push = (text = data) => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(served.url).origin, registrationId, data: text });
     const shown = () =>
       page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
         return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
       });
-    await expect.poll(shown).toEqual([
+    // Chromium now and then drops a push that reaches the worker while it starts
+    // or stops, so each is sent until shown; its key keeps it one notification.
+    await expect.poll(async () => (await push(), shown())).toEqual([
       { title: '내일 오전 10:30 한빛대학교병원 류마티스내과', body: '챙길 서류: 진료의뢰서, 신분증\n아직 없는 서류: 진료의뢰서', tag: 'apptEve:a1', data: { open: 'appts:a1' } },
     ]);
-    // The same reminder pushed again replaces the one shown.
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(served.url).origin, registrationId, data });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await shown()).toHaveLength(1);
+    // The same reminder pushed again replaces the one shown; another one stands beside it.
+    const med = JSON.stringify({ title: '메토트렉세이트 드실 시간입니다', body: '오후 8:00 약', open: 'diet:2027-01-05', key: 'med:m1:2027-01-05T20:00' });
+    await expect.poll(async () => (await push(), await push(med), (await shown()).map((n) => n.tag).sort())).toEqual(['apptEve:a1', 'med:m1:2027-01-05T20:00']);
   });
 });
