@@ -67,6 +67,7 @@ const BUILT: Record<SlotName, boolean> = {
   startReminders: true,
   reminderSettings: true,
   calendarAddress: true,
+  forgetReminders: true,
 };
 
 beforeAll(async () => {

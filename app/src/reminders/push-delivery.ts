@@ -2,6 +2,8 @@
 // without a push, so the plan and this browser's push subscription go to the
 // family server, which pushes each reminder at its time.
 import { MYC } from '#core/session';
+import { device } from '#device/device';
+import { provide } from '#shell/slots';
 import type { PushSubscriptionInfo, WebPushPort } from '#device/types';
 import { backend } from '#family/client';
 import { openOf } from './open-target';
@@ -39,6 +41,13 @@ export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PushedRemi
   }));
 }
 
+declare module '#shell/slots' {
+  interface SlotMap {
+    /** Before a sign-out: the server forgets this browser's reminders of the account. */
+    forgetReminders: () => Promise<void>;
+  }
+}
+
 let serverKey: string | null = null;
 
 async function key(): Promise<string | null> {
@@ -64,3 +73,15 @@ export async function deliverPush(port: WebPushPort, plan: (Reminder | FamilyRem
   await b.json('PUT', '/functions/v1/reminders/plan', { subscription, circle: MYC?.id ?? null, reminders: pushedReminders(plan.slice(0, PUSH_MAX)) });
   return true;
 }
+
+/** Makes the server forget this browser's subscription (and its reminders) for the signed-in account. */
+export async function forgetPush(port: WebPushPort): Promise<void> {
+  const b = backend();
+  const sub = await port.current();
+  if (!b || !sub) return;
+  await b.json('DELETE', '/functions/v1/reminders/plan', { endpoint: sub.endpoint });
+}
+
+provide('forgetReminders', async () => {
+  if (device.push) await forgetPush(device.push);
+});

@@ -96,6 +96,15 @@ export async function claimDue(q: Queryable, limit: number, leaseSeconds: number
   );
 }
 
+/** As the owner: milliseconds until a job may next be taken (one held by a lease counts from its end), or null when none waits. */
+export async function nextDueMs(q: Queryable): Promise<number | null> {
+  const [row] = await q.query<{ ms: number | null }>(
+    `select greatest(0, floor(extract(epoch from (min(greatest(next_at, coalesce(claimed_until, next_at))) - now())) * 1000))::int as ms
+     from reminder_jobs where done_at is null`,
+  );
+  return row?.ms ?? null;
+}
+
 export async function finish(q: Queryable, id: number, outcome: Outcome): Promise<void> {
   await q.query('update reminder_jobs set done_at = now(), outcome = $2, claimed_until = null where id = $1', [id, outcome]);
 }

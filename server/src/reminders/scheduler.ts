@@ -4,7 +4,7 @@
 // finishes the batch it holds first; one that dies lets its lease run out,
 // and another sends the batch then.
 import { becomeUser, type Database } from '../db/database.ts';
-import { circleVisible, claimDue, finish, forgetSubscription, recordVisible, retryLater, takenBetween, type DueJob, type Outcome } from './jobs.repository.ts';
+import { circleVisible, claimDue, finish, nextDueMs, forgetSubscription, recordVisible, retryLater, takenBetween, type DueJob, type Outcome } from './jobs.repository.ts';
 import type { PushResult, PushSender } from './push-sender.ts';
 
 export interface SchedulerOptions {
@@ -40,12 +40,17 @@ export class ReminderScheduler {
     if (this.opts.pollMs <= 0) return;
     const loop = (): void => {
       if (this.stopped) return;
+      let wait = this.opts.pollMs;
       this.running = this.drain()
-        .then(() => undefined)
+        // Waking at the next due moment, when it comes before the next look, keeps reminders on time.
+        .then(async () => {
+          const next = await this.db.transaction((q) => nextDueMs(q));
+          if (next !== null) wait = Math.min(wait, Math.max(next, 10));
+        })
         .catch((err: unknown) => this.opts.log?.(err, 'reminder round failed'))
         .finally(() => {
           this.running = null;
-          if (!this.stopped) this.timer = setTimeout(loop, this.opts.pollMs);
+          if (!this.stopped) this.timer = setTimeout(loop, wait);
         });
     };
     this.timer = setTimeout(loop, 0);
