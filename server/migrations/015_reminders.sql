@@ -32,6 +32,8 @@ create table reminder_jobs (
   -- circle holds no intake entry of that medicine marked taken between from and to
   -- ({"name", "from", "to"}, local moments).
   unless_taken jsonb,
+  -- A medicine reminder of the user's own: the notification offers "먹었어요" ({"name", "at"}).
+  medicine jsonb,
   -- A process sending it holds it until then; a process that died lets it go.
   claimed_until timestamptz,
   attempts int not null default 0,

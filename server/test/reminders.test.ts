@@ -46,7 +46,7 @@ describe.each(BACKENDS)('reminders sent as Web Push (%s)', (kind) => {
     const sub = push.subscribe(`s${++n}`);
     await appt('a1');
     const keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
-    const reminders = keys.map((k, i) => reminder(k, (i % 4) * 100, i === 0 ? 'a1' : null));
+    const reminders = keys.map((k, i) => ({ ...reminder(k, (i % 4) * 100, i === 0 ? 'a1' : null), ...(i === 1 ? { medicine: { name: '혈압약', at: '2027-01-04T08:00' } } : {}) }));
     expect((await plan(sub, reminders)).status).toBe(200);
     await vi.waitFor(() => expect(delivered(sub.name)).toHaveLength(40), { timeout: 20_000 });
     // The same plan handed over again sends nothing again.
@@ -57,6 +57,7 @@ describe.each(BACKENDS)('reminders sent as Web Push (%s)', (kind) => {
     expect(push.rejected).toEqual([]);
     const first = push.deliveries.find((d) => d.payload.key === 'k0')!;
     expect(first.payload).toEqual({ title: '제목 k0', body: '챙길 서류: 신분증', open: 'appts:a1', key: 'k0' });
+    expect(push.deliveries.find((d) => d.payload.key === 'k1')!.payload.medicine).toEqual({ name: '혈압약', at: '2027-01-04T08:00' });
     expect(first.audience).toBe(new URL(sub.endpoint).origin);
   });
 

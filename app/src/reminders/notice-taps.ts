@@ -28,6 +28,10 @@ export async function openTarget(text: unknown): Promise<void> {
 
 async function open(target: OpenTarget | null): Promise<void> {
   if (!target) return;
+  if (target.kind === 'taken') {
+    await markTaken(target.name, target.at);
+    return;
+  }
   if (target.kind === 'family') {
     selectFamilyView(target.circle);
     await open(target.then);
@@ -67,8 +71,14 @@ provide('startReminders', () => {
   device.notices?.onTap((tap) => void onNoticeTap(tap).catch((error: unknown) => dlog('[reminders] tap', error)));
   device.push?.onOpen((open) => void openTarget(open).catch((error: unknown) => dlog('[reminders] open', error)));
   // A push tapped while the app was closed opens it with what to show.
-  const open = new URLSearchParams(location.search).get('open');
-  if (open) void openTarget(open).catch((error: unknown) => dlog('[reminders] open', error));
+  const url = new URL(location.href);
+  const open = url.searchParams.get('open');
+  if (open) {
+    // Carried out once: a reload must not log the dose again.
+    url.searchParams.delete('open');
+    history.replaceState(history.state, '', url.toString());
+    void openTarget(open).catch((error: unknown) => dlog('[reminders] open', error));
+  }
   void replan('start');
   device.onAppEvent((event) => {
     if (event.kind === 'resume') void replan('resume');

@@ -18,6 +18,7 @@ export const PUSH_MAX = 200;
 export interface PushedReminder {
   circle?: string;
   unlessTaken?: { name: string; from: string; to: string };
+  medicine?: { name: string; at: string };
   key: string;
   /** The moment as UTC text. */
   due: string;
@@ -38,6 +39,7 @@ export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PushedRemi
     record: r.open.store === 'appts' ? r.open.id : null,
     ...('circle' in r ? { circle: r.circle } : {}),
     ...('unlessTaken' in r && r.unlessTaken ? { unlessTaken: r.unlessTaken } : {}),
+    ...(r.med && !('circle' in r) ? { medicine: { name: r.med.name, at: r.at } } : {}),
   }));
 }
 

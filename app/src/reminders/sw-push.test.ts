@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readOpen } from './open-target';
 import { installPushHandlers, type ClickLikeEvent, type PushLikeEvent, type PushScope, type PushWindow } from './sw-push';
 
 function fakeWorker(windows: PushWindow[]) {
@@ -31,6 +32,20 @@ describe('the service worker side of reminders', () => {
     // Something unreadable still shows a notification, as browsers require of a push.
     await w.fire<PushLikeEvent>('push', { data: { text: () => 'not json' } });
     expect(w.shown[1]![0]).toBe('Tavrin 알림');
+  });
+
+  it('offers 먹었어요 on a medicine reminder, and that button logs the dose in the app', async () => {
+    const messages: unknown[] = [];
+    const win: PushWindow = { url: 'https://family.example/app/', focus: async () => undefined, postMessage: (m) => messages.push(m) };
+    const w = fakeWorker([win]);
+    const text = JSON.stringify({ title: '혈압약 드실 시간입니다', body: '오후 8:00 약', open: 'diet:2027-01-05', key: 'med:m1', medicine: { name: '혈압약', at: '2027-01-05T20:00' } });
+    await w.fire<PushLikeEvent>('push', { data: { text: () => text } });
+    const [[, options]] = w.shown as [[string, NotificationOptions & { actions?: unknown }]];
+    expect(options.actions).toEqual([{ action: 'taken', title: '먹었어요' }]);
+    await w.fire<ClickLikeEvent>('notificationclick', { notification: { close: () => undefined, data: options.data }, action: 'taken' });
+    await w.fire<ClickLikeEvent>('notificationclick', { notification: { close: () => undefined, data: options.data }, action: '' });
+    expect(messages).toEqual([{ tavrinOpen: 'taken:2027-01-05T20:00:혈압약' }, { tavrinOpen: 'diet:2027-01-05' }]);
+    expect(readOpen('taken:2027-01-05T20:00:혈압약')).toEqual({ kind: 'taken', at: '2027-01-05T20:00', name: '혈압약' });
   });
 
   it.each([

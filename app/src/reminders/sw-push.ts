@@ -2,6 +2,7 @@
 // shows its notification; a tap brings the app forward on the record the
 // reminder is about (or opens it there when no window is open). Imported by
 // the service worker; in a page it does nothing.
+import { takenOf } from './open-target';
 
 /** The part of ServiceWorkerGlobalScope used here, so the page's own type library can check it. */
 export interface PushScope {
@@ -30,6 +31,8 @@ export interface PushLikeEvent extends Waiting {
 
 export interface ClickLikeEvent extends Waiting {
   readonly notification: Pick<Notification, 'close' | 'data'>;
+  /** The button tapped; empty for the notification itself. */
+  readonly action?: string;
 }
 
 export interface PushedReminder {
@@ -37,13 +40,21 @@ export interface PushedReminder {
   body: string;
   open: string;
   key: string;
+  medicine?: { name: string; at: string };
 }
 
 function read(event: PushLikeEvent): PushedReminder | null {
   try {
     const v = JSON.parse(event.data?.text() ?? '') as Partial<PushedReminder>;
     if (typeof v.title !== 'string' || !v.title) return null;
-    return { title: v.title, body: typeof v.body === 'string' ? v.body : '', open: typeof v.open === 'string' ? v.open : '', key: typeof v.key === 'string' ? v.key : '' };
+    const m = v.medicine as { name?: unknown; at?: unknown } | undefined;
+    return {
+      title: v.title,
+      body: typeof v.body === 'string' ? v.body : '',
+      open: typeof v.open === 'string' ? v.open : '',
+      key: typeof v.key === 'string' ? v.key : '',
+      ...(m && typeof m.name === 'string' && typeof m.at === 'string' ? { medicine: { name: m.name, at: m.at } } : {}),
+    };
   } catch {
     return null;
   }
@@ -60,14 +71,18 @@ export function installPushHandlers(sw: PushScope): void {
         lang: 'ko',
         // A reminder sent again replaces the one on screen instead of stacking.
         ...(shown.key ? { tag: shown.key } : {}),
-        data: { open: shown.open },
-      }),
+        data: { open: shown.open, ...(shown.medicine ? { taken: takenOf(shown.medicine.name, shown.medicine.at) } : {}) },
+        // Where the browser shows buttons, a medicine is marked taken from the notification itself.
+        ...(shown.medicine ? { actions: [{ action: 'taken', title: '먹었어요' }] } : {}),
+      } as NotificationOptions),
     );
   });
 
   sw.addEventListener('notificationclick', (event) => {
     event.notification.close();
-    const open = typeof (event.notification.data as { open?: unknown } | null)?.open === 'string' ? ((event.notification.data as { open: string }).open) : '';
+    const data = (event.notification.data ?? {}) as { open?: unknown; taken?: unknown };
+    const chosen = event.action === 'taken' ? data.taken : data.open;
+    const open = typeof chosen === 'string' ? chosen : '';
     event.waitUntil(
       (async () => {
         const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -22,6 +22,7 @@ export interface JobInput {
   /** The circle it is about, when not the plan's own. */
   circle?: string;
   unlessTaken?: TakenCheck;
+  medicine?: { name: string; at: string };
 }
 
 /** A due job as the scheduler sends it. */
@@ -36,6 +37,7 @@ export interface DueJob {
   circle_id: string | null;
   record_id: string | null;
   unless_taken: TakenCheck | null;
+  medicine: { name: string; at: string } | null;
   due_at: string;
   attempts: number;
   endpoint: string;
@@ -58,13 +60,13 @@ export async function replacePlan(q: Queryable, sub: SubscriptionInput, circle: 
   await q.query('delete from reminder_jobs where subscription_id = $1 and done_at is null and not (key = any($2::text[]))', [id, jobs.map((j) => j.key)]);
   if (jobs.length === 0) return;
   await q.query(
-    `insert into reminder_jobs (subscription_id, key, due_at, next_at, title, body, open, circle_id, record_id, unless_taken)
+    `insert into reminder_jobs (subscription_id, key, due_at, next_at, title, body, open, circle_id, record_id, unless_taken, medicine)
      select $1, j.key, j.due, j.due, j.title, j.body, j.open,
-       case when j.record is null and j."unlessTaken" is null then null else coalesce(j.circle, $2::uuid) end, j.record, j."unlessTaken"
-     from jsonb_to_recordset($3::jsonb) as j(key text, due timestamptz, title text, body text, open text, record text, circle uuid, "unlessTaken" jsonb)
+       case when j.record is null and j."unlessTaken" is null then null else coalesce(j.circle, $2::uuid) end, j.record, j."unlessTaken", j.medicine
+     from jsonb_to_recordset($3::jsonb) as j(key text, due timestamptz, title text, body text, open text, record text, circle uuid, "unlessTaken" jsonb, medicine jsonb)
      on conflict (subscription_id, key) do update
        set due_at = excluded.due_at, next_at = excluded.next_at, title = excluded.title, body = excluded.body,
-           open = excluded.open, circle_id = excluded.circle_id, record_id = excluded.record_id, unless_taken = excluded.unless_taken, attempts = 0
+           open = excluded.open, circle_id = excluded.circle_id, record_id = excluded.record_id, unless_taken = excluded.unless_taken, medicine = excluded.medicine, attempts = 0
        where reminder_jobs.done_at is null`,
     [id, circle, JSON.stringify(jobs)],
   );
@@ -90,7 +92,7 @@ export async function claimDue(q: Queryable, limit: number, leaseSeconds: number
      update reminder_jobs j set claimed_until = now() + make_interval(secs => $2)
      from due, push_subscriptions s
      where j.id = due.id and s.id = j.subscription_id
-     returning j.id, j.user_id, j.subscription_id, j.key, j.title, j.body, j.open, j.circle_id, j.record_id, j.unless_taken,
+     returning j.id, j.user_id, j.subscription_id, j.key, j.title, j.body, j.open, j.circle_id, j.record_id, j.unless_taken, j.medicine,
        to_char(j.due_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as due_at, j.attempts, s.endpoint, s.p256dh, s.auth`,
     [limit, leaseSeconds],
   );

@@ -15,6 +15,8 @@ export interface PushMessage {
   body: string;
   open: string;
   key: string;
+  /** A medicine reminder the notification can mark as taken. */
+  medicine?: { name: string; at: string };
 }
 
 /** sent; gone: the push service no longer knows the subscription (404, 410); retry: worth another try later. */

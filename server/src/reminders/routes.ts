@@ -38,6 +38,12 @@ const reminder = {
       required: ['name', 'from', 'to'],
       properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, from: moment, to: moment },
     },
+    medicine: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['name', 'at'],
+      properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, at: moment },
+    },
   },
 };
 const med = {

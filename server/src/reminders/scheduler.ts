@@ -102,7 +102,7 @@ export class ReminderScheduler {
     if (gone.has(job.subscription_id)) return 'gone';
     let result: PushResult;
     try {
-      result = await this.sender.send(job, { title: job.title, body: job.body, open: job.open, key: job.key });
+      result = await this.sender.send(job, { title: job.title, body: job.body, open: job.open, key: job.key, ...(job.medicine ? { medicine: job.medicine } : {}) });
     } catch (err) {
       this.opts.log?.(err, 'push send failed');
       result = 'retry';
