@@ -5,11 +5,11 @@ import { useApp } from './lib/suite';
 
 const app = useApp();
 
-async function signIn(phone: Opened, name: string, email: string): Promise<void> {
+async function signIn(phone: Opened, name: string, email: string, role = /부모님 · 환자/): Promise<void> {
   const { page, context } = phone;
   await page.getByRole('button', { name: '설정' }).click();
   const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: /부모님 · 환자/ }).click();
+  await page.getByRole('button', { name: role }).click();
   const inApp = await popup;
   await inApp.getByLabel('이름').fill(name);
   await inApp.getByLabel('이메일').fill(email);
@@ -87,5 +87,42 @@ describe('reminders on the emulated phone', () => {
     expect([...parent.errors, ...other.errors]).toEqual([]);
     await parent.context.close();
     await other.context.close();
+  });
+
+  it("tell a caregiver the evening before a parent's appointment once the caregiver asks for it in settings", async () => {
+    const parent = await openApp(app.browser, app.url, 'android');
+    await parent.page.evaluate((now) => window.__device!.notices.setClock(now), NOON);
+    await signIn(parent, '박순자', 'soonja-r@example.test');
+    await parent.page.evaluate(async () => {
+      const t = window.__tavrin!;
+      await t.put('hospitals', { id: 'h1', name: '한빛대학교병원', required: ['진료의뢰서'] });
+      await t.put('appts', { id: 'a1', at: '2027-01-11T10:30', hospitalId: 'h1', dept: '류마티스내과', bring: [] });
+    });
+    await parent.page.getByRole('button', { name: '자녀 보호자 초대 코드 만들기' }).click();
+    const code = (await parent.page.locator('.acct-ticket-code').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+
+    const child = await openApp(app.browser, app.url, 'ios');
+    const c = child.page;
+    await c.evaluate((now) => window.__device!.notices.setClock(now), NOON);
+    await signIn(child, '박민수', 'minsu-r@example.test', /자녀 · 보호자/);
+    await c.locator('#acctCode').fill(code);
+    await c.getByRole('button', { name: '연결', exact: true }).click();
+    await c.locator('.fam-chip').nth(1).waitFor({ timeout: 15_000 });
+    // The caregiver's phone holds nothing of the parent's until asked.
+    await c.evaluate(() => window.__device!.resume());
+    expect(await scheduled(c)).toEqual([]);
+
+    const ask = c.getByRole('checkbox', { name: /박순자님 진료 전날/ });
+    await ask.scrollIntoViewIfNeeded();
+    await ask.check();
+    await expect.poll(() => scheduled(c)).toEqual(['2027-01-10T19:00 박순자님 내일 오전 10:30 한빛대학교병원 류마티스내과']);
+    const body = await c.evaluate(() => [...window.__device!.notices.scheduled.values()][0]!.body);
+    expect(body).toBe('챙길 서류: 진료의뢰서\n아직 없는 서류: 진료의뢰서');
+    // A dose not taken can be checked only by the server at its time: a phone's own alarms do not offer it.
+    expect(await c.getByText(/약을 드셨다는 표시가 2시간 뒤에도 없을 때/).count()).toBe(0);
+    expect([...parent.errors, ...child.errors]).toEqual([]);
+    await parent.context.close();
+    await child.context.close();
   });
 });
