@@ -66,6 +66,12 @@ const BUILT: Record<SlotName, boolean> = {
   sampleData: true,
   redrawAccountPanel: true,
   openAnnotator: true,
+  replanReminders: true,
+  rendered: true,
+  startReminders: true,
+  reminderSettings: true,
+  calendarAddress: true,
+  forgetReminders: true,
 };
 
 beforeAll(async () => {

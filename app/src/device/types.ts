@@ -127,6 +127,58 @@ export interface Speech {
   stop(): void;
 }
 
+/** Whether the app may show notifications: asked once, then the user's answer. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt';
+
+/** A notification for a later moment, kept by the phone's system. */
+export interface ScheduledNotice {
+  /** A whole number, as the phone's alarms are keyed. */
+  id: number;
+  title: string;
+  body: string;
+  /** Milliseconds since 1970. */
+  at: number;
+  /** Handed back with a tap. */
+  extra: Record<string, unknown>;
+  /** Buttons of the notification: 'med' has "먹었어요". */
+  actions?: 'med';
+}
+
+/** A tap on a shown notification: on the notification itself (button null) or on one of its buttons. */
+export interface NoticeTap {
+  notice: ScheduledNotice;
+  button: string | null;
+}
+
+/** The phone's local notifications: exact alarms kept by the system across restarts. */
+export interface LocalNotices {
+  permission(): Promise<NoticePermission>;
+  requestPermission(): Promise<NoticePermission>;
+  /** Schedules notices; one with the id of a pending notice replaces it. */
+  schedule(notices: ScheduledNotice[]): Promise<void>;
+  /** The ids of the notices still to come. */
+  pending(): Promise<number[]>;
+  cancel(ids: number[]): Promise<void>;
+  onTap(listener: (tap: NoticeTap) => void): void;
+}
+
+/** The browser's push subscription, in the form a push server takes it. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push in a browser with a service worker (the installed web app). */
+export interface WebPushPort {
+  permission(): Promise<NoticePermission>;
+  /** Asks for permission when needed and subscribes with the server's public key; null when refused. */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | null>;
+  /** The current subscription, without asking. */
+  current(): Promise<PushSubscriptionInfo | null>;
+  /** A tap on a pushed notification while the app is open: the service worker hands over what to open. */
+  onOpen(listener: (open: string) => void): void;
+}
+
 export type AppEvent =
   | { kind: 'link'; url: string }
   | { kind: 'resume' }
@@ -217,6 +269,12 @@ export interface Device {
   /** The app's own plug-ins, null while absent. */
   readonly stt: Partial<SttPlugin> | null;
   readonly stepCounter: StepCounterPlugin | null;
+  /** Local notifications of a phone (native mode); null elsewhere. */
+  readonly notices?: LocalNotices | null;
+  /** Web Push where the browser offers it; null elsewhere. */
+  readonly push?: WebPushPort | null;
+  /** The phone's clock, in milliseconds (the emulated phone's can be moved). */
+  now?(): number;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
   /** Dictation into text fields, where the browser has speech recognition (phone mode in a browser only). */

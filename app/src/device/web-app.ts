@@ -15,6 +15,7 @@ import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, SttPlugin } from './types';
 import { webPrefs } from './web-prefs';
 import { webDictation } from './web-dictation';
+import { webPushPort } from './web-push';
 import { webSpeech } from './web-speech';
 
 /** Where the phone mode keeps its data and cache directories in the origin's private file system. */
@@ -205,6 +206,10 @@ export function webAppDevice(): Device {
       return previewDb(PREVIEW_DB);
     },
     install: installOffer(launchSigns(false).standalone),
+    // No browser shows a notification later on its own: reminders come as pushes from the family server.
+    notices: null,
+    push: webPushPort(),
+    now: () => Date.now(),
     updates: import.meta.env.PROD ? appUpdates() : null,
     async pluginCall(plugin, method, options) {
       const fn = plugin === 'Stt' ? (stt as Record<string, unknown>)[method] : undefined;

@@ -31,5 +31,6 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 
 // Handlers of other modules of the app (push, notification clicks …) are
 // imported below, one line each, through the app's #folder imports (such as
-// `import '#reminders/sw-push';`). They run in the worker, so they use the
+// the reminders' push handlers). They run in the worker, so they use the
 // worker's types (src/pwa/tsconfig.json) and no module that needs a page.
+import '#reminders/sw-push';
