@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -168,6 +169,8 @@ describe('the native shell', () => {
       });
       PLUGIN_LISTS.forEach((p, i) => expect(after[i], `${p} differs from what "npx cap sync" writes: run it (Node 22) and commit`).toBe(before[i]));
     }
+    // The tool colours its output where the test runner asks for colour (npm test does).
+    output = stripVTControlCharacters(output);
     expect(output).toMatch(/Sync finished/);
     for (const name of importedPlugins()) expect(output).toContain(`@capacitor/${name}@`);
   }, 240_000);
