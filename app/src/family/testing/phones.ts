@@ -14,7 +14,7 @@ import type { Backend, FeedSocketConstructor } from '#family/backend';
 import { makeClient, setBackend } from '#family/client';
 import { FAM, setFam, type FamSet } from '#family/fam';
 import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#core/session';
-import { SY, freshSY, setSY, type SyncBook } from '#family/sync-book';
+import { SY, SYNC_FILE, bookFrom, freshSY, setSY, type SyncBook } from '#family/sync-book';
 import { testPhoneDevice } from './phone-device';
 
 // The server runs in Node's own environment (the DOM's URL and fetch would
@@ -77,6 +77,15 @@ function cutShort(res: Response): Response {
 export function newPhone(server: TestServer): Phone {
   const device = testPhoneDevice();
   const phone = { device, sy: freshSY(), fam: {}, me: null, myc: null, gate: () => 'pass', requests: [] } as unknown as Phone;
+  phone.client = clientOf(server, phone);
+  servers.set(phone, server);
+  return phone;
+}
+
+const servers = new WeakMap<Phone, TestServer>();
+
+/** The phone's client, its requests going through the phone's gate. */
+function clientOf(server: TestServer, phone: Phone): Backend {
   const net: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     phone.requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
@@ -87,8 +96,7 @@ export function newPhone(server: TestServer): Phone {
     const res = await fetch(input, init);
     return verdict === 'cut' ? cutShort(res) : res;
   };
-  phone.client = makeClient({ url: server.url, key: server.key, fetch: net, WebSocket: WebSocket as unknown as FeedSocketConstructor })!;
-  return phone;
+  return makeClient({ url: server.url, key: server.key, fetch: net, WebSocket: WebSocket as unknown as FeedSocketConstructor })!;
 }
 
 let current: Phone | null = null;
@@ -140,4 +148,47 @@ export async function devSignInLink(address: string, name: string, email: string
 
 export function forget(): void {
   current = null;
+}
+
+/**
+ * A gate under which the tab dies at the `nth` request `match` picks: that
+ * request fails, and from then on nothing the old tab does reaches its disk
+ * (start the phone again with `restarted`). Every other request passes.
+ */
+export function crashAt(phone: Phone, match: (url: string, body: string) => boolean, nth = 1): Gate {
+  let seen = 0;
+  return (url, init) => {
+    if (phone.device.control.failWrites === '') return 'down';
+    if (!match(url, typeof init?.body === 'string' ? init.body : '') || ++seen < nth) return 'pass';
+    // Every path includes "": no write of this tab lands any more.
+    phone.device.control.failWrites = '';
+    return 'down';
+  };
+}
+
+/** Whether the tab died under `crashAt`. */
+export const crashed = (phone: Phone): boolean => phone.device.control.failWrites === '';
+
+/**
+ * The phone started again after its tab died: the disk as it was left, the
+ * bookkeeping and the session read back from it. The old tab's requests
+ * fail from now on.
+ */
+export async function restarted(phone: Phone): Promise<Phone> {
+  if (current === phone) current = null;
+  phone.device.control.failWrites = '';
+  phone.gate = () => 'down';
+  const device = testPhoneDevice(phone.device);
+  let text: string | null = null;
+  try {
+    text = await device.control.data.readText(SYNC_FILE);
+  } catch {
+    // no bookkeeping written yet
+  }
+  const sy = (text !== null ? bookFrom(JSON.parse(text)) : null) ?? freshSY(phone.me?.id ?? null);
+  const next = { ...phone, device, sy, gate: () => 'pass', requests: [] } as Phone;
+  const server = servers.get(phone)!;
+  next.client = clientOf(server, next);
+  servers.set(next, server);
+  return next;
 }
