@@ -1,18 +1,18 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Media } from '#core/media';
+import type { Media } from '#core/media';
 import type { Rec } from '#core/records';
-import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
-import { STORES, type StoreName } from '#core/stores';
+import { all, clearAll, del, put, readRec } from '#core/store';
+import type { StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
 import { MYC, setDemoMe, setMe, setMyCircle } from '#core/session';
 import { slot } from '#shell/slots';
-import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
 import { signOut } from './account-actions';
 import { FAMILY_DELETE_CHANGED, famDelIn, famPutToCircle } from './circles';
 import { PHONE_FULL, serverRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
-import { crashAt, devSignInLink, forget, newPhone, on, restarted, testServer, type Phone, type TestServer } from './testing/phones';
+import { crashAt, forget, newPhone, on, restarted, signIn, testServer, type Phone, type TestServer } from './testing/phones';
+import { binOwners, phoneView, plain, png, serverView } from './testing/record-views';
 
 let server: TestServer;
 let accounts = 0;
@@ -30,80 +30,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A phone signed in the way a user does it: role card, development page, return link. */
-async function signedIn(email: string, name = '김영희'): Promise<Phone> {
-  const phone = newPhone(server);
-  await on(phone, async () => {
-    await login('patient');
-    const address = phone.device.control.inApp.at(-1)!;
-    expect(address).toContain('provider=dev');
-    await onAuthUrl(await devSignInLink(address, name, email));
-  });
-  expect(phone.me?.email).toBe(email);
-  return phone;
-}
+const signedIn = (email: string, name = '김영희'): Promise<Phone> => signIn(server, email, name);
 
 async function twoPhones(): Promise<[Phone, Phone]> {
   const email = `user${++accounts}@example.test`;
   return [await signedIn(email), await signedIn(email)];
-}
-
-const png = (n: number) => Media.fromBytes(new Uint8Array([137, 80, 78, 71, n, n + 1, n + 2]), 'image/png');
-
-/** The live records of the phone, photos as their bytes, in a form to compare. */
-async function phoneView(): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const store of STORES) {
-    for (const rec of await all(store)) out[`${store}/${rec.id}`] = await plain(rec);
-  }
-  return out;
-}
-
-async function plain(value: unknown): Promise<unknown> {
-  if (value instanceof Media) return `${value.type}:${Array.from(await value.bytes()).join(',')}`;
-  if (Array.isArray(value)) return Promise.all(value.map(plain));
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = await plain(v);
-    return out;
-  }
-  return value;
-}
-
-/** The live rows of the own circle on the server, files downloaded, in the same form. */
-async function serverView(phone: Phone): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const store of STORES) {
-    const rows = await phone.client.from(store).select('id,data').eq('circle_id', phone.myc!.id).eq('deleted', false);
-    for (const row of rows) out[`${store}/${String(row.id)}`] = await serverPlain(phone, row.data);
-  }
-  return out;
-}
-
-async function serverPlain(phone: Phone, value: unknown): Promise<unknown> {
-  if (Array.isArray(value)) return Promise.all(value.map((v) => serverPlain(phone, v)));
-  if (value && typeof value === 'object') {
-    const o = value as Record<string, unknown>;
-    if (typeof o.__s === 'string') {
-      const bytes = new Uint8Array(await (await phone.client.storage.download(o.__s)).arrayBuffer());
-      return `${String(o.t)}:${Array.from(bytes).join(',')}`;
-    }
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(o)) out[k] = await serverPlain(phone, v);
-    return out;
-  }
-  return value;
-}
-
-/** Every photo file of the phone belongs to exactly one record. */
-async function binOwners(): Promise<Map<string, number>> {
-  const owners = new Map<string, number>();
-  for (const store of STORES) {
-    for (const rec of await all(store)) {
-      for (const path of refsOf((await readRec(store, rec.id)) ?? {})) owners.set(path, (owners.get(path) ?? 0) + 1);
-    }
-  }
-  return owners;
 }
 
 const count = (phone: Phone, part: string) => phone.requests.filter((r) => r.includes(part)).length;

@@ -14,6 +14,7 @@ import type { Backend, FeedSocketConstructor } from '#family/backend';
 import { makeClient, setBackend } from '#family/client';
 import { FAM, setFam, type FamSet } from '#family/fam';
 import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#core/session';
+import { login, onAuthUrl } from '#family/auth';
 import { SY, SYNC_FILE, bookFrom, freshSY, setSY, type SyncBook } from '#family/sync-book';
 import { testPhoneDevice } from './phone-device';
 
@@ -191,4 +192,17 @@ export async function restarted(phone: Phone): Promise<Phone> {
   next.client = clientOf(server, next);
   servers.set(next, server);
   return next;
+}
+
+/** A phone signed in the way a user does it: role card, development page, return link. */
+export async function signIn(server: TestServer, email: string, name = '김영희', role: 'patient' | 'caregiver' = 'patient'): Promise<Phone> {
+  const phone = newPhone(server);
+  await on(phone, async () => {
+    await login(role);
+    const address = phone.device.control.inApp.at(-1);
+    if (!address?.includes('provider=dev')) throw new Error(`no development sign-in page opened: ${String(address)}`);
+    await onAuthUrl(await devSignInLink(address, name, email));
+  });
+  if (phone.me?.email !== email) throw new Error(`${email} is not signed in`);
+  return phone;
 }
