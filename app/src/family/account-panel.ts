@@ -34,6 +34,7 @@ import {
   signOut,
   viewFirstCircle,
 } from './account-actions';
+import { deletedSection } from './deleted-records';
 import './settings.css';
 import { provide } from '#shell/slots';
 
@@ -128,6 +129,7 @@ function signedIn(): TemplateResult {
       </div>
     </div>
     ${role === 'patient' ? patientSection() : caregiverSection()}
+    ${deletedSection()}
     <div class="acct-actions">
       <div class="btn-row">
         <button type="button" class="btn" data-act=${act('acctSync')}>지금 동기화</button>
