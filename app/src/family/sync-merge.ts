@@ -85,7 +85,9 @@ export function mergeOnBase(mine: Data, base: Data | null, theirs: Data): Merged
     const changedHere = base === null || !same(m, base[k]);
     const changedThere = base === null || !same(t, base[k]);
     let value: unknown;
-    if (!changedHere || same(m, t)) value = t;
+    // Without a base, a field only one side has is that side's, not a conflict.
+    if (base === null && (m === undefined || t === undefined)) value = m ?? t;
+    else if (!changedHere || same(m, t)) value = t;
     else if (!changedThere) value = m;
     else if (Array.isArray(m) && Array.isArray(t) && (holdsFile(m) || holdsFile(t))) {
       value = mergeList(m, Array.isArray(base?.[k]) ? (base[k] as unknown[]) : [], t);

@@ -201,11 +201,12 @@ async function sendDeletions(client: Backend, circle: string, live: Live): Promi
     const [store, id] = SY.dels[0]!;
     const base = baseOf(store, id);
     const tomb = { id, circle_id: circle, deleted: true, data: { _u: Date.now(), _by: myName() } };
-    if (base === null) {
-      // A record this phone never had from the server (or a book kept before versions were): as before.
+    if (base === null && SY.pushed[key(store, id)] !== undefined) {
+      // Sent or taken under a book kept before versions were: deleted as it was then.
       await client.from(store).update({ deleted: true, data: tomb.data }).eq('id', id).eq('circle_id', circle);
       live();
     } else {
+      // A record never sent from here is deleted only where the server has none: one another phone wrote comes back.
       const [outcome] = await writeOnBase(client, store, [{ row: tomb, base, baseData: null }], live);
       if (outcome?.kind === 'kept' && outcome.row.deleted !== true && isPlainObject(outcome.row.data)) {
         SY.dels.shift();

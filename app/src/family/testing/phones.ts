@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { Window } from 'happy-dom';
 import { startServer } from '@tavrin/server/app';
 import { loadSettings } from '@tavrin/server/settings';
+import { freshDatabase } from '@tavrin/server/test/helpers';
 import { setDevice } from '#device/device';
 import type { Device } from '#device/types';
 import type { EmulatorControl } from '#device/emulator';
@@ -33,16 +34,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(): Promise<TestServer> {
+/** The family server on an embedded database, or on a fresh database of the PostgreSQL server DATABASE_URL names. */
+export async function testServer(kind: 'pglite' | 'postgres' = 'pglite'): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-sync-'));
   const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir }, true);
-  const running = await startServer(settings, { logger: false });
+  const database = kind === 'postgres' ? await freshDatabase('postgres') : null;
+  const running = await startServer(settings, { logger: false, ...(database ? { db: database.db } : {}) });
   return {
     url: running.url,
     key: settings.publicKey,
     sql: (text, params) => running.db.transaction((q) => q.query(text, params)),
     async close() {
       await running.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
