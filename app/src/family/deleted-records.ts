@@ -2,6 +2,7 @@
 // them last, to bring back from the account panel: bringing one back is a
 // new save of the record, which the sync then sends.
 import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { fmtFull } from '#core/dates';
 import type { Rec } from '#core/records';
 import { safe } from '#core/safe';
 import { MYC } from '#core/session';
@@ -37,7 +38,7 @@ export interface Deleted {
 export function deletedLabel(item: Deleted): string {
   const name = NAME_FIELDS.map((f) => item.data[f]).find((v): v is string => typeof v === 'string' && v.trim() !== '');
   const date = DATE_FIELDS.map((f) => item.data[f]).find((v): v is string => typeof v === 'string' && v !== '');
-  return [KIND[item.store], name, date?.slice(0, 10)].filter(Boolean).join(' · ');
+  return [KIND[item.store], name, date ? fmtFull(date.slice(0, 10)) : ''].filter(Boolean).join(' · ');
 }
 
 /** The own circle's rows deleted in the last 90 days, newest first, each with its last version. */

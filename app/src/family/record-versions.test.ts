@@ -103,7 +103,7 @@ describe('the account panel\'s deleted records', () => {
     const box = document.body.appendChild(document.createElement('div'));
     paint(deletedSection(), box);
     box.querySelector<HTMLButtonElement>('button')!.click();
-    await expect.poll(() => box.textContent ?? '', { timeout: 5000 }).toContain('예약 · 치과 검진 · 2027-02-01');
+    await expect.poll(() => box.textContent ?? '', { timeout: 5000 }).toContain('예약 · 치과 검진 · 2027년 2월 1일');
     [...box.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '되살리기')!.click();
     await expect.poll(async () => (await readRec('appts', 'gone1'))?.purpose, { timeout: 5000 }).toBe('치과 검진');
     expect(document.getElementById('toast')?.textContent).toBe(BROUGHT_BACK);
