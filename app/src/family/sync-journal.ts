@@ -1,11 +1,10 @@
-// Versions settled since "sync.json" was last written. A run writes the
-// bookkeeping once, at its end; a tab that dies half-way would forget which
-// records it took from or sent to the server, and count each of them as an
-// edit made here, to be sent on an old base over later edits of others. So
-// every settlement is on the disk before the record file it names changes:
-// one small file per group ("sync-journal/{n}.json"), replayed at the next
-// run for the records whose file shows the version named, and dropped once
-// "sync.json" holds them.
+// Versions taken from the server since "sync.json" was last written. A run
+// writes the bookkeeping once, at its end; a tab that dies half-way would
+// forget which records it took, and count each of them as an edit made here,
+// to be sent on an old base over later edits of others. So a version is on
+// the disk before the record file it names changes: one small file per group
+// ("sync-journal/{n}.json"), replayed at the next run for the records whose
+// file shows the version named, and dropped once "sync.json" holds them.
 import { isValidId } from '#core/ids';
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject } from '#core/values';
@@ -36,6 +35,15 @@ let nextOf: unknown = null;
 // Pages whose versions are in the bookkeeping in memory: the next save of
 // "sync.json" holds them, and drops these (and only these) pages after it.
 let closed: number[] = [];
+// Pages known to be in the folder (written here, or found by `journalPages`).
+let onDisk = new Set<number>();
+// Writes and removals of pages take turns: a folder removed while a page is written would take it along.
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const done = turn.then(work, work);
+  turn = done.catch(() => undefined);
+  return done;
+}
 
 function pageName(n: number): string {
   return `${DIR}/${String(n).padStart(9, '0')}.json`;
@@ -55,6 +63,7 @@ function ownFolder(): void {
     nextOf = device.data;
     next = 0;
     closed = [];
+    onDisk = new Set();
   }
 }
 
@@ -69,18 +78,22 @@ export async function journal(page: JournalPage): Promise<() => void> {
   ownFolder();
   if (next === 0) next = ((await numbers()).at(-1) ?? 0) + 1;
   const n = next++;
+  onDisk.add(n);
   const text = JSON.stringify(page);
-  try {
-    await files.writeText(pageName(n), text);
-  } catch (error) {
-    // The folder is made at the first write.
-    await files.mkdir(DIR).catch(() => undefined);
+  await inTurn(async () => {
     try {
       await files.writeText(pageName(n), text);
-    } catch {
-      throw error;
+    } catch (error) {
+      // The folder is made at the first write.
+      await files.mkdir(DIR).catch(() => undefined);
+      try {
+        await files.writeText(pageName(n), text);
+      } catch {
+        onDisk.delete(n);
+        throw error;
+      }
     }
-  }
+  });
   return () => closePage(n);
 }
 
@@ -107,6 +120,7 @@ export async function journalPages(owner: string | null, circle: string | undefi
   ownFolder();
   const pages: (JournalPage & { done: () => void })[] = [];
   for (const n of await numbers()) {
+    onDisk.add(n);
     if (closed.includes(n)) continue;
     const done = (): void => closePage(n);
     try {
@@ -135,8 +149,18 @@ export function closedPages(): number[] {
 export async function dropPages(pages: number[]): Promise<void> {
   const files = device.data;
   if (!files || pages.length === 0 || nextOf !== files) return;
-  for (const n of pages) {
-    await files.remove(pageName(n)).catch(() => undefined);
-    closed = closed.filter((c) => c !== n);
-  }
+  const dropping = new Set(pages);
+  closed = closed.filter((c) => !dropping.has(c));
+  await inTurn(async () => {
+    if ([...onDisk].every((n) => dropping.has(n))) {
+      // Every page goes: the folder at once rather than a file at a time.
+      onDisk = new Set();
+      await files.rmdir(DIR).catch(() => undefined);
+      return;
+    }
+    for (const n of pages) {
+      onDisk.delete(n);
+      await files.remove(pageName(n)).catch(() => undefined);
+    }
+  });
 }

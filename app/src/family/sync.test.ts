@@ -711,6 +711,29 @@ describe('edits that are never lost', () => {
     });
   });
 
+  it('a tab that dies after its push was answered sends the edit again, and the server, holding it, writes nothing', async () => {
+    const [first] = await twoPhones();
+    let a = first;
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모' });
+      await syncNow();
+      await put('notes', { ...(await readRec('notes', 'n'))!, text: '고친 메모' });
+      // The push is answered; the tab dies at the pull that follows it.
+      a.gate = crashAt(a, (url) => url.endsWith('/hospitals/select'));
+      await syncNow();
+    });
+    const version = async () => server.sql("select updated_at::text as v from notes where circle_id = $1 and id = 'n'", [first.myc!.id]);
+    const before = await version();
+    a = await restarted(a);
+    await on(a, async () => {
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(writes(a)).toEqual(['POST /rest/v1/notes/upsert']);
+      expect((await readRec('notes', 'n'))?.text).toBe('고친 메모');
+    });
+    expect(await version()).toEqual(before);
+  });
+
   it.each([
     ['a phone 3 h fast syncs first', 3 * HOUR, -5 * HOUR],
     ['a phone 5 h slow syncs first', -5 * HOUR, 3 * HOUR],

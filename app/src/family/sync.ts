@@ -262,8 +262,6 @@ interface Outgoing {
   u: number;
   row: Row;
   size: number;
-  /** The record's own files (local paths), whose server names go into the journal with it. */
-  refs: string[];
 }
 
 const baseOf = (store: StoreName, id: string): string | null => SY.base?.[key(store, id)] ?? null;
@@ -275,23 +273,17 @@ const baseOf = (store: StoreName, id: string): string | null => SY.base?.[key(st
  * phone's fields and photos). A row refused twice waits for the next run.
  */
 async function settleOutcomes(client: Backend, store: StoreName, batch: Outgoing[], outcomes: Outcome[], live: Live): Promise<void> {
-  const settled: Settled[] = [];
-  const refs: string[] = [];
   const taking: { out: Outgoing; row: Row }[] = [];
+  // Not put in the journal: a tab that dies before the bookkeeping is saved
+  // sends these again, and the server, holding them already, writes nothing
+  // (the merge finds nothing of this phone's edit missing) and answers the
+  // row as it stands, which is then taken here.
   for (const [i, outcome] of outcomes.entries()) {
     const out = batch[i]!;
-    if (outcome.kind === 'refused') {
-      dlog('push refused twice', key(store, out.id));
-      continue;
-    }
-    if (outcome.kind === 'written' && !outcome.merged && typeof outcome.row.updated_at === 'string') {
-      settled.push({ store, id: out.id, u: out.u, version: outcome.row.updated_at, data: outcome.row.data, missing: 0 });
-      refs.push(...out.refs);
-    } else taking.push({ out, row: outcome.row });
+    if (outcome.kind === 'refused') dlog('push refused twice', key(store, out.id));
+    else if (outcome.kind === 'written' && !outcome.merged) await settle(store, out.id, out.u, outcome.row.updated_at, outcome.row.data);
+    else taking.push({ out, row: outcome.row });
   }
-  const done = await journalled(settled, refs);
-  for (const s of settled) await settle(store, s.id, s.u, s.version, s.data);
-  done();
   if (taking.length === 0) return;
   const index = localIndex();
   const takes: Take[] = [];
@@ -349,11 +341,11 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
       const datas = await mapLimit(group, RECORDS_UP_AT_ONCE, ({ rec }) => upFiles(client, circle, rec, store, live));
       await sending;
       const batches: Outgoing[][] = [];
-      for (const [j, { id, u, rec }] of group.entries()) {
+      for (const [j, { id, u }] of group.entries()) {
         const row = there.get(id);
         let data = datas[j];
         if (row) data = withHeldFiles(data, row.data);
-        const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length, refs: refsOf(rec) };
+        const out: Outgoing = { id, u, row: { id, circle_id: circle, data, deleted: false }, size: JSON.stringify(data).length };
         if (batch.length > 0 && (batch.length >= BATCH_ROWS || text + out.size > BATCH_TEXT)) {
           batches.push(batch);
           batch = [];
@@ -476,7 +468,8 @@ async function takeAll(takes: Take[], live: Live): Promise<number> {
     .map(({ take }): Settled => ({ store: take.store, id: take.id, u: take.su, version: take.version as string, data: take.data, missing: take.missing }));
   const done = await journalled(settled, going.flatMap(({ take }) => refsOf(take.form)));
   try {
-    for (const { take, now } of going) {
+    // Distinct records: their files are written side by side.
+    await mapLimit(going, PULL_AT_ONCE, async ({ take, now }) => {
       await writeStored(take.store, take.id, take.form);
       await settle(take.store, take.id, take.su, take.version, take.data);
       holdFor(key(take.store, take.id), take.su, take.missing);
@@ -485,7 +478,7 @@ async function takeAll(takes: Take[], live: Live): Promise<number> {
         const kept = new Set(refsOf(take.form));
         for (const path of refsOf(now)) if (!kept.has(path)) await dropFile(path);
       }
-    }
+    });
   } finally {
     done();
   }
