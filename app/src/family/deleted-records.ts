@@ -22,7 +22,7 @@ export const BROUGHT_BACK = '지운 기록을 되살렸습니다.';
 export const NONE_DELETED = '지난 90일 동안 지운 기록이 없습니다.';
 export const DELETED_FAILED = '지운 기록을 불러오지 못했습니다. 연결을 확인해 주세요.';
 
-const KIND: Record<StoreName, string> = { hospitals: '병원', docs: '서류', visits: '진료', appts: '예약', checkups: '검진', notes: '메모' };
+const KIND: Record<StoreName, string> = { hospitals: '병원', docs: '서류', visits: '진료', appts: '예약', checkups: '검진', notes: '메모', care: '돌봄' };
 const NAME_FIELDS = ['title', 'name', 'type', 'purpose', 'text', 'memo', 'kind', 'place'];
 const DATE_FIELDS = ['date', 'at'];
 

@@ -34,10 +34,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The family server on an embedded database, or on a fresh database of the PostgreSQL server DATABASE_URL names. */
-export async function testServer(kind: 'pglite' | 'postgres' = 'pglite'): Promise<TestServer> {
+/**
+ * The family server on an embedded database, or on a fresh database of the
+ * PostgreSQL server DATABASE_URL names; `env`: further server settings.
+ */
+export async function testServer(kind: 'pglite' | 'postgres' = 'pglite', env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-sync-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir }, true);
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir, ...env }, true);
   const database = kind === 'postgres' ? await freshDatabase('postgres') : null;
   const running = await startServer(settings, { logger: false, ...(database ? { db: database.db } : {}) });
   return {
