@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './lib/suite';
 import { openApp } from './lib/app';
+import { paperPhoto } from './lib/papers';
+import { receiptJpeg } from './lib/photos';
 
 const app = useApp();
 
@@ -19,27 +21,6 @@ function nextMonthDay(): string {
 }
 
 const dotted = (day: string): string => day.replaceAll('-', '.');
-
-/** A receipt page drawn by the page's own canvas in the Noto CJK font, as a camera would hand it over. */
-async function receiptJpeg(page: Page, lines: string[]): Promise<Buffer> {
-  const bytes = await page.evaluate(async (text) => {
-    await document.fonts.load('56px "Noto Sans CJK KR"');
-    const canvas = document.createElement('canvas');
-    canvas.width = 1240;
-    canvas.height = 1754;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#111111';
-    ctx.font = '52px "Noto Sans CJK KR"';
-    text.forEach((line, i) => ctx.fillText(line, 100, 160 + i * 110));
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
-    if (!blob) throw new Error('no image');
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  }, lines);
-  return Buffer.from(bytes);
-}
 
 async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
   return page.evaluate(async (name) => {
@@ -115,6 +96,21 @@ describe('reading text on the phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('reads two photographed forms asked for at once, each with the text of its own ruled cells', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'android');
+    const texts = await page.evaluate(
+      (photos) => Promise.all(photos.map(async (data) => (await window.__device!.stt!.ocr!({ data })).text)),
+      ['prescription', 'referral'].map((name) => paperPhoto(name).toString('base64')),
+    );
+    // The cells of the forms: the prescribing doctor, the sending clinic's number and its doctor.
+    expect(texts[0]).toMatch(/처방의료인\s*성명\s*이정민/);
+    expect(texts[0]).toMatch(/053-444-1234/);
+    expect(texts[1]).toMatch(/031-777-8888/);
+    expect(texts[1]).toMatch(/의사\s*성명\s*정다은/);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 
   it('turns a copied hospital message into a prepared appointment that keeps the message', async () => {
     const { page, context, errors } = await openApp(app.browser, app.url, 'android');

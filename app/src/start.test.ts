@@ -16,8 +16,12 @@ const BUILT: Record<SlotName, boolean> = {
   circleRole: true,
   selBar: true,
   cmtPanel: true,
+  recordVersions: true,
   stepsBox: true,
   famHome: true,
+  careHome: true,
+  apptEscort: true,
+  escortLine: true,
   fsButtons: true,
   initTextSize: true,
   stepsAvailable: true,
@@ -33,6 +37,7 @@ const BUILT: Record<SlotName, boolean> = {
   onAuthUrl: true,
   sessionEnded: true,
   restoreSignIn: true,
+  offerInstall: true,
   syncNow: true,
   signedIn: true,
   readingBackfill: true,
@@ -62,6 +67,12 @@ const BUILT: Record<SlotName, boolean> = {
   sampleData: true,
   redrawAccountPanel: true,
   openAnnotator: true,
+  replanReminders: true,
+  rendered: true,
+  startReminders: true,
+  reminderSettings: true,
+  calendarAddress: true,
+  forgetReminders: true,
 };
 
 beforeAll(async () => {

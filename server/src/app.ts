@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Agent } from 'node:https';
 import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -19,14 +20,20 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { Feed } from './feed/feed.ts';
 import { feedRoutes } from './feed/routes.ts';
-import { fromDatabaseError, HttpError } from './http/errors.ts';
+import { fromDatabaseError, fromFullDisk, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
+import { trustProxy } from './http/client-address.ts';
+import { dropSlowBodies } from './http/slow-body.ts';
 import { pagePolicy } from './http/page-policy.ts';
 import { appFileHeaders } from './http/app-files.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
 import { rpcRoutes } from './rpc/routes.ts';
+import { webPushSender } from './reminders/push-sender.ts';
+import { reminderRoutes } from './reminders/routes.ts';
+import { ReminderScheduler } from './reminders/scheduler.ts';
+import { vapidKeys } from './reminders/vapid.ts';
 import { DEV_PUBLIC_KEY, DEV_TOKEN_SECRET, type Settings } from './settings.ts';
 import { tableRoutes } from './tables/routes.ts';
 
@@ -40,13 +47,17 @@ export interface ServerOptions {
   db?: Database;
   blobs?: BlobStore;
   logger?: boolean;
-  joinFailureLimit?: number;
   /** How long a feed socket may stay open without subscribing (tests shorten it). */
   subscribeMs?: number;
+  /** The span over which a request body's speed is judged (tests shorten it). */
+  bodyWindowMs?: number;
+  /** The HTTPS agent for push requests (tests trust their own push service's certificate with it). */
+  pushAgent?: Agent;
 }
 
 export interface RunningServer {
   app: FastifyInstance;
+  scheduler: ReminderScheduler;
   url: string;
   db: Database;
   mealDevUrl: string | null;
@@ -72,6 +83,12 @@ async function answerErrors(app: FastifyInstance): Promise<void> {
     if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
     const fromDb = fromDatabaseError(err);
     if (fromDb) return reply.code(fromDb.status).send({ message: fromDb.message });
+    const full = fromFullDisk(err, req.url);
+    if (full) {
+      // The operator must hear of it; the app shows the message.
+      req.log.error({ err }, 'disk full');
+      return reply.code(full.status).send({ message: full.message });
+    }
     if (err.validation) return reply.code(400).send({ message: err.message });
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ message: err.message });
@@ -112,6 +129,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   if (!settings.dev && usesBuiltInSecrets(settings)) {
     throw new Error('TAVRIN_PUBLIC_KEY and TOKEN_SECRET must be set to values of this deployment (the built-in ones are for `npm start` only)');
   }
+  const vapid = await vapidKeys(settings);
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
   const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
@@ -123,11 +141,15 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const app = Fastify({
     logger: logger(opts.logger ?? false),
     bodyLimit: JSON_BODY_BYTES,
+    trustProxy: trustProxy(settings.trustedProxies),
+    // Headers that do not all arrive in time end the connection; Node checks every second.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Unknown keys are refused, not silently dropped, and values keep their JSON types
     // (coercion would turn a one-element "in" list into a single value).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
   await answerErrors(app);
+  dropSlowBodies(app, settings.bodyMinBytesPerSecond, opts.bodyWindowMs);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -178,10 +200,15 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const auth = new AuthService(db, tokens, ctx.sessions, settings.refreshReuseSeconds);
   authRoutes(app, ctx, auth);
   tableRoutes(app, ctx);
-  rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));
+  rpcRoutes(app, ctx, new JoinLimit(db, settings.joinLimits));
   bucketRoutes(app, ctx);
   feedRoutes(app, ctx, feed, opts.subscribeMs);
   mealRoutes(app, ctx);
+  reminderRoutes(app, ctx, vapid.publicKey);
+  const scheduler = new ReminderScheduler(db, webPushSender(vapid, settings.vapidSubject, opts.pushAgent), {
+    pollMs: settings.reminderPollMs,
+    log: (err, what) => app.log.error({ err }, what),
+  });
 
   const index = join(settings.appDist, 'index.html');
   const serveApp = existsSync(index);
@@ -197,6 +224,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   });
 
   await feed.start();
+  scheduler.start();
   const address = await app.listen({ host: settings.host, port: settings.port });
   if (!origin) origin = address.replace('[::1]', 'localhost');
 
@@ -219,11 +247,14 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
 
   return {
     app,
+    scheduler,
     url: origin,
     db,
     mealDevUrl,
     async close() {
       await mealDev?.close();
+      // The batch in hand is sent and marked before the database goes.
+      await scheduler.stop();
       await app.close();
       await feed.close();
       if (!opts.db) await db.close();

@@ -25,6 +25,41 @@ export interface Settings {
   appDist: string;
   /** Addresses the app's pages may call besides this server (the app's backend, meal and look-up services). */
   appConnect: string[];
+  /** Proxies (addresses or CIDR ranges) whose forwarded-for header names the client; empty: the peer is the client. */
+  trustedProxies: string[];
+  joinLimits: JoinLimits;
+  /** How many people one invitation code lets join. */
+  inviteJoins: number;
+  /** Bytes of files one circle may keep in the bucket. */
+  circleStorageBytes: number;
+  /** A request's headers must all have arrived within this long. */
+  headersTimeoutMs: number;
+  /** A body arriving slower than this (bytes a second, after a short grace) is dropped. */
+  bodyMinBytesPerSecond: number;
+  /** Open feed sockets of one account, per server process. */
+  feedSocketsPerAccount: number;
+  /** The keys that sign Web Push requests; null when not set (the development mode makes its own). */
+  vapid: VapidSettings | null;
+  /** The contact the push services are given with every request. */
+  vapidSubject: string;
+  /** How often the reminder scheduler looks for due reminders; 0 switches it off. */
+  reminderPollMs: number;
+}
+
+/** Bounds on guessing invitation codes. */
+export interface JoinLimits {
+  /** Failed joins of one account within an hour. */
+  perAccount: number;
+  /** Failed joins from one address (an IPv6 /64) within an hour, before accounts that failed there too are refused. */
+  perAddress: number;
+  /** Expected strangers let in per day across the server (each failure weighed by the share of codes that were live); past it, waits grow. */
+  strangersPerDay: number;
+}
+
+/** A VAPID key pair, base64url as the web-push library and browsers take them. */
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
 }
 
 export interface GoogleSettings {
@@ -48,6 +83,8 @@ export interface MealLimits {
   perMinute: number;
   perDayAccount: number;
   perDayAddress: number;
+  /** Calls let through to the model per day across the whole server. */
+  perDayServer: number;
 }
 
 // Development defaults: fine on a developer's machine, replaced by real values
@@ -55,8 +92,9 @@ export interface MealLimits {
 export const DEV_PUBLIC_KEY = 'tavrin-dev-public-key';
 export const DEV_TOKEN_SECRET = 'tavrin-dev-token-secret-change-me-in-production';
 
-// The app's look-up services as it is built by default, and the local meal analysis.
-const DEFAULT_APP_CONNECT = 'https://nominatim.openstreetmap.org https://api.fda.gov https://clinicaltrials.gov http://127.0.0.1:8767';
+// The app's look-up services as it is built by default. The local meal
+// listener is added only where it runs.
+const DEFAULT_APP_CONNECT = 'https://nominatim.openstreetmap.org https://api.fda.gov https://clinicaltrials.gov';
 
 type Env = Record<string, string | undefined>;
 
@@ -69,6 +107,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function fraction(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, got "${value}"`);
   return n;
 }
 
@@ -110,10 +155,25 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
       perMinute: int(env.MEAL_PER_MINUTE, 10, 'MEAL_PER_MINUTE'),
       perDayAccount: int(env.MEAL_PER_DAY_ACCOUNT, 100, 'MEAL_PER_DAY_ACCOUNT'),
       perDayAddress: int(env.MEAL_PER_DAY_ADDRESS, 300, 'MEAL_PER_DAY_ADDRESS'),
+      perDayServer: int(env.MEAL_PER_DAY_SERVER, 5000, 'MEAL_PER_DAY_SERVER'),
     },
+    trustedProxies: (env.TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
+    joinLimits: {
+      perAccount: int(env.JOIN_FAILURES_PER_ACCOUNT, 10, 'JOIN_FAILURES_PER_ACCOUNT'),
+      perAddress: int(env.JOIN_FAILURES_PER_ADDRESS, 50, 'JOIN_FAILURES_PER_ADDRESS'),
+      strangersPerDay: fraction(env.JOIN_STRANGERS_PER_DAY, 0.25, 'JOIN_STRANGERS_PER_DAY'),
+    },
+    inviteJoins: int(env.INVITE_JOINS, 5, 'INVITE_JOINS'),
+    circleStorageBytes: int(env.CIRCLE_STORAGE_MB, 2048, 'CIRCLE_STORAGE_MB') * 1024 * 1024,
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_SECONDS, 20, 'HEADERS_TIMEOUT_SECONDS') * 1000,
+    bodyMinBytesPerSecond: int(env.BODY_MIN_BYTES_PER_SECOND, 1024, 'BODY_MIN_BYTES_PER_SECOND'),
+    feedSocketsPerAccount: int(env.FEED_SOCKETS_PER_ACCOUNT, 8, 'FEED_SOCKETS_PER_ACCOUNT'),
     mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
     mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),
     appConnect: (env.APP_CONNECT_SRC ?? DEFAULT_APP_CONNECT).split(/\s+/).filter((a) => /^(https?|wss?):\/\/[^\s;,']+$/.test(a)),
+    vapid: env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY } : null,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:reminders@tavrin.invalid',
+    reminderPollMs: int(env.REMINDER_POLL_MS, 1000, 'REMINDER_POLL_MS'),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
   };
 }

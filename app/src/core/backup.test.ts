@@ -5,7 +5,7 @@ import { nav } from '#shell/nav';
 import { openSheet, sheetOpen } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
 import { exportBackup, importBackup } from '#shell/backup';
-import { BACKUP_LOADED, EXPORT_NO_SPACE, IMPORT_FAILED, IMPORT_NO_SPACE, NOT_A_BACKUP, backupName, backupParts, d2b, readBackupStream } from './backup';
+import { BACKUP_LOADED, EXPORT_NO_SPACE, IMPORT_NO_SPACE, NOT_A_BACKUP, backupName, backupParts, d2b, readBackupStream } from './backup';
 import { Media } from './media';
 import { S, load, type Rec } from './records';
 import { all, forgetCopies, put } from './store';
@@ -22,6 +22,7 @@ async function seed(): Promise<void> {
   await put('appts', { id: 'a1', at: '2030-01-02T09:00', hospitalId: 'h1', maps: [photo(3), photo(4)] });
   await put('notes', { id: 'n1', text: '메모', audio: photo(5, 'audio/mp4') });
   await put('notes', { id: 'n2', text: '녹음 없는 메모', audio: null });
+  await put('care', { id: 'card', kind: 'card', allergies: '페니실린' });
 }
 
 async function exportedText(): Promise<string> {
@@ -40,7 +41,7 @@ describe('backup file', () => {
     freshFrame();
   });
 
-  it('holds the six stores in order, with empty lists for an empty app', async () => {
+  it('holds every store in order, with empty lists for an empty app', async () => {
     const backup = JSON.parse(await exportedText()) as Record<string, unknown>;
     expect(Object.keys(backup)).toEqual(['app', 'v', 'at', 'data']);
     expect(backup).toMatchObject({ app: 'tavrin', v: 1, at: '2024-03-05T05:07:09.123Z' });
@@ -68,6 +69,14 @@ describe('backup file', () => {
     expect((memo.audio as Media).type).toBe('audio/mp4');
     expect(S.notes.find((n) => n.id === 'n2')!.audio).toBeNull();
     expect(S.hospitals[0]).toMatchObject({ id: 'h1', name: '서울병원', required: ['진료의뢰서'] });
+    expect(S.care).toEqual([expect.objectContaining({ id: 'card', kind: 'card', allergies: '페니실린' })]);
+  });
+
+  it('reads a file written before the care store existed', async () => {
+    await importBackup(file(JSON.stringify({ app: 'tavrin', v: 1, at: '2024-03-05T05:07:09.123Z', data: { hospitals: [{ id: 'h1', name: '서울병원' }], docs: [], visits: [], appts: [], checkups: [], notes: [] } })));
+    await load();
+    expect(S.hospitals.map((h) => h.id)).toEqual(['h1']);
+    expect(S.care).toEqual([]);
   });
 
   it('replaces records by id on a second import and renews their time', async () => {
@@ -96,8 +105,7 @@ describe('backup file', () => {
     ['a JSON list', '[1,2]'],
     ['another app', JSON.stringify({ app: 'other', data: { hospitals: [{ id: 'x1', name: '남' }] } })],
     ['no data', JSON.stringify({ app: 'tavrin', v: 1 })],
-    ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: '../sync', name: 'B' }] } })],
-    ['records before the file names its app', JSON.stringify({ data: { hospitals: [{ id: 'x2', name: '남' }] }, app: 'tavrin' })],
+    ['an invalid id', JSON.stringify({ app: 'tavrin', data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }] } })],
     ['a photo that is not a data address', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd5', images: [42] }] } })],
     ['bad base64', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd6', images: ['data:image/jpeg;base64,@@@'] }] } })],
     ['a photo given as plain text', JSON.stringify({ app: 'tavrin', data: { docs: [{ id: 'd7', images: ['사진 아님'] }] } })],
@@ -111,23 +119,6 @@ describe('backup file', () => {
     forgetCopies();
     expect((await all('hospitals')).map((h) => h.id)).toEqual(['h1']);
     expect(await all('docs')).toEqual([]);
-  });
-
-  it('read in one pass, keeps the records before a damaged part and says it could not read to the end', async () => {
-    await put('hospitals', { id: 'h1', name: '서울병원' });
-    openSheet('설정');
-    const good = JSON.stringify({ app: 'tavrin', v: 1, data: { hospitals: [{ id: 'ok1', name: 'A' }, { id: '../sync', name: 'B' }], notes: [{ id: 'n1' }] } });
-    await importBackup(file(good));
-    expect(toastText()).toBe(IMPORT_FAILED);
-    expect(sheetOpen()).toBe(true);
-    forgetCopies();
-    expect((await all('hospitals')).map((h) => h.id).sort()).toEqual(['h1', 'ok1']);
-    expect(await all('notes')).toEqual([]);
-
-    const stream = vi.fn(() => new Blob([JSON.stringify({ app: 'tavrin', v: 1, data: { notes: [{ id: 'n2', text: '한 번' }] } })]).stream());
-    await importBackup({ stream } as unknown as Blob);
-    expect(toastText()).toBe(BACKUP_LOADED);
-    expect(stream).toHaveBeenCalledTimes(1);
   });
 
   it('drops file references an outside file smuggles in, so the phone files stay out of reach', async () => {

@@ -122,16 +122,12 @@ function importRecord(raw: unknown): Rec {
   return record;
 }
 
-/** The file is not a backup: not JSON, not this app's, without data, or a record that cannot be read. */
-export class NotABackup extends Error {}
-
 /**
  * Reads a backup from its bytes as they stream in and hands each record, with
  * its photos decoded, to `each`, store by store in the file's order; only one
- * record is held at a time. A record is handed on only once the file has
- * named itself this app's backup (the export writes `app` first). Raises
- * `NotABackup` on anything that is not a backup, after the records before
- * the fault were handed on; a fault of `each` is raised as it is.
+ * record is held at a time. Raises on anything that is not a backup, after
+ * the records before the fault were handed on: a caller that must store all
+ * or nothing reads the file twice, first only to check it.
  */
 export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: (store: StoreName, record: Rec) => Promise<void> | void): Promise<number> {
   const parser = new JSONParser({ paths: ['$.app', '$.data.*', '$.data.*.*'], keepStack: false });
@@ -152,27 +148,13 @@ export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: 
       sawData = true;
       return;
     }
-    if (app !== BACKUP_APP) fault ??= new Error('records before the app names the file');
-    else if (Array.isArray(parent) && typeof store === 'string' && (STORES as readonly string[]).includes(store)) pending.push({ store: store as StoreName, raw: value });
+    if (Array.isArray(parent) && typeof store === 'string' && (STORES as readonly string[]).includes(store)) pending.push({ store: store as StoreName, raw: value });
   };
   parser.onError = (error) => {
     fault ??= error;
   };
   parser.onEnd = () => {
     ended = true;
-  };
-  const refuse = (why: unknown): NotABackup => new NotABackup(why instanceof Error ? why.message : String(why));
-  const handOn = async (): Promise<void> => {
-    for (const { store, raw } of pending.splice(0)) {
-      let record: Rec;
-      try {
-        record = importRecord(raw);
-      } catch (error) {
-        throw refuse(error);
-      }
-      await each(store, record);
-      count++;
-    }
   };
   const reader = bytes.getReader();
   try {
@@ -186,26 +168,27 @@ export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: 
       }
       parser.write(value);
       if (fault) break;
-      await handOn();
+      for (const { store, raw } of pending.splice(0)) {
+        await each(store, importRecord(raw));
+        count++;
+      }
     }
   } catch (error) {
     // A record refused or not stored: the rest of the file is not read.
     await reader.cancel().catch(() => undefined);
     throw error;
   }
-  if (!ended && !fault) {
-    try {
-      parser.end();
-    } catch (error) {
-      fault ??= error;
-    }
-  }
+  if (!ended && !fault) parser.end();
   if (fault) {
     await reader.cancel().catch(() => undefined);
-    throw refuse(fault);
+    throw fault instanceof Error ? fault : new Error(String(fault));
   }
-  if (app !== BACKUP_APP) throw refuse('not a backup');
-  if (!sawData && count === 0) throw refuse('no data');
-  await handOn();
+  if (app !== BACKUP_APP) throw new Error('not a backup');
+  if (!sawData && count === 0) throw new Error('no data');
+  for (const { store, raw } of pending.splice(0)) {
+    await each(store, importRecord(raw));
+    count++;
+  }
   return count;
 }
+

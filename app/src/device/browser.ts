@@ -4,16 +4,18 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { pickPhotos } from './pick-files';
 import type { Device, PreviewDb, WebShare } from './types';
 import { webPrefs } from './web-prefs';
+import { webPushPort } from './web-push';
 import { webSpeech } from './web-speech';
 
 export const PREVIEW_DB = 'tavrin';
-export const PREVIEW_DB_VERSION = 1;
+export const PREVIEW_DB_VERSION = 2;
 /**
  * The object stores of this version of the preview database, one per record
  * store. The list belongs to the version: a store added later needs a new
  * version whose upgrade creates it, as browsers run the upgrade only then.
  */
-const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+// Version 2 added "care".
+const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
 
 /** The channel on which the tabs of one browser tell each other of their writes. */
 const CHANGES = 'tavrin-preview-changes';
@@ -129,6 +131,9 @@ export function browserDevice(): Device {
     speech: webSpeech(),
     stt: null,
     stepCounter: null,
+    notices: null,
+    push: webPushPort(),
+    now: () => Date.now(),
     async pluginCall(plugin, method) {
       throw new Error(`${plugin}.${method}: 미리보기에서는 쓸 수 없습니다.`);
     },

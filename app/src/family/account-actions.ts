@@ -13,6 +13,7 @@ import { FAM, FAM_FILE, saveAlias, saveFam, setFam } from '#family/fam';
 import { ROLE_PREF } from '#family/roles';
 import { ME, MYC, setAccountRole, setMe, setMyCircle, type Circle } from '#core/session';
 import { freshSY, jwrite, saveSY, setSY, stopSync, syncNow } from '#family/sync';
+import { slot } from '#shell/slots';
 
 export const CODE_NEEDED = '6자리 코드를 넣어 주세요.';
 export const CODE_REFUSED = '코드가 틀렸거나 7일이 지난 코드입니다';
@@ -128,25 +129,42 @@ export async function leaveCircle(circle: string): Promise<void> {
 export interface Caregiver {
   id: string;
   name: string;
+  /** When the member joined (the server's time, as it sends it). */
+  joinedAt: string;
 }
 
 /** The members of the own circle other than the user, with their names; none on a failed read. */
 export async function caregivers(): Promise<Caregiver[]> {
   try {
     const { client: c, circle } = ownCircle();
-    const members = await c.from('circle_members').select('user_id,role').eq('circle_id', circle.id).neq('user_id', ME!.id);
+    const members = await c.from('circle_members').select('user_id,role,joined_at').eq('circle_id', circle.id).neq('user_id', ME!.id);
     const ids = members.map((m) => m.user_id).filter((id): id is string => typeof id === 'string');
     if (ids.length === 0) return [];
+    const joined = new Map(members.map((m) => [m.user_id, typeof m.joined_at === 'string' ? m.joined_at : '']));
     const profiles = await c.from('profiles').select('id,display_name').in('id', ids);
     const names = new Map(profiles.map((p) => [p.id, p.display_name]));
     return ids.map((id) => {
       const name = names.get(id);
-      return { id, name: typeof name === 'string' && name !== '' ? name : '가족' };
+      return { id, name: typeof name === 'string' && name !== '' ? name : '가족', joinedAt: joined.get(id) ?? '' };
     });
   } catch (error) {
     dlog('[account] caregivers', error);
     return [];
   }
+}
+
+// The latest join the owner has been shown and dismissed.
+const SEEN_JOINS_PREF = 'tavrin_seen_joins';
+
+/** The members who joined after the last join the owner dismissed. */
+export async function newJoins(list: Caregiver[]): Promise<Caregiver[]> {
+  const seen = (await device.prefs.get(SEEN_JOINS_PREF).catch(() => null)) ?? '';
+  return list.filter((c) => c.joinedAt > seen && !c.joinedAt.startsWith('1970-'));
+}
+
+export async function dismissJoins(list: Caregiver[]): Promise<void> {
+  const latest = list.reduce((m, c) => (c.joinedAt > m ? c.joinedAt : m), '');
+  if (latest) await device.prefs.set(SEEN_JOINS_PREF, latest).catch((error: unknown) => dlog('[account] seen joins', error));
 }
 
 export async function removeCaregiver(userId: string): Promise<void> {
@@ -156,6 +174,8 @@ export async function removeCaregiver(userId: string): Promise<void> {
 
 // The signed-in state goes, the records, the role and (unless told) the sync bookkeeping stay.
 async function forgetSignIn(c: Backend): Promise<void> {
+  // While the session still works: the server stops pushing this account's reminders to this browser.
+  await slot('forgetReminders')?.().catch((error: unknown) => dlog('[account] reminders', error));
   // After an account deletion the server no longer knows the session; it is forgotten here in any case.
   await c.auth.signOut().catch((error: unknown) => dlog('[account] sign-out', error));
   stopSync();

@@ -1,7 +1,7 @@
 // The user's steps around a backup file: making one and handing it to the
 // share sheet, picking one and reading it into the store. Both go piece by
-// piece in one pass, so a store of any size the phone holds fits, with the
-// count shown while they work.
+// piece, so a store of any size the phone holds fits, with the count shown
+// while they work.
 import {
   BACKUP_ACCEPT,
   BACKUP_LOADED,
@@ -11,15 +11,13 @@ import {
   IMPORT_FAILED,
   IMPORT_NO_SPACE,
   NOT_A_BACKUP,
-  NotABackup,
   backupName,
   backupParts,
   readBackupStream,
 } from '#core/backup';
 import { dlog } from '#core/log';
-import { load, type Rec } from '#core/records';
+import { load } from '#core/records';
 import { put } from '#core/store';
-import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { isNoSpace } from '#device/types';
 import { go } from './router';
@@ -51,50 +49,33 @@ export async function exportBackup(): Promise<void> {
   }
 }
 
-// How many records are being stored at once while a backup is read: their
-// photo files are written side by side, while the next record is decoded.
-const STORE_AT_ONCE = 4;
-
 /**
- * Reads a picked backup file into the store in one pass, storing each record
- * as it is read; none picked does nothing. A file that is no backup stores
- * nothing; one damaged further on keeps the records read before the damage,
- * and says so.
+ * Reads a picked backup file into the store; none picked does nothing. The
+ * file is read twice: first only checked, so a file that fails anywhere
+ * stores nothing, then stored record by record.
  */
 export async function importBackup(file: Blob | null | undefined): Promise<void> {
   if (!file) return;
-  const storing = progress((done) => `백업을 불러오는 중… ${done}건`);
-  const writes = new Set<Promise<void>>();
-  let storeFault: unknown = null;
-  let done = 0;
-  const store = (name: StoreName, record: Rec): Promise<void> => {
-    const write = put(name, record).then(
-      () => {
-        writes.delete(write);
-        storing(++done, 0);
-      },
-      (error: unknown) => {
-        writes.delete(write);
-        storeFault ??= error;
-      },
-    );
-    writes.add(write);
-    return write;
-  };
+  let total: number;
   try {
-    await readBackupStream(file.stream(), async (name, record) => {
-      if (storeFault) throw storeFault;
-      void store(name, record);
-      if (writes.size >= STORE_AT_ONCE) await Promise.race(writes);
-      if (storeFault) throw storeFault;
-    });
-    await Promise.all(writes);
-    if (storeFault) throw storeFault;
+    const checking = progress((done) => `백업 파일을 확인하는 중… ${done}건`);
+    let seen = 0;
+    total = await readBackupStream(file.stream(), () => checking(++seen, 0));
   } catch (error) {
-    await Promise.all(writes);
     dlog('[backup] import', error);
-    if (error instanceof NotABackup && done === 0) toast(NOT_A_BACKUP);
-    else toast(isNoSpace(storeFault ?? error) ? IMPORT_NO_SPACE : IMPORT_FAILED);
+    toast(NOT_A_BACKUP);
+    return;
+  }
+  try {
+    const storing = progress((done) => `백업을 불러오는 중… ${done}/${total}`);
+    let done = 0;
+    await readBackupStream(file.stream(), async (store, record) => {
+      await put(store, record);
+      storing(++done, total);
+    });
+  } catch (error) {
+    dlog('[backup] import', error);
+    toast(isNoSpace(error) ? IMPORT_NO_SPACE : IMPORT_FAILED);
     return;
   }
   closeSheet();

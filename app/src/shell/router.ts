@@ -28,6 +28,9 @@ export const V: Record<Route, ScreenBuilder> = {
   diet: none,
   notes: none,
   search: none,
+  meds: none,
+  card: none,
+  claims: none,
 };
 
 /** Whether a piece has registered the route's screen; a way to one that has none is not offered. */
@@ -106,6 +109,7 @@ export async function render(): Promise<void> {
     firstPainted = true;
     performance.mark(FIRST_RENDER);
   }
+  slot('rendered')?.();
   if (route === 'home' && VIEW === null && slot('stepsAvailable')?.()) setTimeout(() => slot('autoSteps')?.('render'), 180);
   const coach = slot('coach');
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'tavrin';
@@ -18,12 +18,14 @@ export class Tokens {
   // object holding them), the library imports a key again on every signature
   // and every check.
   private readonly key: Promise<webcrypto.CryptoKey>;
+  private readonly secret: Uint8Array;
 
   constructor(
     secret: string,
     readonly accessSeconds: number,
   ) {
-    this.key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.secret = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey('raw', this.secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     // A failed import is reported where the key is used, not as an unhandled rejection.
     this.key.catch(() => undefined);
   }
@@ -61,6 +63,15 @@ export class Tokens {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The refresh token a refresh token is swapped for: derived from it with the
+   * secret, so a retry of a lost answer gets the same one back although the
+   * server keeps only hashes.
+   */
+  successor(refreshToken: string): string {
+    return createHmac('sha256', this.secret).update(`refresh-successor:${refreshToken}`).digest('base64url');
   }
 
   /** Carries a pending sign-in through the provider's pages without server-side state. */

@@ -17,6 +17,19 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
     kind: 'postgres',
     async transaction(fn, userId) {
       const client = await pool.connect();
+      // The pool listens for errors of idle clients only: a connection that drops
+      // while checked out (the database restarting) would otherwise end the
+      // process with an unhandled 'error'. The statement under way fails anyway.
+      let broken = false;
+      const onError = (err: Error): void => {
+        broken = true;
+        process.stderr.write(`postgres: connection lost in a transaction: ${err.message}\n`);
+      };
+      client.on('error', onError);
+      const release = (destroy = false): void => {
+        client.removeListener('error', onError);
+        client.release(destroy || broken);
+      };
       const q: Queryable = {
         query: async <R>(sql: string, params?: readonly unknown[]) =>
           (await client.query(sql, params ? [...params] : undefined)).rows as R[],
@@ -31,14 +44,14 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
         await client.query(userId === undefined ? 'begin' : `begin; ${BECOME_USER.replace('$1', pg.escapeLiteral(userId))}`);
         const result = await fn(q);
         await client.query('commit');
-        client.release();
+        release();
         return result;
       } catch (err) {
         try {
           await client.query('rollback');
-          client.release();
+          release();
         } catch {
-          client.release(true);
+          release(true);
         }
         throw err;
       }
