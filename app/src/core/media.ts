@@ -37,16 +37,6 @@ export class Media {
     return media;
   }
 
-  /**
-   * Written to the stored file `path`: a value that held its bytes in memory
-   * lets them go and reads them from the file when asked, so a store of many
-   * photos written in one go (a backup read in) holds none of them.
-   */
-  keptIn(path: string, read: () => Promise<Uint8Array>): void {
-    this.file = path;
-    if (this.source instanceof Uint8Array) this.source = read;
-  }
-
   /** Whether the display handle is still to be looked up (`ready` does it). */
   get waiting(): boolean {
     return this.lookUp !== null;
@@ -96,36 +86,10 @@ export function isMedia(value: unknown): value is Media {
   return value instanceof Media;
 }
 
-// The engine's own base64 where it has it (recent web views), which is many
-// times faster than going through a binary string a character at a time.
-interface NativeBase64 {
-  toBase64?: (this: Uint8Array) => string;
-}
-interface NativeFromBase64 {
-  fromBase64?: (text: string) => Uint8Array;
-}
-const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
-const nativeFrom = (Uint8Array as NativeFromBase64).fromBase64;
-
 function toBase64(bytes: Uint8Array): string {
-  if (nativeTo) return nativeTo.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  if (nativeFrom) {
-    try {
-      return nativeFrom(text);
-    } catch {
-      // Refused as atob refuses it below, with the same error.
-    }
-  }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** The bare base64 text of photo/recording data. */
@@ -135,5 +99,8 @@ export async function b64of(data: Media): Promise<string> {
 
 /** Photo/recording data from base64 text; fails on text that is not base64. */
 export function b64toBlob(text: string, type: string): Media {
-  return Media.fromBytes(fromBase64(text), type || 'application/octet-stream');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return Media.fromBytes(bytes, type || 'application/octet-stream');
 }

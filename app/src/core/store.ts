@@ -199,12 +199,10 @@ export async function packF(value: unknown, refs: string[]): Promise<unknown> {
     media: async (media): Promise<LocalRef> => {
       let path = media.file;
       if (!path || removedFiles.has(path)) {
-        const at = `bin/${uid()}${uid()}`;
-        const data = dataDir();
-        await data.writeBytes(at, media.blob() ?? (await media.bytes()));
-        media.keptIn(at, () => data.readBytes(at));
-        mediaByPath.set(at, media);
-        path = at;
+        path = `bin/${uid()}${uid()}`;
+        await dataDir().writeBytes(path, media.blob() ?? (await media.bytes()));
+        media.file = path;
+        mediaByPath.set(path, media);
       }
       return { __f: path, t: media.type };
     },
