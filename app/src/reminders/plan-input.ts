@@ -1,7 +1,10 @@
 // The plan of the user's own records as they stand now.
+import { ymd } from '#core/dates';
 import { all } from '#core/store';
 import type { Rec } from '#core/records';
 import { ME, MYC } from '#core/session';
+import { device } from '#device/device';
+import { slot } from '#shell/slots';
 import { backend } from '#family/client';
 import { FAM, famName } from '#family/fam';
 import { familyAlerts } from './family-alerts';
@@ -9,6 +12,22 @@ import { familyPlan, type FamilyReminder } from './family-plan';
 import { medSchedules } from './med-schedules';
 import { reminderPlan, type MedSchedule, type PlanAppt, type PlanHospital, type PlanIntake, type Reminder } from './plan';
 import { reminderSettings } from './reminder-settings';
+
+declare module '#shell/slots' {
+  interface SlotMap {
+    /**
+     * The schedules with the end the user's own medicine list gives them: a
+     * medicine stopped, run out or taken off the list is reminded no more.
+     */
+    medListEnds: (schedules: MedSchedule[], day: string) => Promise<MedSchedule[]>;
+  }
+}
+
+/** The medicine schedules to remind, as the medicine list ends them. */
+async function activeSchedules(day: string): Promise<MedSchedule[]> {
+  const schedules = await medSchedules();
+  return (await slot('medListEnds')?.(schedules, day)) ?? schedules;
+}
 
 export async function ownPlan(now: Date, days: number): Promise<Reminder[]> {
   const [appts, hospitals, docs, notes] = await Promise.all([all('appts'), all('hospitals'), all('docs'), all('notes')]);
@@ -18,7 +37,7 @@ export async function ownPlan(now: Date, days: number): Promise<Reminder[]> {
     appts: appts as PlanAppt[],
     hospitals: hospitals as PlanHospital[],
     keptTypes: kept,
-    meds: await medSchedules(),
+    meds: await activeSchedules(ymd(now)),
     intakes: notes.filter((n) => n.intake === true) as PlanIntake[],
     settings: await reminderSettings(),
     days,
@@ -51,7 +70,8 @@ let mirrored = '';
 export async function mirrorMeds(): Promise<void> {
   const b = backend();
   if (!ME || !MYC || !b) return;
-  const meds = await medSchedules();
+  // The server keeps what it needs to tell the family, not which list entry a schedule came from.
+  const meds = (await activeSchedules(ymd(new Date(device.now?.() ?? Date.now())))).map(({ med: _med, ...s }) => s);
   const signature = `${MYC.id}:${JSON.stringify(meds)}`;
   if (signature === mirrored) return;
   await b.json('PUT', '/functions/v1/reminders/meds', { circle: MYC.id, meds });

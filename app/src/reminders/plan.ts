@@ -47,6 +47,8 @@ export interface MedSchedule {
   times: string[];
   from: string;
   until: string;
+  /** The key of the medicine list's entry it was set from, when it was. */
+  med?: string;
 }
 
 /** An intake entry as the plan reads it: a medicine logged as taken. */
