@@ -45,21 +45,23 @@ export async function ownPlan(now: Date, days: number): Promise<Reminder[]> {
 }
 
 /**
- * The caregiver's reminders about each parent asked for; `missed` only where
- * the server sends them (it decides at send time whether the dose was taken).
+ * The caregiver's reminders about each parent asked for, and of each
+ * appointment they go along to; `missed` only where the server sends them (it
+ * decides at send time whether the dose was taken).
  */
 export async function familyReminders(now: Date, days: number, missed: boolean): Promise<FamilyReminder[]> {
   const b = backend();
   if (!ME || !b) return [];
   const alerts = await familyAlerts();
-  const quiet = (await reminderSettings()).quiet;
+  const settings = await reminderSettings();
+  const quiet = settings.quiet;
   const out: FamilyReminder[] = [];
   for (const [circle, fam] of Object.entries(FAM)) {
-    const alert = alerts[circle];
-    if (!alert || (!alert.appt && !alert.missed)) continue;
+    // Going along makes the appointment the caregiver's own: reminded unless their appointment reminders are off.
+    const alert = alerts[circle] ?? { appt: false, missed: false };
     const wantMissed = missed && alert.missed;
     const meds = wantMissed ? await b.json<MedSchedule[]>('GET', `/functions/v1/reminders/meds?circle=${encodeURIComponent(circle)}`, undefined) : [];
-    out.push(...familyPlan({ now, circle, who: famName(circle), records: fam.S, meds, alert: { appt: alert.appt, missed: wantMissed }, quiet, days }));
+    out.push(...familyPlan({ now, circle, who: famName(circle), records: fam.S, meds, alert: { appt: alert.appt, missed: wantMissed }, ...(settings.appt ? { me: ME.id } : {}), quiet, days }));
   }
   return out;
 }
