@@ -8,7 +8,7 @@ import { nav } from '#shell/nav';
 import { render } from '#shell/router';
 import { sheetBody } from '#shell/sheet';
 import { freshFrame } from '#shell/test-frame';
-import { medSchedules } from '#reminders/med-schedules';
+import { medSchedules, removeMedSchedule } from '#reminders/med-schedules';
 import type { MedSchedule } from '#reminders/plan';
 import { ownPlan } from '#reminders/plan-input';
 import { replan, resetReplan } from '#reminders/replan';
@@ -70,6 +70,8 @@ describe('the medicine list screen sets reminders', () => {
     ({ control } = useTestPhone());
     resetReplan();
     control.notices.state = 'granted';
+    // The emulated phone's preferences outlive a test.
+    for (const s of await medSchedules()) await removeMedSchedule(s.id);
     await put('care', { id: 'e1', kind: 'med', key: medKey('혈압약'), manual: true, name: '혈압약', dose: '1정', perDay: 2, from: addDays(today(), -10), until });
     nav.route = 'meds';
     await render();

@@ -93,7 +93,7 @@ export function medRemindControl(m: Med): TemplateResult | typeof nothing {
   const s = scheduleOf(m, schedules);
   // A time breaks between times, never inside one ("오전 11:00").
   return html`<button type="button" class="btn med-remind ${s ? 'on' : ''}" data-act=${act('medRemind')} data-id=${m.key}>
-    ${s ? html`<span class="med-remind-on">알림</span><span>${s.times.map((t) => fmtTime(`2000-01-01T${t}`).replace(' ', '\u00a0')).join(', ')}</span>` : '알림 시간 정하기'}
+    ${s ? html`<span class="med-remind-on">알림</span> <span>${s.times.map((t) => fmtTime(`2000-01-01T${t}`).replace(' ', '\u00a0')).join(', ')}</span>` : '알림 시간 정하기'}
   </button>`;
 }
 
