@@ -26,6 +26,7 @@ declare module '#shell/slots' {
 /** The medicine schedules to remind, as the medicine list ends them. */
 async function activeSchedules(day: string): Promise<MedSchedule[]> {
   const schedules = await medSchedules();
+  if (schedules.length === 0) return schedules;
   return (await slot('medListEnds')?.(schedules, day)) ?? schedules;
 }
 
