@@ -128,7 +128,7 @@ describe('reminders on the emulated phone', () => {
     await c.locator('#tabs').getByRole('button', { name: '기록', exact: true }).click();
     await c.locator('[data-act="viewAppt"]').first().click();
     await c.getByRole('button', { name: '제가 모시고 갈게요' }).click();
-    expect(await toastText(c)).toBe('모시고 가는 것으로 가족에게 알렸습니다.');
+    await expect.poll(() => c.locator('#toast').textContent()).toBe('모시고 가는 것으로 가족에게 알렸습니다.');
     await expect
       .poll(async () => {
         await c.evaluate(() => window.__device!.resume());
