@@ -77,12 +77,17 @@ export interface MedScheduleInput {
 export async function saveMedSchedule(input: MedScheduleInput): Promise<MedSchedule> {
   const list = await medSchedules();
   const name = input.name.trim();
-  const before = list.find((s) => (input.id !== undefined && s.id === input.id) || (input.med !== undefined && s.med === input.med) || sameName(s.name, name));
+  const before =
+    list.find((s) => input.id !== undefined && s.id === input.id) ??
+    list.find((s) => input.med !== undefined && s.med === input.med) ??
+    list.find((s) => sameName(s.name, name));
   const s = clean({ id: before?.id ?? uid(), name, times: input.times, from: before?.from || today(), until: input.until, med: input.med ?? before?.med });
   if (!s) throw new Error(name ? '먹을 시간을 하나 이상 넣어주세요.' : '약 이름을 넣어주세요.');
   if (input.until && !DAY.test(input.until)) throw new Error('언제까지 먹는지 날짜를 확인해 주세요.');
   if (s.until && s.until < today()) throw new Error('끝나는 날이 오늘보다 앞입니다.');
-  await write([...list.filter((x) => x !== before), s]);
+  // Another schedule of the same medicine (a renamed one met its twin) goes too.
+  const same = (x: MedSchedule): boolean => x === before || sameName(x.name, s.name) || (s.med !== undefined && x.med === s.med);
+  await write([...list.filter((x) => !same(x)), s]);
   return s;
 }
 
