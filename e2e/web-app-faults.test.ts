@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, toastText, type Served } from './lib/app';
+import { serveApp, type Served } from './lib/app';
 import { launchPersistent } from './lib/browser';
 import { receiptJpeg } from './lib/photos';
 import { writeFullRecords } from './lib/records';
@@ -46,13 +46,15 @@ async function pickForScan(page: Page, files: Picked[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-/** Saves the open document form and waits until it is stored; the toast it left. */
-async function saveScan(page: Page): Promise<string> {
+/** Saves the open document form and waits until it is stored. */
+async function saveScan(page: Page): Promise<void> {
   const sheet = page.locator('#sheet');
   await sheet.getByRole('button', { name: '저장' }).click();
   await sheet.waitFor({ state: 'hidden', timeout: 60_000 });
-  return toastText(page);
 }
+
+/** The toast line's text: polled, since the toast of the step before may still show. */
+const toast = (page: Page) => () => page.locator('#toast').evaluate((el) => (el.classList.contains('show') ? el.textContent : null));
 
 /** A JPEG's first bytes, then noise: what a photo cut off on its way from the camera looks like. */
 function brokenJpeg(): Buffer {
@@ -90,7 +92,7 @@ describe('the installed web app when things go wrong', () => {
       { name: '처방전.jpg', mimeType: 'image/jpeg', buffer: photo },
       { name: '검사결과.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
     ]);
-    expect(await toastText(page)).toBe('사진이 아닌 파일이라 넣지 않았습니다: 메모.txt, 검사결과.pdf');
+    await expect.poll(toast(page)).toBe('사진이 아닌 파일이라 넣지 않았습니다: 메모.txt, 검사결과.pdf');
     const sheet = page.locator('#sheet');
     expect(await sheet.locator('.photo-count').textContent()).toBe('선택된 사진 1장');
     await saveScan(page);
@@ -112,9 +114,9 @@ describe('the installed web app when things go wrong', () => {
     const before = await records(page);
     await pickForScan(page, [{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await make(page) }]);
     await page.locator('#sheet').getByText('선택된 사진 1장').waitFor();
-    const said = await saveScan(page);
-    expect(said).toContain('서류 사진 1장을 저장하고');
-    expect(said).toContain(NOT_READ);
+    await saveScan(page);
+    await expect.poll(toast(page)).toMatch(/^서류 사진 1장을 저장하고/);
+    expect(await toast(page)()).toContain(NOT_READ);
     await page.reload();
     await page.locator('#tabs .tab').first().waitFor();
     await page.waitForFunction(() => window.__tavrin !== undefined);
@@ -135,7 +137,7 @@ describe('the installed web app when things go wrong', () => {
       const sheet = page.locator('#sheet');
       await sheet.getByLabel('글로 적기').fill('공간이 없을 때 적은 메모');
       await sheet.getByRole('button', { name: '저장' }).click();
-      expect(await toastText(page)).toBe(`저장하지 못했습니다. (QuotaExceededError ${NO_SPACE})`);
+      await expect.poll(toast(page)).toBe(`저장하지 못했습니다. (QuotaExceededError ${NO_SPACE})`);
       expect(await sheet.getByLabel('글로 적기').inputValue()).toBe('공간이 없을 때 적은 메모');
       expect(await records(page)).toMatchObject(before);
     } finally {
