@@ -16,7 +16,7 @@ import { dataFile, openPhone } from './lib/web-app';
 const DIST = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist-test');
 
 const NOT_READ = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다. 밝은 곳에서 다시 찍으면 읽을 수 있습니다.';
-const NO_SPACE = '휴대폰 저장 공간이 가득 찼습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요. 이미 저장된 기록은 그대로 있습니다.';
+const PHONE_FULL = '휴대폰 저장 공간이 부족해 저장하지 못했습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요.';
 
 type Picked = { name: string; mimeType: string; buffer: Buffer };
 
@@ -128,16 +128,15 @@ describe('the installed web app when things go wrong', () => {
   it('says in Korean that the phone is full, keeps every record and the form, and saves once there is room', async () => {
     const before = await records(page);
     const origin = new URL(served.url).origin;
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
-    // The browser's own quota, set to what is used already: the next file write is refused.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage ?? 0 });
+    // The browser's own quota, set far below what is used already: every file write that needs room is refused.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
     try {
       await page.locator('header.top').getByRole('button', { name: '녹음·메모' }).click();
       await page.getByRole('button', { name: '녹음하거나 적기' }).click();
       const sheet = page.locator('#sheet');
       await sheet.getByLabel('글로 적기').fill('공간이 없을 때 적은 메모');
       await sheet.getByRole('button', { name: '저장' }).click();
-      await expect.poll(toast(page)).toBe(`저장하지 못했습니다. (QuotaExceededError ${NO_SPACE})`);
+      await expect.poll(toast(page)).toBe(PHONE_FULL);
       expect(await sheet.getByLabel('글로 적기').inputValue()).toBe('공간이 없을 때 적은 메모');
       expect(await records(page)).toMatchObject(before);
     } finally {
