@@ -152,8 +152,8 @@ describe('the installed web app when things go wrong', () => {
   });
 
   it.each([
-    ['refused', 'denied', '브라우저가 저장 공간을 정리할 때 기록이 지워질 수 있습니다. 홈 화면에 추가하고 백업 파일을 만들어 두세요.', 1],
-    ['granted', 'granted', '기록이 이 폰에 안전하게 보관됩니다. 브라우저가 저장 공간을 정리해도 지워지지 않습니다.', 0],
+    ['refused', 'denied' as const, '브라우저가 저장 공간을 정리할 때 기록이 지워질 수 있습니다. 홈 화면에 추가하고 백업 파일을 만들어 두세요.', 1],
+    ['granted', 'granted' as const, '기록이 이 폰에 안전하게 보관됩니다. 브라우저가 저장 공간을 정리해도 지워지지 않습니다.', 0],
   ])('with persistent storage %s, settings say so and the records stay', async (_what, setting, line, backups) => {
     const before = await records(page);
     await cdp.send('Browser.setPermission', { permission: { name: 'persistent-storage' }, setting, origin: new URL(served.url).origin });
@@ -184,13 +184,11 @@ describe('the installed web app when things go wrong', () => {
     // leaving the house does (navigator.onLine goes false, calls fail).
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 100_000 });
-    let cut: Promise<unknown> | null = null;
-    const uploads: string[] = [];
+    const cut: Promise<unknown>[] = [];
     page.on('request', (request) => {
-      if (request.method() !== 'POST' || !request.url().includes('/storage/v1/object/')) return;
-      uploads.push(request.url());
+      if (cut.length > 0 || request.method() !== 'POST' || !request.url().includes('/storage/v1/object/')) return;
       // The network goes away as the first photo goes up.
-      cut ??= cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      cut.push(cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
     });
     await page.evaluate(async () => {
       const t = window.__tavrin!;
@@ -209,7 +207,7 @@ describe('the installed web app when things go wrong', () => {
     await expect.poll(async () => (await book()).err ?? null, { timeout: 30_000 }).toBe(
       '인터넷에 연결되어 있지 않아 가족 서버에 닿지 못했습니다. 기록은 이 폰에 그대로 있고, 연결되면 이어서 보냅니다.',
     );
-    expect(uploads.length).toBeGreaterThan(0);
+    expect(cut).toHaveLength(1);
     // It broke off part-way: the new documents are not all on the server.
     const pushed = (await book()).pushed ?? {};
     expect(Object.keys(before).filter((k) => k.startsWith('docs/lost') && pushed[k] === undefined)).not.toEqual([]);
@@ -218,7 +216,7 @@ describe('the installed web app when things go wrong', () => {
     await page.getByRole('button', { name: '닫기' }).click();
     expect(await records(page)).toMatchObject(before);
 
-    await cut;
+    await Promise.all(cut);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     // Every record has gone up as it stands now (the photos read meanwhile changed some of them again).
     const unsent = async (): Promise<string[]> => {

@@ -66,7 +66,8 @@ export const UNREACHABLE = '가족 서버에 연결하지 못했습니다. 기�
 
 /** The Korean words for a call that never got an answer: the browser's own ("Failed to fetch") say nothing to a parent. */
 function lostCall(): BackendError {
-  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  // The server's tests build this client too, where there is no navigator.
+  const offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
   return new BackendError(offline ? NO_NETWORK : UNREACHABLE, 0);
 }
 
