@@ -15,7 +15,7 @@ import { dataFile, openPhone } from './lib/web-app';
 
 const DIST = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist-test');
 
-const NOT_READ = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다. 밝은 곳에서 다시 찍으면 읽을 수 있습니다.';
+const NOT_READ = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다.';
 const PHONE_FULL = '휴대폰 저장 공간이 부족해 저장하지 못했습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요.';
 
 type Picked = { name: string; mimeType: string; buffer: Buffer };

@@ -45,7 +45,7 @@ declare module '#shell/slots' {
 }
 
 const UNLOCK_ASK = '잠금을 풀면 부모님 계정에도 이 서류와 사진이 표시됩니다. 공개할까요?';
-export const TEXT_UNREAD = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다. 밝은 곳에서 다시 찍으면 읽을 수 있습니다.';
+export const TEXT_UNREAD = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다.';
 
 function lockPanel(locked: boolean): TemplateResult {
   return html`<div class="card doc-lock-panel">
