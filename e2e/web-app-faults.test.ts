@@ -122,7 +122,10 @@ describe('the installed web app when things go wrong', () => {
     await page.waitForFunction(() => window.__tavrin !== undefined);
     const after = await records(page);
     expect(after).toMatchObject(before);
-    expect(newDocs(before, after)).toHaveLength(1);
+    const added = newDocs(before, after);
+    expect(added).toHaveLength(1);
+    // Kept with its photo, for a look, a print or another try.
+    expect(JSON.parse(after[added[0]!]!)).toEqual([expect.anything(), 1]);
   }, 90_000);
 
   it('says in Korean that the phone is full, keeps every record and the form, and saves once there is room', async () => {
