@@ -9,9 +9,10 @@ import { AuthService } from './auth/service.ts';
 import { authRoutes } from './auth/routes.ts';
 import { LiveSessions } from './auth/live-sessions.ts';
 import { Tokens } from './auth/tokens.ts';
-import type { BlobStore } from './bucket/blob-store.ts';
+import { BlobStoreUnavailable, STORE_UNAVAILABLE, type BlobStore } from './bucket/blob-store.ts';
 import { DiskStore } from './bucket/disk-store.ts';
 import { bucketRoutes } from './bucket/routes.ts';
+import { S3Store } from './bucket/s3-store.ts';
 import type { Context } from './context.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
@@ -69,6 +70,10 @@ function logger(enabled: boolean): object | boolean {
 async function answerErrors(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
+    if (err instanceof BlobStoreUnavailable) {
+      req.log.error({ err: err.cause }, 'object store failed');
+      return reply.code(503).send({ message: STORE_UNAVAILABLE });
+    }
     const fromDb = fromDatabaseError(err);
     if (fromDb) return reply.code(fromDb.status).send({ message: fromDb.message });
     if (err.validation) return reply.code(400).send({ message: err.message });
@@ -81,7 +86,7 @@ async function answerErrors(app: FastifyInstance): Promise<void> {
 }
 
 export async function openDatabase(settings: Settings): Promise<Database> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, 10, settings.databaseListenUrl || settings.databaseUrl);
   return openPglite(join(settings.dataDir, 'pglite'));
 }
 
@@ -89,16 +94,26 @@ function usesBuiltInSecrets(settings: Settings): boolean {
   return settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET;
 }
 
+export function openBlobStore(settings: Settings): BlobStore {
+  return settings.bucketS3 ? new S3Store(settings.bucketS3) : new DiskStore(join(settings.dataDir, 'bucket'));
+}
+
 /** How old a file without a row, or a half-way upload, must be before a start removes it. */
 export const SWEEP_AGE_MS = 10 * 60 * 1000;
 
 async function sweepBucket(db: Database, blobs: BlobStore): Promise<void> {
-  if (!blobs.sweep) return;
   const known = async (keys: string[]): Promise<Set<string>> => {
     const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [keys]));
     return new Set(rows.map((r) => r.path));
   };
-  const removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS);
+  let removed = 0;
+  try {
+    removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS);
+  } catch (err) {
+    // Leftovers wait for a later start; the records need no bucket to be served.
+    process.stderr.write(`bucket: the start-up sweep failed (${err instanceof Error ? err.message : String(err)})\n`);
+    return;
+  }
   if (removed > 0) process.stderr.write(`bucket: removed ${removed} file(s) left by an upload that did not finish\n`);
 }
 
@@ -113,7 +128,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   }
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
-  const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
+  const blobs = opts.blobs ?? openBlobStore(settings);
   await sweepBucket(db, blobs);
   const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
   let origin = settings.publicUrl;
