@@ -11,6 +11,9 @@ export interface TestS3 {
   settings: S3Settings;
   /** Whether the store refuses a conditional create over an object (s3rver ignores the condition). */
   conditional: boolean;
+  /** The store stops answering (its port refuses), keeping what it holds; up() brings it back on the same port. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,10 +32,22 @@ export async function testS3(): Promise<TestS3> {
       const value = process.env[`TEST_BUCKET_S3_${name}`];
       if (value !== undefined) env[`BUCKET_S3_${name}`] = value;
     }
-    return { env, settings: loadSettings(env).bucketS3!, conditional: process.env.TEST_BUCKET_S3_CONDITIONAL !== '0', stop: async () => {} };
+    const cannot = async (): Promise<void> => {
+      throw new Error('an outside store cannot be taken down by a test');
+    };
+    return {
+      env,
+      settings: loadSettings(env).bucketS3!,
+      conditional: process.env.TEST_BUCKET_S3_CONDITIONAL !== '0',
+      down: cannot,
+      up: cannot,
+      stop: async () => {},
+    };
   }
   const directory = await mkdtemp(join(tmpdir(), 'tavrin-s3-'));
-  const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: 'tavrin' }] });
+  const open = (port: number): S3rver =>
+    new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: 'tavrin' }] });
+  let s3: S3rver | null = open(0);
   const { port } = await s3.run();
   const env = {
     BUCKET_S3_ENDPOINT: `http://127.0.0.1:${port}`,
@@ -46,8 +61,16 @@ export async function testS3(): Promise<TestS3> {
     env,
     settings: loadSettings(env).bucketS3!,
     conditional: false,
+    async down() {
+      await s3?.close();
+      s3 = null;
+    },
+    async up() {
+      s3 = open(port);
+      await s3.run();
+    },
     async stop() {
-      await s3.close();
+      await s3?.close();
       await rm(directory, { recursive: true, force: true });
     },
   };
