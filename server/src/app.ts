@@ -50,6 +50,8 @@ export interface RunningServer {
   url: string;
   db: Database;
   mealDevUrl: string | null;
+  /** The start-up sweep of the bucket, done beside serving: how many leftovers it removed. */
+  swept: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -101,20 +103,21 @@ export function openBlobStore(settings: Settings): BlobStore {
 /** How old a file without a row, or a half-way upload, must be before a start removes it. */
 export const SWEEP_AGE_MS = 10 * 60 * 1000;
 
-async function sweepBucket(db: Database, blobs: BlobStore): Promise<void> {
+async function sweepBucket(db: Database, blobs: BlobStore, signal: AbortSignal): Promise<number> {
   const known = async (keys: string[]): Promise<Set<string>> => {
     const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [keys]));
     return new Set(rows.map((r) => r.path));
   };
   let removed = 0;
   try {
-    removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS);
+    removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS, signal);
   } catch (err) {
     // Leftovers wait for a later start; the records need no bucket to be served.
-    process.stderr.write(`bucket: the start-up sweep failed (${err instanceof Error ? err.message : String(err)})\n`);
-    return;
+    if (!signal.aborted) process.stderr.write(`bucket: the start-up sweep failed (${err instanceof Error ? err.message : String(err)})\n`);
+    return 0;
   }
   if (removed > 0) process.stderr.write(`bucket: removed ${removed} file(s) left by an upload that did not finish\n`);
+  return removed;
 }
 
 /**
@@ -129,7 +132,10 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
   const blobs = opts.blobs ?? openBlobStore(settings);
-  await sweepBucket(db, blobs);
+  // Beside serving, not before it: listing a large bucket takes minutes, and
+  // what it removes (old, without a row) no request can be using.
+  const stopSweep = new AbortController();
+  const swept = sweepBucket(db, blobs, stopSweep.signal);
   const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
   let origin = settings.publicUrl;
   const ctx: Context = { settings, db, tokens, sessions: new LiveSessions(db), blobs, origin: () => origin };
@@ -210,7 +216,9 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     return reply.code(404).send({ message: `${req.method} ${req.url.split('?')[0]} not found` });
   });
 
-  await feed.start();
+  if (!(await feed.start())) {
+    process.stderr.write('change feed: a notice sent to the database did not come back; with DATABASE_URL on a transaction pooler (PgBouncer pool_mode=transaction) set DATABASE_LISTEN_URL\n');
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
   if (!origin) origin = address.replace('[::1]', 'localhost');
 
@@ -236,7 +244,10 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     url: origin,
     db,
     mealDevUrl,
+    swept,
     async close() {
+      stopSweep.abort();
+      await swept;
       await mealDev?.close();
       await app.close();
       await feed.close();

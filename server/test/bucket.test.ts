@@ -176,6 +176,7 @@ describe.each(BACKENDS)('bucket on %s', (kind) => {
     await stray(`${fam.circle}/docs/just-now.jpg`, false);
     // A second start on the same folder and database, as after a kill.
     const again = await startServer({ ...server.settings, port: 0 }, { db: database.db });
+    expect(await again.swept).toBe(2);
     await again.close();
     const left = (await readdir(bucket, { recursive: true })).map(String).sort();
     expect(left).toContain(kept);

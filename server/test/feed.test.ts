@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDatabase, startServer } from '../src/app.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { Feed } from '../src/feed/feed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { clusterUnavailable, throwawayCluster, type Cluster } from './pg-cluster.ts';
 import { transactionPooler, type Pooler } from './pgbouncer.ts';
@@ -263,5 +264,22 @@ describe.skipIf(poolerMissing)('change feed with requests through PgBouncer in t
     // The listener never went through the pooler: no gap, no resync, the change itself.
     expect(await c.next()).toMatchObject({ type: 'change', payload: { table: 'notes', new: { id: 'after' } } });
     c.close();
+  });
+
+  it('finds at start that a listener through the pooler hears nothing', async () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{ DATABASE_URL: pooler.url }, false],
+      [{ DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: database.url! }, true],
+    ];
+    for (const [env, hears] of cases) {
+      const db = await openDatabase(loadSettings(env));
+      const feed = new Feed(db, () => {});
+      try {
+        expect(await feed.start(1500)).toBe(hears);
+      } finally {
+        await feed.close();
+        await db.close();
+      }
+    }
   });
 });

@@ -20,9 +20,10 @@ export interface BlobStore {
    * in) and objects whose row was never written (killed between the object's
    * commit and its row's), both only when last changed before `before`, so
    * another process's upload under way is left alone. `known` answers which
-   * of the keys have a row. Returns how many were removed.
+   * of the keys have a row. Returns how many were removed; an aborted
+   * signal ends it between batches.
    */
-  sweep(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number>;
+  sweep(known: (keys: string[]) => Promise<Set<string>>, before: number, signal?: AbortSignal): Promise<number>;
 }
 
 export interface BlobDownload {

@@ -121,7 +121,7 @@ export class DiskStore implements BlobStore {
     await rm(this.file(key), { force: true });
   }
 
-  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number> {
+  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number, signal?: AbortSignal): Promise<number> {
     let removed = 0;
     const old = async (path: string): Promise<boolean> => {
       try {
@@ -139,6 +139,7 @@ export class DiskStore implements BlobStore {
     }
     let batch: string[] = [];
     const settle = async (): Promise<void> => {
+      signal?.throwIfAborted();
       const kept = await known(batch);
       for (const key of batch) {
         const path = this.file(key);

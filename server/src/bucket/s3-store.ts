@@ -159,21 +159,28 @@ export class S3Store implements BlobStore {
     }
   }
 
-  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number> {
+  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number, signal?: AbortSignal): Promise<number> {
     let removed = 0;
-    const drop = async (objectKey: string): Promise<void> => {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey }));
-      removed++;
+    // Only the version that was listed: a store that keeps conditional
+    // deletes leaves an object uploaded again meanwhile (its row on the way).
+    const drop = async (objectKey: string, etag: string | undefined): Promise<void> => {
+      try {
+        await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey, IfMatch: etag }));
+        removed++;
+      } catch (err) {
+        if (status(err) !== 412) throw err;
+      }
     };
     const stagingPrefix = `${this.prefix}${STAGING}/`;
-    let batch: { key: string; old: boolean }[] = [];
+    let batch: { key: string; old: boolean; etag: string | undefined }[] = [];
     const settle = async (): Promise<void> => {
       const kept = await known(batch.map((b) => b.key));
-      for (const b of batch) if (b.old && !kept.has(b.key)) await drop(this.prefix + b.key);
+      for (const b of batch) if (b.old && !kept.has(b.key)) await drop(this.prefix + b.key, b.etag);
       batch = [];
     };
     let token: string | undefined;
     do {
+      signal?.throwIfAborted();
       const page = await this.client.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }),
       );
@@ -181,10 +188,10 @@ export class S3Store implements BlobStore {
         if (!o.Key) continue;
         const old = (o.LastModified?.getTime() ?? 0) < before;
         if (o.Key.startsWith(stagingPrefix)) {
-          if (old) await drop(o.Key);
+          if (old) await drop(o.Key, o.ETag);
           continue;
         }
-        batch.push({ key: o.Key.slice(this.prefix.length), old });
+        batch.push({ key: o.Key.slice(this.prefix.length), old, etag: o.ETag });
         if (batch.length >= SWEEP_BATCH) await settle();
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
