@@ -11,13 +11,14 @@
  *   npx tsx bench/bucket-downloads.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { testS3 } from '../server/test/s3-server.ts';
+import { devSignIn } from './sign-in.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KEY = 'bench-downloads-key';
@@ -78,26 +79,6 @@ async function started(child: ChildProcess, word: string): Promise<string> {
   });
 }
 
-async function signIn(base: string): Promise<string> {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const q = new URLSearchParams({ provider: 'dev', redirect_to: 'tavrin://auth', code_challenge: challenge, code_challenge_method: 'S256', apikey: KEY });
-  const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
-  const state = /name="state" value="([^"]+)"/.exec(page)![1]!;
-  const res = await fetch(`${base}/auth/v1/dev`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: 'bench', email: 'bench@bench.test' }),
-  });
-  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
-  const token = await fetch(`${base}/auth/v1/token`, {
-    method: 'POST',
-    headers: { apikey: KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ grant_type: 'authorization_code', code, code_verifier: verifier }),
-  });
-  return ((await token.json()) as { access_token: string }).access_token;
-}
 
 async function bucketServer(dir: string, env: Record<string, string>): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -107,7 +88,7 @@ async function bucketServer(dir: string, env: Record<string, string>): Promise<n
   });
   try {
     const base = await started(child, 'Tavrin server on');
-    const token = await signIn(base);
+    const { token } = await devSignIn(base, KEY, 'bench@bench.test');
     const headers = { apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const circle = (await (await fetch(`${base}/rest/v1/rpc/create_circle`, { method: 'POST', headers, body: JSON.stringify({ p_name: 'bench' }) })).json()) as string;
     const path = `${circle}/docs/big.jpg`;

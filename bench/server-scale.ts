@@ -13,7 +13,7 @@
  *   npx tsx bench/server-scale.ts     (BENCH_SECONDS=8 per phase, BENCH_PHONES=96)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import pg from 'pg';
@@ -23,6 +23,7 @@ import { openPostgres } from '../server/src/db/postgres.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
 import { insertStatement, selectStatement } from '../server/src/tables/query.ts';
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
+import { devSignIn } from './sign-in.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const PHONES = Number(process.env.BENCH_PHONES ?? 96);
@@ -58,25 +59,6 @@ function post(base: string, path: string, token: string | null, body: unknown): 
   return fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-async function signIn(base: string, email: string): Promise<{ userId: string; token: string }> {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const q = new URLSearchParams({ provider: 'dev', redirect_to: 'tavrin://auth', code_challenge: challenge, code_challenge_method: 'S256', apikey: KEY });
-  const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
-  const state = /name="state" value="([^"]+)"/.exec(page)![1]!;
-  const res = await fetch(`${base}/auth/v1/dev`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: email, email }),
-  });
-  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
-  const s = (await (await post(base, '/auth/v1/token', null, { grant_type: 'authorization_code', code, code_verifier: verifier })).json()) as {
-    access_token: string;
-    user: { id: string };
-  };
-  return { userId: s.user.id, token: s.access_token };
-}
 
 /** One phone's next call: a small batch of notes written, or the changes since its last pull read. */
 function nextCall(p: Phone): { op: 'upsert'; rows: Record<string, unknown>[] } | { op: 'select'; since: string } {
@@ -165,7 +147,7 @@ async function phonesProcess(): Promise<void> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < count; i++) {
     const base = bases[(first + i) % bases.length]!;
-    const { userId, token } = await signIn(base, `scale${first + i}@bench.test`);
+    const { userId, token } = await devSignIn(base, KEY, `scale${first + i}@bench.test`);
     const circle = (await (await post(base, '/rest/v1/rpc/create_circle', token, { p_name: `phone ${i}` })).json()) as string;
     phones.push({ base, userId, token, circle, since: '1970-01-01T00:00:00Z', n: 0 });
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${KEY}`);
