@@ -1,7 +1,50 @@
+import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { APP_ICONS, appIcons } from './build/icons.ts';
+
+const ICON_BACKGROUND = '#15479a';
 
 export default defineConfig({
   base: './',
+  plugins: [
+    appIcons(fileURLToPath(new URL('./public/icon.svg', import.meta.url)), ICON_BACKGROUND),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/pwa',
+      filename: 'sw.ts',
+      // The app registers the worker itself, in phone mode only (#device/app-update).
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: '타브린',
+        short_name: '타브린',
+        description: '부모님의 병원 생활을 한곳에 모아 가족과 나눕니다.',
+        lang: 'ko',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        id: './',
+        theme_color: '#f7f5f0',
+        background_color: '#f7f5f0',
+        icons: APP_ICONS.filter((i) => i.file.startsWith('icon-')).map((i) => ({
+          src: i.file,
+          sizes: `${i.size}x${i.size}`,
+          type: 'image/png',
+          purpose: i.maskable ? 'maskable' : 'any',
+        })),
+      },
+      injectManifest: {
+        // Everything the build makes, the text reader's engine (3.9 MB) and its
+        // Korean data included: Workbox's default 2 MiB limit would silently
+        // leave the engine out and reading photos offline would fail.
+        globPatterns: ['**/*'],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

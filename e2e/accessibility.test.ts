@@ -120,9 +120,25 @@ function audit({ sheet, layer }: { sheet: boolean; layer: string | null }): Audi
     const page = matchMedia('(prefers-color-scheme: dark)').matches ? [18, 18, 18, 1] : [255, 255, 255, 1];
     return layers.reduceRight((below, top) => over(top, below), page);
   };
-  const fsRects = [...document.querySelectorAll('#fs button')].map((b) => b.getBoundingClientRect());
-  const under = (r: DOMRect): boolean =>
-    r.width > 0 && r.height > 0 && fsRects.some((f) => r.left < f.right - 1 && r.right > f.left + 1 && r.top < f.bottom - 1 && r.bottom > f.top + 1);
+  const fsButtons = [...document.querySelectorAll('#fs button, #sheetFs button')].filter((b) => b.checkVisibility());
+  // Content overlapping a button lies under it unless the opaque bar holding
+  // the button is drawn over that content there (content scrolled behind the
+  // header or the sheet's top row is hidden, not covered).
+  const under = (r: DOMRect, el: Element): boolean =>
+    r.width > 0 &&
+    r.height > 0 &&
+    fsButtons.some((b) => {
+      const f = b.getBoundingClientRect();
+      if (!(r.left < f.right - 1 && r.right > f.left + 1 && r.top < f.bottom - 1 && r.bottom > f.top + 1)) return false;
+      const bar = b.closest('.top, .sheet-top');
+      if (!bar || rgba(getComputedStyle(bar).backgroundColor)[3] < 1) return true;
+      const x = (Math.max(r.left, f.left) + Math.min(r.right, f.right)) / 2;
+      const y = (Math.max(r.top, f.top) + Math.min(r.bottom, f.bottom)) / 2;
+      const stack = document.elementsFromPoint(x, y);
+      const barAt = stack.findIndex((e) => bar.contains(e));
+      const elAt = stack.findIndex((e) => e === el || el.contains(e));
+      return barAt < 0 || (elAt >= 0 && elAt < barAt);
+    });
   const roots = layer ? [layer] : sheet ? ['#sheet', '#fs'] : ['.top', '#view', '#tabs', '#selbar', '#fs'];
   // What the text-size buttons may not cover; nothing under a layer that covers them.
   const content = layer ? document.createElement('div') : document.querySelector(sheet ? '#sheetBody' : '#view')!;
@@ -158,11 +174,11 @@ function audit({ sheet, layer }: { sheet: boolean; layer: string | null }): Audi
       const size = parseFloat(style.fontSize);
       if (svgText) minChart = Math.min(minChart, size * ((el as unknown as SVGGraphicsElement).getScreenCTM()?.a ?? 1));
       else if (!el.closest('.fs-btn') && size < minSize) [minSize, smallest] = [size, text.slice(0, 30)];
-      if (content.contains(el) && rects.some(under)) covered.push(`text: ${text.slice(0, 30)}`);
+      if (content.contains(el) && rects.some((r) => under(r, el))) covered.push(`text: ${text.slice(0, 30)}`);
     }
   }
   for (const control of content.querySelectorAll('button, a[href], input, select, textarea, [data-act], [role="button"]')) {
-    if (control.checkVisibility({ visibilityProperty: true }) && under(control.getBoundingClientRect())) {
+    if (control.checkVisibility({ visibilityProperty: true }) && under(control.getBoundingClientRect(), control)) {
       covered.push(`control: ${control.tagName} ${control.id} ${control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30)}`);
     }
   }
@@ -229,12 +245,58 @@ describe.each([
     figures.push(`${scheme} ${step === 1 ? 100 : 150} % ${screen.name}: ${found.minRatio} (${found.worst})`);
     expect(await seriousAxe(page)).toEqual([]);
     expect(found.minRatio, found.worst).toBeGreaterThanOrEqual(7);
-    expect(found.covered).toEqual([]);
+    // Nothing under the text-size buttons at any scroll position, from the top to the end.
+    const covered = new Set(found.covered);
+    const ends = await page.evaluate((sheet) => {
+      const box = sheet ? document.getElementById('sheet')! : document.documentElement;
+      return { end: box.scrollHeight - box.clientHeight, step: Math.round(box.clientHeight * 0.6) };
+    }, screen.sheet === true);
+    for (let y = 0; y < ends.end && !screen.layer; y += ends.step) {
+      await page.evaluate(
+        ([sheet, top]) => {
+          (sheet ? document.getElementById('sheet')! : document.documentElement).scrollTop = top as number;
+        },
+        [screen.sheet === true, y] as const,
+      );
+      for (const c of (await page.evaluate(audit, { sheet: screen.sheet === true, layer: null })).covered) covered.add(`${c} (scrolled ${y})`);
+    }
+    expect([...covered]).toEqual([]);
     if (step === 1) {
       expect(found.minSize, found.smallest).toBeGreaterThanOrEqual(16);
       expect(found.minChart).toBeGreaterThanOrEqual(13);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the development sign-in page', () => {
+  it.each([false, true])('keeps every text at 7:1 or more (with an error line: %s)', async (refused) => {
+    const context = await app.browser.newContext({ viewport: PHONE, locale: 'ko-KR' });
+    const page = await context.newPage();
+    const query = new URLSearchParams({
+      provider: 'dev',
+      redirect_to: app.url,
+      code_challenge: 'a'.repeat(43),
+      code_challenge_method: 'S256',
+      apikey: 'tavrin-dev-public-key',
+    });
+    await page.goto(new URL(`auth/v1/authorize?${query}`, app.url).href);
+    await page.locator('form #email').waitFor();
+    if (refused) {
+      // A refused address draws the page again with its error line.
+      await page.locator('#email').evaluate((el) => el.removeAttribute('type'));
+      await page.locator('#email').fill('not an address');
+      await page.locator('button[type="submit"]').click();
+      await page.locator('.error').waitFor();
+    }
+    await page.evaluate(readFileSync(AXE, 'utf8'));
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const found = await axe.run({ runOnly: ['color-contrast-enhanced'], resultTypes: ['violations'] });
+      return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
+    await context.close();
   });
 });
 

@@ -272,8 +272,10 @@ describe('drug look-up', () => {
       await page.getByRole('button', { name: '처방약 효능·임상시험 찾기' }).click();
       await page.fill('#drugQ', 'tylenol');
       await sheet(page).getByRole('button', { name: '찾기' }).click();
-      await expect.poll(() => sheet(page).locator('h3').allTextContents()).toEqual(['FDA 공식 의약품 라벨 1건', '관련 임상시험 결과 없음']);
-      expect(await sheet(page).textContent()).toContain('이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.');
+      await expect.poll(() => sheet(page).locator('h3').allTextContents()).toEqual(['FDA 공식 의약품 라벨 1건', '관련 임상시험']);
+      // the registry's failure is said as such, not as a drug without trials
+      expect(await sheet(page).textContent()).toContain('정보 서비스가 지금 응답하지 않습니다. 잠시 뒤 다시 검색해 주세요.');
+      expect(await sheet(page).textContent()).not.toContain('찾지 못했습니다');
       await context.close();
     } finally {
       svc.failing.clear();
@@ -326,6 +328,37 @@ describe('text size', () => {
     const days = await page.locator('.bar-day').evaluateAll((els) => Math.max(...els.map((el) => el.getBoundingClientRect().bottom)));
     const foot = await page.locator('.steps-foot').boundingBox();
     expect(days).toBeLessThanOrEqual(foot!.y + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps each day’s value clear of its neighbours at the largest step', async () => {
+    const { page, context, errors } = await open('preview');
+    await page.evaluate(async () => {
+      const t = window.__tavrin!;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const week = [6240, 2880, 7350, 9040, 5210, 6830, 4120];
+      for (let i = 0; i < 7; i++) {
+        const d = new Date();
+        d.setDate(d.getDate() - i);
+        const day = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+        await t.put('notes', { id: `steps-${day}`, steps: true, date: day, count: week[i]!, automatic: false });
+      }
+      await t.render();
+    });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await toastIs(page, '글씨 5/5단계');
+    const labels = await page.locator('.steps-chart .bar-label').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const parts = [...range.getClientRects()];
+        return { text: el.textContent, left: Math.min(...parts.map((r) => r.left)), right: Math.max(...parts.map((r) => r.right)) };
+      }),
+    );
+    expect(labels.map((l) => l.text)).toEqual(['4.1천', '6.8천', '5.2천', '9.0천', '7.3천', '2.9천', '6.2천']);
+    const overlaps = labels.slice(1).map((l, i) => Math.round((labels[i]!.right - l.left) * 10) / 10).filter((d) => d > 0);
+    expect(overlaps).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

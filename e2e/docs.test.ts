@@ -219,6 +219,17 @@ describe('the document library at the largest text step', () => {
     expect(new Set(cards).size).toBe(1);
     const cut = await page.locator('.doc-card-title').evaluateAll((els) => els.map((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1));
     expect(cut).toEqual([false, false]);
+    // The search hint stays whole in its field.
+    const hint = await page.locator('#docQ').evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const font = getComputedStyle(input, '::placeholder').font;
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = font;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { text: input.placeholder, fits: ctx.measureText(input.placeholder).width <= room, size: parseFloat(getComputedStyle(input, '::placeholder').fontSize) };
+    });
+    expect(hint).toMatchObject({ text: '서류 찾기 — 병원, 종류, 제목, 메모', fits: true });
+    expect(hint.size).toBeGreaterThanOrEqual(17);
 
     // The appointment and the document sheets put each name above its value.
     for (const [act, id, row] of [['viewAppt', 'a1', '.appt-kv-row'], ['viewDoc', 'd1', '.doc-fact']] as const) {

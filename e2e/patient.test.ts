@@ -81,7 +81,27 @@ describe.each([
     await restart(page);
 
     const tab = page.locator('#tabs .tab[data-go="diet"]');
-    await guideAt(page, '식단 하실 건가요?', tab, `guide-0-${colorScheme}-fs${fs}`);
+    // On home the first step is a card at the top of the screen and a ring round the tab:
+    // home is not darkened and nothing lies over its records.
+    await expect.poll(() => page.locator('#view #coachCard .coach-title').textContent(), SLOW).toBe('식단 하실 건가요?');
+    expect(await page.locator('#coachTip').count()).toBe(0);
+    await expect
+      .poll(() =>
+        tab.evaluate((el) => {
+          const t = el.getBoundingClientRect();
+          const s = document.getElementById('coachSpot')!.getBoundingClientRect();
+          const [w, h] = [window.innerWidth, window.innerHeight];
+          // round the tab, 8 px out where the screen has room, 4 px inside the screen's edge where not
+          const want = [Math.max(4, t.left - 8), Math.max(4, t.top - 8), Math.min(w - 4, t.right + 8), Math.min(h - 4, t.bottom + 8)];
+          return { frame: [s.left, s.top, s.right, s.bottom].map((v, i) => Math.round(v - want[i]!)) };
+        }),
+      SLOW,
+      )
+      .toEqual({ frame: [0, 0, 0, 0] });
+    const shadow = await page.locator('#coachSpot').evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(shadow).not.toContain('0px 0px 0px 200vmax');
+    expect(Math.max(...[...shadow.matchAll(/0px 0px 0px (\d+)px/g)].map((m) => Number(m[1])))).toBeLessThanOrEqual(8);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/guide-0-${colorScheme}-fs${fs}.png` });
     // The spotlight lets the tap through to the control below it.
     await tab.click();
 

@@ -113,21 +113,19 @@ describe('the preview on a desktop screen', () => {
     const col = await box('#view');
     expect(col.right - col.left).toBeLessThanOrEqual(560);
     // Within the column and its side padding of the view.
-    for (const sel of ['#title', '#tabs .tab', '#tabs .tab:last-child', '.top-btns']) {
+    for (const sel of ['#title', '#tabs .tab', '#tabs .tab:last-child', '.top-btns', '#fs']) {
       const b = await box(sel);
       expect(b.left, sel).toBeGreaterThanOrEqual(col.left - 16);
       expect(b.right, sel).toBeLessThanOrEqual(col.right + 16);
     }
-    // The text-size buttons stand just beside the column, not at the window's far edge.
-    const fs = await box('#fs');
-    expect(fs.left).toBeGreaterThanOrEqual(col.right);
-    expect(fs.right).toBeLessThan(col.right + 120);
     // The largest text grows the words, not the column's width on screen.
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
     await expect.poll(() => page.locator('#title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('33px');
     const zoomed = await box('#view');
     expect(zoomed.right - zoomed.left).toBeLessThanOrEqual(561);
-    expect(zoomed.right).toBeLessThanOrEqual(fs.left);
+    // The header's buttons, the text-size ones among them, stay in the column.
+    const fs = await box('#fs');
+    expect(fs.right).toBeLessThanOrEqual(zoomed.right + 16);
     await context.close();
   });
 });

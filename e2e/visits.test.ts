@@ -76,6 +76,18 @@ describe.each(['preview', 'android'] as const)('visits and the records calendar 
     expect(await marks(visitDay)).toEqual(['mark-visit']);
     if (monthTitle(followDay) !== monthTitle(visitDay)) await view.getByRole('button', { name: '다음 달' }).click();
     await expect.poll(() => marks(followDay)).toEqual(['mark-appt']);
+    // The appointment's ring is large enough to see and grows with the text, as the day numbers do.
+    const ring = () =>
+      view.locator(`[data-day="${followDay}"] .mark-appt`).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { size: el.getBoundingClientRect().width, hole: el.getBoundingClientRect().width - 2 * parseFloat(style.borderLeftWidth) };
+      });
+    const small = await ring();
+    expect(small.size).toBeGreaterThanOrEqual(12);
+    expect(small.hole).toBeGreaterThanOrEqual(6);
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 크게' }).click();
+    await expect.poll(async () => (await ring()).size).toBeGreaterThanOrEqual(small.size * 1.4);
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '글씨 작게' }).click();
 
     // the day list: pressing the follow-up day lists its appointment
     await view.locator(`[data-day="${followDay}"]`).click();

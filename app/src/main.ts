@@ -12,6 +12,7 @@ import { nav, resetNav } from '#shell/nav';
 import { render, renderTabs } from '#shell/router';
 import { installSheet } from '#shell/sheet';
 import { installOtherTabs } from '#shell/other-tabs';
+import { installUpdateBar } from '#shell/update-bar';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
 import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   installSheet();
   installInput();
   installOtherTabs();
+  installUpdateBar();
   // The frame shows at once; the first render fills it once the records are read.
   renderTabs();
   window.addEventListener('resize', () => slot('coach')?.highlight());

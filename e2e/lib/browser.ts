@@ -36,3 +36,24 @@ export function launch(options: LaunchOptions = {}): Promise<Browser> {
 
 /** The phone-sized viewport the screens are designed for. */
 export const PHONE = { width: 390, height: 844 };
+
+/** A browser with a profile kept on disk, as a phone's browser keeps its site data, service worker and all. */
+export function launchPersistent(userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1] = {}) {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    ...options,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.args ?? []),
+    ],
+  });
+}

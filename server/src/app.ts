@@ -24,6 +24,7 @@ import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
 import { pagePolicy } from './http/page-policy.ts';
+import { appFileHeaders } from './http/app-files.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
 import { rpcRoutes } from './rpc/routes.ts';
@@ -206,7 +207,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const index = join(settings.appDist, 'index.html');
   const serveApp = existsSync(index);
   // Files are looked up as they are asked for, so a build made while the server runs is served.
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDist, wildcard: true });
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDist, wildcard: true, setHeaders: appFileHeaders });
   app.setNotFoundHandler((req, reply) => {
     // The app routes inside itself: any other page address gets its start page.
     // An address of a file (a name with an extension) that is not there is not a page.

@@ -13,6 +13,8 @@ describe('one address for the app and the API', () => {
     await mkdir(join(dist, 'assets'), { recursive: true });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrin</title>');
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"타브린"}');
     server = await testServer(database.db, { APP_DIST: dist });
   });
   afterAll(async () => {
@@ -45,9 +47,21 @@ describe('one address for the app and the API', () => {
       (res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['worker-src']).toContain("'self'");
+    expect(policy['manifest-src']).toEqual(["'self'"]);
     expect(policy['script-src']).not.toContain("'unsafe-inline'");
     expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
     expect(policy['connect-src']).toEqual(expect.arrayContaining([server.url, server.url.replace('http', 'ws'), 'https://api.fda.gov', 'http://127.0.0.1:8767']));
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+  ])('serves %s as %s, looked at again on every check', async (path, type, cache) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
   });
 
   it('serves a file built after the server started', async () => {

@@ -1,12 +1,14 @@
 // The patient's first-week guide: a spotlight over one control at a time and
 // a tip beside it, walking through one photo entry of the diet log. Its state
 // ("tavrin_diet_coach_v1") remembers the first day and whether it is done.
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { P, today } from '#core/dates';
 import { dlog } from '#core/log';
 import { VIEW } from '#core/records';
 import { device } from '#device/device';
 import { ACCOUNT_ROLE } from '#core/session';
 import { act, registerAction } from '#shell/actions';
+import { render } from '#shell/router';
 import { provide } from '#shell/slots';
 
 export const COACH_KEY = 'tavrin_diet_coach_v1';
@@ -22,13 +24,22 @@ export interface CoachStep {
   target: string;
   title: string;
   body: string;
+  /**
+   * The step's tip is a card at the top of home and its control is ringed, not
+   * spotlit: the first step meets a parent on home, where the appointment and
+   * its papers are, and must neither darken them nor lie over them.
+   */
+  onHome?: true;
 }
 
+/** The guide walks through a meal entry; the other kinds' sheets have the same controls and are left alone. */
+export const COACH_KIND = '식사';
+
 export const COACH_STEPS: readonly CoachStep[] = [
-  { target: '#tabs .tab[data-go="diet"]', title: '식단 하실 건가요?', body: '오늘 드신 것을 남기려면 아래 식단 버튼을 눌러보세요.' },
-  { target: '#view .pk-btn[data-id="식사"]', title: '식사를 눌러요', body: '기록할 항목을 눌러주세요.' },
-  { target: '#sheet #qcCamera', title: '사진 찍기', body: '여기를 눌러 사진을 한 장 찍어주세요.' },
-  { target: '#sheet #qcSave', title: '저장하기', body: '다 되면 여기를 눌러 저장해요.' },
+  { target: '#tabs .tab[data-go="diet"]', title: '식단 하실 건가요?', body: '오늘 드신 것을 남기려면 아래 식단 버튼을 눌러보세요.', onHome: true },
+  { target: `#view .pk-btn[data-id="${COACH_KIND}"]`, title: '식사를 눌러요', body: '기록할 항목을 눌러주세요.' },
+  { target: `#sheet #qcCamera[data-kind="${COACH_KIND}"]`, title: '사진 찍기', body: '여기를 눌러 사진을 한 장 찍어주세요.' },
+  { target: `#sheet #qcSave[data-kind="${COACH_KIND}"]`, title: '저장하기', body: '다 되면 여기를 눌러 저장해요.' },
 ];
 
 /** -1 while inactive; the step shown otherwise. */
@@ -115,6 +126,19 @@ function removeLayers(): void {
   document.getElementById('coachTip')?.remove();
 }
 
+const shownHere = (): boolean => ACCOUNT_ROLE === 'patient' && VIEW === null;
+
+/** The card of a step shown on home, at the top of the screen's flow; nothing for other steps. */
+export function coachCard(): TemplateResult | typeof nothing {
+  const step = COACH_STEPS[coachStep];
+  if (!step?.onHome || !shownHere()) return nothing;
+  return html`<div id="coachCard" class="card coach-card" role="note" aria-label=${step.title}>
+    <b class="coach-title">${step.title}</b>
+    <p class="coach-body">${step.body}</p>
+    <button type="button" class="btn block coach-stop" data-act=${act('coachStop')}>가이드 그만보기</button>
+  </div>`;
+}
+
 /** A control behind the open sheet cannot be pressed; the guide waits until the sheet is closed. */
 function underSheet(el: HTMLElement): boolean {
   const sheet = document.getElementById('sheet');
@@ -153,17 +177,25 @@ export function coachShow(): void {
     void coachFinish();
     return;
   }
-  const target = ACCOUNT_ROLE === 'patient' && VIEW === null ? document.querySelector(step.target) : null;
+  const target = shownHere() ? document.querySelector(step.target) : null;
   if (!onScreen(target)) {
     removeLayers();
     return;
   }
   const r = target.getBoundingClientRect();
 
-  const spot = layer('coachSpot', (el) => {
-    el.className = 'coach-spot';
-    el.setAttribute('aria-hidden', 'true');
-  });
+  const spot = layer('coachSpot', (el) => el.setAttribute('aria-hidden', 'true'));
+  spot.className = step.onHome ? 'coach-spot coach-ring' : 'coach-spot';
+  if (step.onHome) {
+    document.getElementById('coachTip')?.remove();
+    // A tab at the screen's edge: the ring stays whole inside the screen.
+    const left = Math.max(4, r.left - 8);
+    const top = Math.max(4, r.top - 8);
+    const right = Math.min(window.innerWidth - 4, r.right + 8);
+    const bottom = Math.min(window.innerHeight - 4, r.bottom + 8);
+    place(spot, { left, top, width: right - left, height: bottom - top });
+    return;
+  }
   const tip = layer('coachTip', (el) => {
     el.className = 'coach-tip';
     el.setAttribute('role', 'note');
@@ -202,13 +234,17 @@ export function coachRefresh(): void {
 export async function coachStart(): Promise<void> {
   if (coachStep >= 0 || !(await coachEligible())) return;
   coachStep = 0;
+  // The first step's card stands in home's flow: home is drawn again with it.
+  void render();
   coachShow();
 }
 
 /** The trigger of step `n` happened: the next step shows shortly after. */
 export function coachAdvance(n: number): void {
   if (coachStep !== n) return;
+  const card = COACH_STEPS[n]?.onHome === true;
   coachStep = n + 1;
+  if (card) void render();
   setTimeout(() => {
     if (coachStep === n + 1) coachShow();
   }, ADVANCE_MS);
@@ -216,8 +252,10 @@ export function coachAdvance(n: number): void {
 
 /** Ends the guide for good: marked done in the stored state, spotlight and tip gone. */
 export function coachFinish(): Promise<void> {
+  const card = COACH_STEPS[coachStep]?.onHome === true;
   coachStep = -1;
   removeLayers();
+  if (card) void render();
   return coachState()
     .then((state) => device.prefs.set(COACH_KEY, JSON.stringify({ ...state, done: true })))
     .catch((error: unknown) => dlog('[coach] finish', error));
@@ -244,7 +282,7 @@ if (typeof document !== 'undefined') {
   }).observe(document.documentElement, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 }
 
-provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance });
+provide('coach', { step: coachStepNow, start: () => void coachStart(), highlight: coachRefresh, done: coachAdvance, card: coachCard });
 
 declare module '#shell/actions' {
   interface ActionMap {

@@ -123,7 +123,7 @@ describe('result cards', () => {
 describe('lookupDrug', () => {
   let server: TestServer;
   let phone: EmulatorControl;
-  const failing = new Set<string>();
+  const failing = new Map<string, number>();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -131,9 +131,11 @@ describe('lookupDrug', () => {
     settings.trialsUrl = `${server.url}/api/v2/studies`;
     server.answer = (req, res) => {
       const path = new URL(req.url, server.url).pathname;
-      if (failing.has(path)) {
-        res.statusCode = 500;
-        res.end('{}');
+      const status = failing.get(path);
+      if (status) {
+        res.statusCode = status;
+        // openFDA's answer when no label matches
+        res.end(status === 404 ? '{"error":{"code":"NOT_FOUND","message":"No matches found!"}}' : '{}');
       } else res.end(path === '/drug/label.json' ? LABEL : TRIALS);
     };
   });
@@ -168,17 +170,25 @@ describe('lookupDrug', () => {
   });
 
   it.each([
-    ['/drug/label.json', 'tylenol', 'FDA 공식 의약품 라벨 결과 없음', '미국 라벨에서 찾지 못했습니다', '관련 임상시험 1건'],
-    ['/drug/label.json', '아침 혈압약 1정', 'FDA 공식 의약품 라벨 결과 없음', 'FDA 검색은 영문 제품명이나 성분명이 필요합니다.', '관련 임상시험 1건'],
-    ['/api/v2/studies', 'tylenol', '관련 임상시험 결과 없음', '이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.', 'FDA 공식 의약품 라벨 1건'],
-  ])('still shows the other half when %s fails for %s', async (path, query, emptyTitle, emptyLine, otherTitle) => {
-    failing.add(path);
+    ['/drug/label.json', 404, 'tylenol', 'FDA 공식 의약품 라벨 결과 없음', '미국 라벨에서 찾지 못했습니다', '관련 임상시험 1건'],
+    ['/drug/label.json', 404, '아침 혈압약 1정', 'FDA 공식 의약품 라벨 결과 없음', 'FDA 검색은 영문 제품명이나 성분명이 필요합니다.', '관련 임상시험 1건'],
+    ['/drug/label.json', 500, 'tylenol', 'FDA 공식 의약품 라벨', '정보 서비스가 지금 응답하지 않습니다. 잠시 뒤 다시 검색해 주세요.', '관련 임상시험 1건'],
+    ['/drug/label.json', 429, 'tylenol', 'FDA 공식 의약품 라벨', '정보 서비스가 지금 응답하지 않습니다.', '관련 임상시험 1건'],
+    ['/api/v2/studies', 404, 'tylenol', '관련 임상시험 결과 없음', '이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.', 'FDA 공식 의약품 라벨 1건'],
+    ['/api/v2/studies', 503, 'tylenol', '관련 임상시험', '정보 서비스가 지금 응답하지 않습니다.', 'FDA 공식 의약품 라벨 1건'],
+  ])('still shows the other half when %s answers %i for %s', async (path, status, query, title, line, otherTitle) => {
+    failing.set(path, status);
     const area = document.createElement('div');
     await lookupDrug(query, area);
     const titles = [...area.querySelectorAll('h3')].map((h) => h.textContent);
-    expect(titles).toContain(emptyTitle);
+    expect(titles).toContain(title);
     expect(titles).toContain(otherTitle);
-    expect(area.textContent).toContain(emptyLine);
+    expect(area.textContent).toContain(line);
+    // a failed service is never reported as a drug without a label
+    if (status !== 404) {
+      expect(area.textContent).not.toContain('찾지 못했습니다');
+      expect(titles.filter((t) => t?.endsWith('결과 없음'))).toEqual([]);
+    }
   });
 
   it('says a service cannot be reached, rather than that it found nothing, when no answer arrives', async () => {

@@ -143,26 +143,50 @@ export function trialCard(study: Json): TemplateResult {
   </article>`;
 }
 
-/** The service's list; null when no answer arrived at all (offline, refused), which is not "nothing found". */
-async function getList(address: string, field: string): Promise<Json[] | null> {
+/**
+ * The service's list, or why there is none: 'offline' when no answer arrived
+ * at all (offline, refused), 'failed' when the service answered with an error
+ * or with what is not its list. Neither is "nothing found"; openFDA says that
+ * with a 404.
+ */
+type Listed = Json[] | 'offline' | 'failed';
+
+async function getList(address: string, field: string): Promise<Listed> {
   let res: Response;
   try {
     res = await fetch(address, { headers: { Accept: 'application/json' } });
   } catch (error) {
     dlog('[drug]', field, error);
-    return null;
+    return 'offline';
+  }
+  if (res.status === 404) return [];
+  if (!res.ok) {
+    dlog('[drug]', field, res.status);
+    return 'failed';
   }
   try {
-    if (!res.ok) return [];
     const items = obj(await res.json())[field];
-    return Array.isArray(items) ? items.map(obj) : [];
+    return Array.isArray(items) ? items.map(obj) : 'failed';
   } catch (error) {
     dlog('[drug]', field, error);
-    return [];
+    return 'failed';
   }
 }
 
 const UNREACHABLE = html`<p class="muted">연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 검색해 주세요.</p>`;
+const FAILED = html`<p class="muted">정보 서비스가 지금 응답하지 않습니다. 잠시 뒤 다시 검색해 주세요.</p>`;
+
+/** The section's title with its count, or without one when the list did not arrive. */
+function heading(title: string, listed: Listed, shown: number): TemplateResult {
+  return html`<h3 class="section-title">${Array.isArray(listed) ? `${title} ${count(shown)}` : title}</h3>`;
+}
+
+/** What a section shows: its cards, why nothing came, or its own "nothing found" line. */
+function results<T extends Json>(listed: Listed, cards: T[], card: (item: T) => TemplateResult, none: TemplateResult): unknown {
+  if (listed === 'offline') return UNREACHABLE;
+  if (listed === 'failed') return FAILED;
+  return cards.length ? cards.map(card) : none;
+}
 
 const CAUTION = html`<div class="d-notice"><b>중요</b> 검색 정보만으로 약을 시작·중단하거나 용량을 바꾸지 마세요. 응급 증상이나 심한 부작용은 즉시 의료진에게 문의하세요.</div>`;
 
@@ -189,23 +213,19 @@ export async function lookupDrug(query: string, area: HTMLElement): Promise<void
   const [labelList, studyList] = await Promise.all([getList(labelUrl(query), 'results'), getList(trialsUrl(query), 'studies')]);
   // A later search in the same sheet has taken over the results area.
   if (searches.get(area) !== seq) return;
-  const labels = labelList ?? [];
-  const trials = (studyList ?? []).slice(0, 6);
+  const labels = Array.isArray(labelList) ? labelList : [];
+  const trials = (Array.isArray(studyList) ? studyList : []).slice(0, 6);
   paint(
     html`<div class="d-notice"><b>진료·복약 지시가 아닙니다</b> 처방을 바꾸거나 중단하지 말고 의사·약사에게 확인하세요. FDA 원문은 영어이며, 국내 제품명·허가사항은 다를 수 있습니다.</div>
       <div class="btn-row">
         ${linkBtn('식약처에서 국내 약 찾기 ↗', `${settings.mfdsSearchUrl}?query=${encodeURIComponent(query)}`)}
         ${linkBtn('임상시험 전체 보기 ↗', `${settings.trialSearchUrl}?intr=${encodeURIComponent(query)}`)}
       </div>
-      <h3 class="section-title">FDA 공식 의약품 라벨 ${count(labels.length)}</h3>
-      ${labels.length ? labels.map(fdaCard) : labelList === null ? UNREACHABLE : html`<p class="muted">${noLabelLine(query)}</p>`}
-      <h3 class="section-title">관련 임상시험 ${count(trials.length)}</h3>
+      ${heading('FDA 공식 의약품 라벨', labelList, labels.length)}
+      ${results(labelList, labels, fdaCard, html`<p class="muted">${noLabelLine(query)}</p>`)}
+      ${heading('관련 임상시험', studyList, trials.length)}
       <p class="muted d-small">단계는 약 자체의 고정 상태가 아니라, 이 약을 특정 질환에 연구한 개별 시험의 단계입니다.</p>
-      ${trials.length
-        ? trials.map(trialCard)
-        : studyList === null
-          ? UNREACHABLE
-          : html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`}`,
+      ${results(studyList, trials, trialCard, html`<p class="muted">이 검색어가 중재 약물로 등록된 시험을 찾지 못했습니다.</p>`)}`,
     area,
   );
 }

@@ -12,7 +12,7 @@ import { runAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { V } from '#shell/router';
 import { closeSheet, openSheet, sheetOpen } from '#shell/sheet';
-import { COACH_KEY, coachAdvance, coachEligible, coachFinish, coachLayout, coachRefresh, coachStart, coachStepNow, coachState } from './coach';
+import { COACH_KEY, COACH_STEPS, coachAdvance, coachCard, coachEligible, coachFinish, coachLayout, coachRefresh, coachStart, coachStepNow, coachState } from './coach';
 import type { Intake } from './intake';
 import './intake-screen';
 import { KIND_STATUS, kindState } from './patient';
@@ -112,18 +112,39 @@ describe('guide state', () => {
   it('"가이드 그만보기" ends the guide from any step, for good', async () => {
     dietTab();
     await coachStart();
-    const stop = document.querySelector<HTMLButtonElement>('#coachTip button');
+    // On home the first step is a card in the screen's flow and a ring round the tab: nothing darkened, nothing over the records.
+    const home = document.createElement('div');
+    document.body.append(home);
+    paint(coachCard(), home);
+    expect(home.querySelector('.coach-title')?.textContent).toBe('식단 하실 건가요?');
+    expect(document.getElementById('coachTip')).toBeNull();
+    const spot = document.getElementById('coachSpot');
+    expect(spot?.classList.contains('coach-ring')).toBe(true);
+    expect(spot?.style.top).toBe('768px');
+    const stop = home.querySelector<HTMLButtonElement>('button');
     expect(stop?.textContent).toBe('가이드 그만보기');
-    expect(document.querySelector('#coachTip .coach-title')?.textContent).toBe('식단 하실 건가요?');
-    expect(document.getElementById('coachSpot')?.style.top).toBe('768px');
+    stop?.click();
+    expect(coachStepNow()).toBe(-1);
+    expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
+    paint(coachCard(), home);
+    expect(home.querySelector('.coach-card')).toBeNull();
+    await expect.poll(stored).toEqual({ start: day, done: true });
+  });
+
+  it('follows the layout with the same tip once the guide is on the diet tab', async () => {
+    await coachStart();
+    coachAdvance(0);
+    const meal = document.createElement('button');
+    meal.className = 'pk-btn';
+    meal.dataset.id = '식사';
+    document.getElementById('view')?.append(meal);
+    meal.getBoundingClientRect = () => ({ left: 16, top: 200, width: 170, height: 120, right: 186, bottom: 320, x: 16, y: 200, toJSON: () => ({}) });
+    await expect.poll(() => document.querySelector('#coachTip .coach-title')?.textContent).toBe('식사를 눌러요');
+    expect(document.getElementById('coachSpot')?.classList.contains('coach-ring')).toBe(false);
     // Following the layout moves the same tip: one made anew would be announced again.
     const tip = document.getElementById('coachTip');
     coachRefresh();
     expect(document.getElementById('coachTip')).toBe(tip);
-    stop?.click();
-    expect(coachStepNow()).toBe(-1);
-    expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
-    await expect.poll(stored).toEqual({ start: day, done: true });
   });
 
   it('waits while a sheet covers the control of its step and shows once the sheet closes', async () => {
@@ -134,20 +155,29 @@ describe('guide state', () => {
     expect(coachStepNow()).toBe(0);
     expect(document.querySelector('#coachSpot, #coachTip')).toBeNull();
     closeSheet();
-    await expect.poll(() => document.querySelector('#coachTip .coach-title')?.textContent).toBe('식단 하실 건가요?');
-    expect(document.getElementById('coachSpot')?.style.top).toBe('768px');
+    await expect.poll(() => document.getElementById('coachSpot')?.style.top).toBe('768px');
   });
 
-  it('moves only by the current step’s trigger and stays done once stopped', async () => {
+  it('moves only by the current step’s trigger, only for a meal, and stays done once stopped', async () => {
     await coachStart();
     expect(coachStepNow()).toBe(0);
     coachAdvance(1);
     expect(coachStepNow()).toBe(0);
     coachAdvance(0);
     expect(coachStepNow()).toBe(1);
-    // "약" opens a quick capture sheet too, which is the trigger of step 1.
+    // "약" opens a quick capture sheet with the same controls: the guide is not about it.
     runAction('patientKind', '약');
+    expect(coachStepNow()).toBe(1);
+    expect(document.querySelector(COACH_STEPS[2]!.target)).toBeNull();
+    closeSheet();
+    runAction('patientKind', '식사');
     expect(coachStepNow()).toBe(2);
+    expect(document.querySelector(COACH_STEPS[2]!.target)).not.toBeNull();
+    closeSheet();
+    runAction('patientKind', '약');
+    expect(document.querySelector(COACH_STEPS[2]!.target)).toBeNull();
+    expect(document.querySelector(COACH_STEPS[3]!.target)).toBeNull();
+    closeSheet();
     await coachFinish();
     expect(coachStepNow()).toBe(-1);
     expect(await stored()).toEqual({ start: day, done: true });
@@ -215,6 +245,30 @@ describe('quick capture', () => {
     const [saved] = (await all('notes')) as Intake[];
     expect(saved).toMatchObject({ kind: '간식', title: '', nutrition: null });
     expect(await all('notes')).toHaveLength(1);
+  });
+
+  it('keeps the analysis that arrives during a failed save for the retry', async () => {
+    const db = device.db!;
+    const write = db.put;
+    server.answer = (_q, res) => {
+      release = () => res.end(JSON.stringify({ food: '잡곡밥', kcal: 410 }));
+    };
+    runAction('patientKind', '식사');
+    camera(shot(1));
+    await expect.poll(() => save().textContent).toBe('분석 중…');
+    db.put = () => Promise.reject(new Error('the disk is full'));
+    save().click();
+    await expect.poll(() => save().disabled).toBe(false);
+    expect(sheetOpen()).toBe(true);
+    release?.();
+    release = null;
+    await expect.poll(() => (document.getElementById('qcTitle') as HTMLInputElement).value).toBe('잡곡밥');
+    db.put = write;
+    save().click();
+    await expect.poll(toastShown).toBe('저장했습니다. 잘하셨어요!');
+    const stored = (await all('notes')) as Intake[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ title: '잡곡밥', nutrition: { kcal: 410, estimated: true } });
   });
 
   it('sends no analysis for medicine or water', async () => {

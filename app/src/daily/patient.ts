@@ -17,7 +17,7 @@ import { compress } from '#shell/photos';
 import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
 import { url } from '#shell/urls';
-import { coachAdvance, coachStepNow } from './coach';
+import { COACH_KIND, coachAdvance, coachStepNow } from './coach';
 import { openFreshSheet } from './fresh-sheet';
 import { INTAKE_KINDS, entriesOf, intakeItem, isKind, kindIcon, kindOf, type Intake, type IntakeKind, type Nutrition } from './intake';
 import { analyzeMealImage, type MealAnswer } from './meal';
@@ -77,21 +77,25 @@ function sheetContent(kind: IntakeKind): TemplateResult {
   const medicine = kind === '약';
   return html`<h2 id="sheetTitle" class="sheet-title qc-title">${kind} 기록</h2>
     <p class="qc-line">아래 큰 버튼을 눌러 사진을 한 장 찍어주세요.</p>
-    <button type="button" id="qcCamera" class="btn primary block qc-camera" data-act=${act('qcCamera')}>📷 사진 찍기</button>
+    <button type="button" id="qcCamera" class="btn primary block qc-camera" data-kind=${kind} data-act=${act('qcCamera')}>📷 사진 찍기</button>
     <div id="qcPreview" class="qc-preview"></div>
     <div class="field qc-field">
       <label for="qcTitle">${medicine ? '약 이름 (선택)' : '먹은 것 (선택)'}</label>
       <input id="qcTitle" class="input" type="text" placeholder=${medicine ? '예: 혈압약 1정' : '예: 현미밥과 된장국'} />
     </div>
-    <button type="button" id="qcSave" class="btn primary block qc-save" data-act=${act('qcSave')} disabled>${SAVE_LABEL}</button>`;
+    <button type="button" id="qcSave" class="btn primary block qc-save" data-kind=${kind} data-act=${act('qcSave')} disabled>${SAVE_LABEL}</button>`;
 }
 
 /** Opens the one-photo capture sheet for a new entry of `kind`. */
 export function patientQuickCapture(kind: IntakeKind): void {
+  // The first-week guide walks through a meal; another kind's sheet neither shows nor moves it.
+  const guided = kind === COACH_KIND;
   const entry: Intake = { id: '', intake: true, kind, at: ymdhm(new Date()), consumed: false, images: [] };
   let photo: Media | null = null;
   let nutrition: Nutrition | null = null;
-  // Each photo and each save starts a new round: an analysis answer of an earlier round is dropped.
+  // Each photo starts a new round: an analysis answer of an earlier photo is
+  // dropped. A save does not: should it fail, an answer that arrived meanwhile
+  // stays with the photo for the retry.
   let round = 0;
   let saved = false;
 
@@ -106,7 +110,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
       save.textContent = ANALYZING;
       try {
         const answer = await analyzeMealImage(shot);
-        if (mine !== round) return;
+        if (mine !== round || saved) return;
         if (typeof answer.food === 'string' && answer.food.trim() && title.value.trim() === '') title.value = answer.food;
         nutrition = nutritionOfAnswer(answer);
       } catch (error) {
@@ -128,7 +132,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
         paint(html`<img class="qc-photo" src=${url(shot)} alt=${`${kind} 사진`} />`, preview);
         save.disabled = false;
         save.textContent = SAVE_LABEL;
-        if (coachStepNow() === 2) coachAdvance(2);
+        if (guided && coachStepNow() === 2) coachAdvance(2);
         if (MEAL_KINDS.has(kind)) await analyze(shot, mine);
       });
     };
@@ -137,10 +141,8 @@ export function patientQuickCapture(kind: IntakeKind): void {
       if (save.disabled || !photo) return;
       save.disabled = true;
       const shot = photo;
-      // An analysis still running belongs to this sheet no more: its answer is dropped.
-      round++;
       void safe(async () => {
-        if (coachStepNow() === 3) coachAdvance(3);
+        if (guided && coachStepNow() === 3) coachAdvance(3);
         const record: Intake = { ...entry, id: uid(), intake: true, consumed: true, title: title.value.trim(), images: [shot], nutrition };
         await put('notes', record);
         saved = true;
@@ -157,7 +159,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
     };
     bindActions(body, { qcCamera: shoot, qcSave: keep });
   });
-  if (coachStepNow() === 1) coachAdvance(1);
+  if (guided && coachStepNow() === 1) coachAdvance(1);
 }
 
 provide('dietPatient', patientDietView);

@@ -118,7 +118,10 @@ export function stepsBox(): TemplateResult {
   const sum = rows.reduce((s, r) => s + r.count, 0);
   const column = (r: StepRow, i: number): TemplateResult => {
     const label = `${fmtDate(r.date)} ${withCommas(r.count)}걸음`;
-    const inner = html`<span class="bar-label">${barLabel(r.count)}</span>
+    const text = barLabel(r.count);
+    // The unit wraps under the number where the column is too narrow for both (the largest text step).
+    const value = text.endsWith('천') ? html`<span>${text.slice(0, -1)}</span><span>천</span>` : text;
+    const inner = html`<span class="bar-label">${value}</span>
       <span class="bar" style=${`height:${barHeight(r.count, max)}px`}></span>
       <span class="bar-day">${r.day}</span>`;
     const cls = `bar-col ${i === 6 ? 'today' : ''}`;

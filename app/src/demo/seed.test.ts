@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ymd } from '#core/dates';
 import { Media } from '#core/media';
 import { load, S } from '#core/records';
 import { all, clearAll } from '#core/store';
@@ -44,16 +45,28 @@ describe('seed', () => {
     );
   });
 
-  it('dates the records from the day it runs, the blood tests and the latest checkup in the current year even when still ahead', async () => {
-    await seed(draw, NOW);
+  it.each([
+    ['early in the year, a year back', NOW, 2026, 2026],
+    ['after the last checkup day, in the current year', new Date(2027, 9, 1, 9, 0), 2027, 2027],
+    ['between the blood tests and the checkup', new Date(2027, 7, 20, 9, 0), 2026, 2027],
+  ])('puts the checkups and blood tests in the past, with their spacing: %s', async (_, now, checkupYear, bloodYear) => {
+    await seed(draw, now);
     await load();
     const checkups = (S.checkups as Checkup[]).map((c) => [c.date, c.title]).sort();
-    expect(checkups).toEqual([
-      ['2025-10-14', '국가 일반건강검진'],
-      ['2026-10-02', '국가 일반건강검진'],
-      ...BLOOD_TESTS.map((t, i) => [`2027-${t.day}`, `항암 ${i + 1}차 채혈`]),
-      ['2027-09-08', '국가 일반건강검진'],
-    ]);
+    expect(checkups).toEqual(
+      [
+        [`${checkupYear - 2}-10-14`, '국가 일반건강검진'],
+        [`${checkupYear - 1}-10-02`, '국가 일반건강검진'],
+        [`${checkupYear}-09-08`, '국가 일반건강검진'],
+        ...BLOOD_TESTS.map((t, i) => [`${bloodYear}-${t.day}`, `항암 ${i + 1}차 채혈`]),
+      ].sort(),
+    );
+    expect(checkups.every(([date]) => date! <= ymd(now))).toBe(true);
+  });
+
+  it('dates the records from the day it runs', async () => {
+    await seed(draw, NOW);
+    await load();
     const appt = S.appts[0] as Appt;
     expect(appt.at).toBe('2027-01-08T10:30');
     expect((S.docs as Doc[]).map((d) => d.date).sort()).toEqual(['2026-03-11', '2026-12-16', '2026-12-16']);

@@ -55,7 +55,11 @@ function issuedBy(dateLabel: string, day: string): string[] {
 export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()): Promise<void> {
   const day0 = ymd(now);
   const day = (n: number): string => addDays(day0, n);
-  const year = now.getFullYear();
+  // Each series keeps its spacing and ends in the past: early in the year its
+  // last day is still ahead, so the whole series moves back a year.
+  const yearEnding = (lastDay: string): number => now.getFullYear() - (`${now.getFullYear()}-${lastDay}` > day0 ? 1 : 0);
+  const checkupYear = yearEnding(CHECKUPS[CHECKUPS.length - 1]!.day);
+  const bloodYear = yearEnding(BLOOD_TESTS[BLOOD_TESTS.length - 1]!.day);
   const write = <T extends Rec>(store: StoreName, record: Omit<T, 'id'> & { id?: string }): Promise<T> =>
     put(store, { ...record, id: record.id ?? uid() } as T);
 
@@ -130,7 +134,7 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
 
   for (const c of CHECKUPS) {
     await write<Checkup>('checkups', {
-      date: `${year + c.year}-${c.day}`,
+      date: `${checkupYear + c.year}-${c.day}`,
       org: HOSPITAL_B,
       title: '국가 일반건강검진',
       images: [],
@@ -139,7 +143,7 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
   }
   for (const [i, t] of BLOOD_TESTS.entries()) {
     await write<Checkup>('checkups', {
-      date: `${year}-${t.day}`,
+      date: `${bloodYear}-${t.day}`,
       org: `${HOSPITAL_A} 종양내과`,
       title: `항암 ${i + 1}차 채혈`,
       images: [],

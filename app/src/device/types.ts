@@ -132,6 +132,24 @@ export type AppEvent =
   | { kind: 'resume' }
   | { kind: 'visible'; visible: boolean };
 
+export interface StorageState {
+  persisted: boolean;
+  /** Bytes used and allowed, where the browser tells. */
+  usage: number | null;
+  quota: number | null;
+}
+
+/** The installed web app's updates: a new version waits until the app applies it. */
+export interface AppUpdates {
+  /** Called when a new version is ready (at once when one already is). */
+  onWaiting(listener: () => void): void;
+  waiting(): boolean;
+  /** Asks the server whether there is a new version. */
+  check(): Promise<void>;
+  /** Lets the waiting version take over and reloads the page. */
+  apply(): void;
+}
+
 export interface Device {
   readonly mode: Mode;
   readonly platform: Platform;
@@ -169,6 +187,10 @@ export interface Device {
 
   /** Asks the platform to keep stored data from being evicted. */
   persist(): Promise<void>;
+  /** Whether stored data is kept from the browser's clean-up, and how much room is used; absent where the platform keeps it anyway. */
+  storageState?(): Promise<StorageState>;
+  /** Where a sign-in in the browser comes back to, where that is not the app's scheme link. */
+  signInReturn?(): string;
 
   /** Speech synthesis of the preview; null where the platform has none or speech goes through the Stt plug-in. */
   readonly speech: Speech | null;
@@ -178,6 +200,8 @@ export interface Device {
   readonly stepCounter: StepCounterPlugin | null;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
+  /** Updates of the installed web app; absent elsewhere. */
+  readonly updates?: AppUpdates | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */
   pluginCall(plugin: string, method: string, options: object): Promise<unknown>;
 }

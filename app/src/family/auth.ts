@@ -67,7 +67,8 @@ export async function login(role?: unknown): Promise<void> {
   }
   const address = await client.auth.signInUrl({
     provider: await signInProvider(clientAddress().url, clientAddress().key),
-    redirectTo: AUTH_LINK,
+    // The installed web app has no scheme of its own: the sign-in comes back to its address.
+    redirectTo: device.signInReturn?.() ?? AUTH_LINK,
     prompt: 'select_account',
   });
   if (device.mode === 'native' && (await device.openInApp(address).catch(() => false))) return;

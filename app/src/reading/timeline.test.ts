@@ -3,7 +3,8 @@ import { setView } from '#core/records';
 import { all, forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import type { Doc } from '#records/docs';
-import { linkDocTimeline, linkedRecords } from './timeline';
+import { provide, withdraw } from '#shell/slots';
+import { docTimelineBackfill, linkDocTimeline, linkedRecords } from './timeline';
 
 const DAY = '2025-03-10';
 // Keeps two dates out of each other's context.
@@ -81,6 +82,20 @@ describe('linking a document', () => {
     setView(null);
     expect((await all('visits')).map((v) => v.id)).toEqual(['v2']);
     expect(await all('appts')).toEqual([]);
+  });
+
+  it('sends the deletion of a link this phone never pulled when the document changes, and none at a start', async () => {
+    const deleted: string[] = [];
+    provide('onLocalDelete', (store, id) => void deleted.push(`${store}/${id}`));
+    try {
+      await put('docs', doc({ type: '기타' }));
+      await docTimelineBackfill();
+      expect(deleted).toEqual([]);
+      await linkDocTimeline(doc({ type: '기타' }), '', null);
+      expect(deleted).toEqual(['visits/docvisit-d1', 'appts/docappt-d1']);
+    } finally {
+      withdraw('onLocalDelete');
+    }
   });
 
   it('never links a caregivers-only document', async () => {

@@ -65,15 +65,6 @@ async function putChanged<T extends Rec>(store: StoreName, record: T, circle: st
   await timelinePut(store, record, circle);
 }
 
-async function delPresent(store: StoreName, id: string, circle: string | null): Promise<void> {
-  try {
-    if ((await storedRec(store, id, circle)) === undefined) return;
-    await timelineDel(store, id, circle);
-  } catch (error) {
-    dlog('[link] delete', store, id, error);
-  }
-}
-
 function best(candidates: DateInfo[], later: boolean): DateInfo | undefined {
   let pick: DateInfo | undefined;
   for (const c of candidates) {
@@ -146,16 +137,33 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
 }
 
 /**
- * Makes, rewrites or removes the linked visit and appointment of a document.
+ * Removes a linked record the document no longer calls for. After a change of
+ * the document the deletion goes out whether or not this phone holds a copy:
+ * the link may have been made on another phone and not be pulled here yet,
+ * and it must not come back with the next pull. The start-up pass, where
+ * nothing changed, deletes only what is here, so a start writes nothing.
+ */
+async function delLink(store: StoreName, id: string, circle: string | null, changed: boolean): Promise<void> {
+  try {
+    if (!changed && (await storedRec(store, id, circle)) === undefined) return;
+    await timelineDel(store, id, circle);
+  } catch (error) {
+    dlog('[link] delete', store, id, error);
+  }
+}
+
+/**
+ * Makes, rewrites or removes the linked visit and appointment of a document;
+ * `changed` is false for the start-up pass over documents that did not change.
  * A refused or failed write is raised; a failed deletion is ignored.
  */
-export async function linkDocTimeline(doc: Doc | null | undefined, text: string | null | undefined, circle: string | null): Promise<void> {
+export async function linkDocTimeline(doc: Doc | null | undefined, text: string | null | undefined, circle: string | null, changed = true): Promise<void> {
   if (!doc || doc._caregiversOnly === true) return;
   const { visit, appt } = linkedRecords(doc, text ?? '');
   if (visit) await putChanged('visits', visit, circle);
-  else await delPresent('visits', `docvisit-${doc.id}`, circle);
+  else await delLink('visits', `docvisit-${doc.id}`, circle, changed);
   if (appt) await putChanged('appts', appt, circle);
-  else await delPresent('appts', `docappt-${doc.id}`, circle);
+  else await delLink('appts', `docappt-${doc.id}`, circle, changed);
 }
 
 /**
@@ -164,12 +172,12 @@ export async function linkDocTimeline(doc: Doc | null | undefined, text: string 
  * circle's documents are read from its cached rows without downloading photos.
  */
 export async function docTimelineBackfill(): Promise<void> {
-  for (const [, doc] of await storedForms('docs')) await linkDocTimeline(doc as Doc, str(doc.ocrText), null);
+  for (const [, doc] of await storedForms('docs')) await linkDocTimeline(doc as Doc, str(doc.ocrText), null, false);
   for (const circle of famIds()) {
     if (famRole(circle) === 'viewer') continue;
     const c = FAM[circle];
     if (!c) continue;
-    for (const doc of [...famStore(c, 'docs')]) await linkDocTimeline(doc as Doc, str(doc.ocrText), circle);
+    for (const doc of [...famStore(c, 'docs')]) await linkDocTimeline(doc as Doc, str(doc.ocrText), circle, false);
   }
 }
 

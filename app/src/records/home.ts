@@ -163,7 +163,7 @@ function recentVisits(): TemplateResult {
 export function homeScreen(): TemplateResult {
   const coming = upcoming();
   const later = coming.slice(1, 4);
-  return html`${slot('stepsBox')?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${slot('famHome')?.() ?? nothing}
+  return html`${slot('coach')?.card() ?? nothing} ${slot('stepsBox')?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${slot('famHome')?.() ?? nothing}
     ${importantBox()} ${sayBox()}
     ${quickButtons()}
     <div class="btn-row">

@@ -6,7 +6,7 @@ import { today } from '#core/dates';
 import { dlog } from '#core/log';
 import { S, VIEW, assignSet, loadSet } from '#core/records';
 import { ACCOUNT_ROLE } from '#core/session';
-import { el } from './frame';
+import { el, placeFsButtons } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
@@ -94,7 +94,7 @@ export async function render(): Promise<void> {
     dlog('[render]', route, error);
   }
   renderSelBar();
-  renderFsButtons();
+  placeFsButtons();
   sweepUrls();
   // Photos whose handles were still being looked up (just after a start) show once they are.
   void lateDisplays()?.then(() => {
@@ -119,10 +119,6 @@ export function renderSelBar(): void {
   const bar = slot('selBar')?.() ?? null;
   paint(bar ?? nothing, el('selbar'));
   document.body.classList.toggle('has-selbar', bar !== null && bar !== nothing);
-}
-
-export function renderFsButtons(): void {
-  paint(slot('fsButtons')?.() ?? nothing, el('fs'));
 }
 
 export function go(route: Route | string): void {

@@ -1,11 +1,17 @@
 // The one bottom sheet: every form, detail view and picker opens in it.
 import { nothing, render as paint } from 'lit-html';
 import { registerAction, unbindActions } from './actions';
-import { el } from './frame';
+import { el, placeFsButtons } from './frame';
 import { slot, type Content } from './slots';
 
 let onCloseCallback: (() => void) | null = null;
 let open = false;
+const closedListeners: (() => void)[] = [];
+
+/** Called after every close of the sheet, for pieces that wait until no form is open. */
+export function onSheetClosed(listener: () => void): void {
+  closedListeners.push(listener);
+}
 
 export function sheetOpen(): boolean {
   return open;
@@ -29,6 +35,7 @@ export function openSheet(content: Content, mount?: (body: HTMLElement) => void,
   sheet.hidden = false;
   document.body.classList.add('sheet-open');
   open = true;
+  placeFsButtons();
   sheet.scrollTop = 0;
   body.scrollTop = 0;
   onCloseCallback = onClose ?? null;
@@ -42,9 +49,11 @@ export function closeSheet(): void {
   el('scrim').hidden = true;
   el('sheet').hidden = true;
   document.body.classList.remove('sheet-open');
+  placeFsButtons();
   const callback = onCloseCallback;
   onCloseCallback = null;
   callback?.();
+  for (const listener of closedListeners) listener();
 }
 
 /** A tap on the dimmed page around the sheet closes it, as its close button does. */

@@ -32,8 +32,8 @@ declare module '#core/slots' {
     stepsAvailable: () => boolean;
     /** The automatic step count: after a home redraw, on becoming visible, and every 60 s on home. */
     autoSteps: (why: 'render' | 'visible' | 'interval') => void;
-    /** The first-week coach: its step number (below 0 when not started), start, highlight and step-done. */
-    coach: { step(): number; start(): void; highlight(): void; done(step: number): void };
+    /** The first-week coach: its step number (below 0 when not started), start, highlight, step-done, and its card on home. */
+    coach: { step(): number; start(): void; highlight(): void; done(step: number): void; card(): Content };
     /** The known-hospital backfill, 2200 ms after start. */
     knownHospitalBackfill: () => Promise<void>;
     /** Backend client, the sync engine's slots, family pieces and comment panels. */

@@ -17,9 +17,9 @@ export function devSignInPage(state: string, values: { name?: string; email?: st
   main { max-width: 420px; margin: 0 auto; background: #fff; border-radius: 16px; padding: 24px; }
   label { display: block; margin-top: 16px; font-weight: 600; }
   input { box-sizing: border-box; width: 100%; min-height: 48px; font-size: 18px; padding: 8px 12px; margin-top: 6px; }
-  button { width: 100%; min-height: 52px; margin-top: 24px; font-size: 18px; font-weight: 700; border: 0; border-radius: 12px; background: #2f6fed; color: #fff; }
-  .error { color: #b3261e; font-weight: 600; }
-  .hint { color: #5b6373; font-size: 16px; }
+  button { width: 100%; min-height: 52px; margin-top: 24px; font-size: 18px; font-weight: 700; border: 0; border-radius: 12px; background: #15479a; color: #fff; }
+  .error { color: #8c1d18; font-weight: 600; }
+  .hint { color: #454c59; font-size: 16px; }
 </style>
 </head>
 <body>

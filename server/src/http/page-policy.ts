@@ -19,6 +19,8 @@ export function pagePolicy(settings: Settings, origin: string): string {
     // The text reader compiles its engine (WebAssembly) and runs in a worker made from a blob.
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
+    // The installed web app's manifest and service worker come from this server.
+    "manifest-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
