@@ -118,7 +118,7 @@ export class S3Store implements BlobStore {
             new CopyObjectCommand({
               Bucket: this.bucket,
               Key: this.objectKey(key),
-              CopySource: encodeURI(`${this.bucket}/${staging}`),
+              CopySource: [this.bucket, ...staging.split('/')].map(encodeURIComponent).join('/'),
               ContentType: opts.type,
               MetadataDirective: 'REPLACE',
               IfNoneMatch: opts.replace ? undefined : '*',
