@@ -53,7 +53,7 @@ describe.skipIf(missing)('the family server on two processes behind HAProxy, PgB
     await sys?.close();
   });
 
-  it('syncs photos and records between two phones, through the feed, across a process killed and restarted', async () => {
+  it('syncs photos and records between two phones, through the feed, across a process killed and restarted and a pooler restart', async () => {
     const a: Opened = await openApp(browser, sys.url, 'android');
     await signIn(a, '김정희', 'junghee@example.test');
     const b: Opened = await openApp(browser, sys.url, 'ios');
@@ -100,7 +100,12 @@ describe.skipIf(missing)('the family server on two processes behind HAProxy, PgB
     await sys.servers[0]!.start();
     await writeNote(a.page, 'a-after');
     await writeNote(b.page, 'b-after');
-    const all = ['a-first', 'b-first', ...during, 'a-after', 'b-after'].sort();
+    // The pooler restarts too, cutting every pooled connection of both processes.
+    await a.page.waitForTimeout(1700);
+    await sys.pooler.restart();
+    await writeNote(a.page, 'a-pooler');
+    await writeNote(b.page, 'b-pooler');
+    const all = ['a-first', 'b-first', ...during, 'a-after', 'b-after', 'a-pooler', 'b-pooler'].sort();
     await expect.poll(() => notes(a.page), { timeout: 30_000 }).toEqual(all);
     await expect.poll(() => notes(b.page), { timeout: 30_000 }).toEqual(all);
 
