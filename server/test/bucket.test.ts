@@ -3,7 +3,9 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/app.ts';
-import { STORE_UNAVAILABLE } from '../src/bucket/blob-store.ts';
+import type { Readable } from 'node:stream';
+import { STORE_UNAVAILABLE, type BlobStore } from '../src/bucket/blob-store.ts';
+import { S3Store } from '../src/bucket/s3-store.ts';
 import { BACKENDS, call, family, freshDatabase, KEY, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 import { testS3, type TestS3 } from './s3-server.ts';
 
@@ -193,11 +195,24 @@ describe('bucket in an S3-compatible store', () => {
   let server: TestServer;
   let down: TestServer;
   let fam: Family;
+  // Every object stream the server opened, to see which it read to the end.
+  const reads: Readable[] = [];
 
   beforeAll(async () => {
     database = await freshDatabase('pglite');
     s3 = await testS3();
-    server = await testServer(database.db, s3.env);
+    const store = new S3Store(s3.settings);
+    const watched: BlobStore = {
+      stage: (body, max) => store.stage(body, max),
+      read: async (key) => {
+        const got = await store.read(key);
+        if (got) reads.push(got.body);
+        return got;
+      },
+      remove: (key) => store.remove(key),
+      sweep: (known, before, signal) => store.sweep(known, before, signal),
+    };
+    server = await testServer(database.db, s3.env, { blobs: watched });
     // The same database, with a store no one answers at.
     down = await testServer(database.db, { ...s3.env, BUCKET_S3_ENDPOINT: 'http://127.0.0.1:9', TOKEN_SECRET: server.settings.tokenSecret });
     fam = await family(server.url);
@@ -227,6 +242,14 @@ describe('bucket in an S3-compatible store', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('content-length')).toBe(String(photo.length));
     expect(Buffer.from(await res.arrayBuffer()).equals(photo)).toBe(true);
+    const head = await fetch(`${server.url}/storage/v1/object/records/${path}`, {
+      method: 'HEAD',
+      headers: { apikey: KEY, authorization: `Bearer ${fam.viewer.token}` },
+    });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(photo.length)]);
+    // Closed unread, not fetched from the store to be thrown away.
+    await new Promise((r) => setTimeout(r, 300));
+    expect([reads.at(-1)?.destroyed, reads.at(-1)?.readableEnded]).toEqual([true, false]);
 
     expect((await send(server.url, path, new Uint8Array([7]), 'image/png')).status).toBe(200);
     const again = await fetchFile(server.url, path);

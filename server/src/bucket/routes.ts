@@ -90,7 +90,13 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     // Streamed as it is read: twenty downloads of a large photo at once hold
     // a few buffers each, not the files.
     reply.header('content-length', blob.size);
-    return reply.type(image ? rows[0].content_type : 'application/octet-stream').send(blob.body);
+    reply.type(image ? rows[0].content_type : 'application/octet-stream');
+    if (req.method === 'HEAD') {
+      // Fastify would read the whole object to throw it away: an empty stream keeps the length header.
+      blob.body.destroy();
+      return reply.send(Readable.from([]));
+    }
+    return reply.send(blob.body);
   });
 
   app.post<{ Body: { prefix: string; limit?: number; offset?: number } }>(
