@@ -10,7 +10,7 @@
  *
  * Prints `name: value unit` lines, the cores each part had among them.
  *
- *   npx tsx bench/server-scale.ts     (BENCH_SECONDS=8 per phase, BENCH_PHONES=96)
+ *   npx tsx bench/server-scale.ts     (BENCH_SECONDS=8 per phase, BENCH_PHONES=96, BENCH_SCALE_PROCESSES='1 2 4')
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,7 +27,7 @@ import { devSignIn } from './sign-in.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const PHONES = Number(process.env.BENCH_PHONES ?? 96);
-const PROCESSES = [1, 2, 4];
+const PROCESSES = (process.env.BENCH_SCALE_PROCESSES ?? '1 2 4').split(' ').map(Number);
 const KEY = 'bench-scale-public-key';
 const SECRET = randomBytes(24).toString('hex');
 const ROOT = resolve(import.meta.dirname, '..');
