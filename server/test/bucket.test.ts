@@ -261,6 +261,27 @@ describe('bucket in an S3-compatible store', () => {
     expect((await fetchFile(server.url, path)).status).toBe(404);
   });
 
+  it('refuses a streamed upload past 25 MB there, keeping nothing of it', async () => {
+    const path = `${fam.circle}/docs/s3-huge.jpg`;
+    const size = 26 * 1024 * 1024;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < size; i += 1024 * 1024) controller.enqueue(new Uint8Array(1024 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${server.url}/storage/v1/object/records/${path}`, {
+      method: 'POST',
+      headers: { apikey: KEY, authorization: `Bearer ${fam.editor.token}`, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch(() => null);
+    if (res) expect(res.status).toBe(413);
+    expect((await fetchFile(server.url, path)).status).toBe(404);
+    // Nothing staged is left for a sweep, however old it would count.
+    await vi.waitFor(async () => expect(await new S3Store(s3.settings).sweep(async (keys) => new Set(keys), Date.now() + 60_000)).toBe(0));
+  });
+
   it('answers 503 in Korean while the store cannot be reached, keeping what is stored and storing nothing half', async () => {
     const kept = `${fam.circle}/docs/s3-kept.jpg`;
     expect((await send(server.url, kept, new Uint8Array([1, 2, 3]))).status).toBe(200);
