@@ -6,7 +6,9 @@
  * answers come. Beside each figure, the database's own rate for the same
  * statements (the same transactions, as the same users under row security)
  * sent straight from the phones' processes in the same run, without HTTP,
- * sign-in checks or JSON: what the processes could reach at most.
+ * sign-in checks or JSON: what the processes could reach at most. Then the
+ * same with the requests through PgBouncer in transaction pooling (each
+ * process's feed listener straight to PostgreSQL), where it is installed.
  *
  * Prints `name: value unit` lines, the cores each part had among them.
  *
@@ -23,6 +25,8 @@ import { openPostgres } from '../server/src/db/postgres.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
 import { insertStatement, selectStatement } from '../server/src/tables/query.ts';
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
+import { transactionPooler } from '../server/test/pgbouncer.ts';
+import { ensureDebianPackages } from '../server/test/system-packages.ts';
 import { devSignIn } from './sign-in.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -180,11 +184,12 @@ function range(from: number, count: number): string {
   return count === 1 ? String(from) : `${from}-${from + count - 1}`;
 }
 
-async function startServer(core: number, port: number, databaseUrl: string): Promise<ChildProcess> {
+async function startServer(core: number, port: number, databaseUrl: string, listenUrl: string): Promise<ChildProcess> {
   const child = pinned(String(core), [process.execPath, '--import', 'tsx', 'server/src/main.ts'], {
     HOST: '127.0.0.1',
     PORT: String(port),
     DATABASE_URL: databaseUrl,
+    DATABASE_LISTEN_URL: listenUrl,
     TAVRIN_PUBLIC_KEY: KEY,
     TOKEN_SECRET: SECRET,
     DEV_SIGNIN: '1',
@@ -226,66 +231,94 @@ async function pinDatabase(url: string, cores: string): Promise<void> {
   if (r.status !== 0) throw new Error(`taskset failed: ${r.stderr}`);
 }
 
+interface Layout {
+  serverCores: number;
+  dbCores: number;
+  phoneCores: number;
+}
+
+const out = (name: string, value: number, unit: string): void => {
+  process.stdout.write(`server-scale.${name}: ${value} ${unit}\n`);
+};
+
+/**
+ * One measurement: n server processes on fresh tables, their requests to
+ * `requestsUrl` (the database or a pooler in front of it), their feed
+ * listeners and the direct phase straight to `databaseUrl`.
+ */
+async function measure(layout: Layout, n: number, label: string, databaseUrl: string, requestsUrl: string): Promise<void> {
+  const servers: ChildProcess[] = [];
+  const bases: string[] = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const port = 19000 + Math.floor(Math.random() * 20000);
+      servers.push(await startServer(i, port, requestsUrl, databaseUrl));
+      bases.push(`http://127.0.0.1:${port}`);
+    }
+    const start = Date.now() + 8000 + PHONES * 40;
+    const each = Math.ceil(PHONES / layout.phoneCores);
+    const runs: Promise<string>[] = [];
+    for (let k = 0; k < layout.phoneCores; k++) {
+      const child = pinned(String(layout.serverCores + layout.dbCores + k), [process.execPath, '--import', 'tsx', 'bench/server-scale.ts'], {
+        BENCH_SCALE_ROLE: 'phones',
+        BENCH_SCALE_SERVERS: bases.join(' '),
+        BENCH_SCALE_PHONES: String(each),
+        BENCH_SCALE_FIRST: String(k * each),
+        BENCH_SCALE_START: String(start),
+        BENCH_SCALE_DB: databaseUrl,
+        BENCH_SCALE_POOL: String(Math.max(1, Math.round((POOL * n) / layout.phoneCores))),
+      });
+      runs.push(
+        new Promise((ok, fail) => {
+          let text = '';
+          child.stdout!.on('data', (d) => (text += String(d)));
+          child.once('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`phones ended with ${code}`))));
+        }),
+      );
+    }
+    const results = (await Promise.all(runs)).map((t) => JSON.parse(t.trim().split('\n').at(-1)!) as { http: Figures; bare: Figures });
+    for (const kind of ['http', 'bare'] as const) {
+      const all = results.flatMap((r) => r[kind].latencies).sort((x, y) => x - y);
+      const seconds = Math.max(...results.map((r) => r[kind].seconds));
+      const errors = results.reduce((sum, r) => sum + r[kind].errors, 0);
+      const name = kind === 'http' ? label : `${label}.database-direct`;
+      out(`${name}.rps`, Math.round(all.length / seconds), 'req/s');
+      out(`${name}.p99`, Math.round(quantile(all, 0.99) * 10) / 10, 'ms');
+      out(`${name}.errors`, errors, 'requests');
+    }
+  } finally {
+    for (const server of servers) server.kill('SIGTERM');
+    await Promise.all(servers.map((server) => new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)))));
+  }
+}
+
 async function main(): Promise<void> {
   const total = cpus().length;
   if (total < 8) throw new Error(`needs at least 8 cores, this machine has ${total}`);
-  // Servers on cores 0–3, PostgreSQL and the phones share the rest half and half.
+  // Servers on cores 0–3, PostgreSQL (with PgBouncer) and the phones share the rest half and half.
   const serverCores = 4;
   const dbCores = Math.floor((total - serverCores) / 2);
-  const phoneCores = total - serverCores - dbCores;
+  const layout: Layout = { serverCores, dbCores, phoneCores: total - serverCores - dbCores };
   const cluster = await throwawayCluster();
+  const withPooler = ensureDebianPackages(['pgbouncer']);
+  if (withPooler) process.stderr.write(`server-scale: not through PgBouncer: ${withPooler}\n`);
   try {
     await pinDatabase(cluster.url, range(serverCores, dbCores));
-    const out = (name: string, value: number, unit: string): void => {
-      process.stdout.write(`server-scale.${name}: ${value} ${unit}\n`);
-    };
     out('cores.postgres', dbCores, 'cores');
-    out('cores.phones', phoneCores, 'cores');
+    out('cores.phones', layout.phoneCores, 'cores');
     out('cores.per-server-process', 1, 'cores');
     for (const n of PROCESSES) {
       const url = await freshDatabase(cluster.url);
-      const servers: ChildProcess[] = [];
-      const bases: string[] = [];
+      await measure(layout, n, `${n}-processes`, url, url);
+      if (withPooler) continue;
+      // The same through PgBouncer in transaction pooling, on one of the database's cores (it runs one thread).
+      const pooled = await freshDatabase(cluster.url);
+      const pooler = await transactionPooler(pooled);
       try {
-        for (let i = 0; i < n; i++) {
-          const port = 19000 + Math.floor(Math.random() * 20000);
-          servers.push(await startServer(i, port, url));
-          bases.push(`http://127.0.0.1:${port}`);
-        }
-        const start = Date.now() + 8000 + PHONES * 40;
-        const each = Math.ceil(PHONES / phoneCores);
-        const runs: Promise<string>[] = [];
-        for (let k = 0; k < phoneCores; k++) {
-          const child = pinned(String(serverCores + dbCores + k), [process.execPath, '--import', 'tsx', 'bench/server-scale.ts'], {
-            BENCH_SCALE_ROLE: 'phones',
-            BENCH_SCALE_SERVERS: bases.join(' '),
-            BENCH_SCALE_PHONES: String(each),
-            BENCH_SCALE_FIRST: String(k * each),
-            BENCH_SCALE_START: String(start),
-            BENCH_SCALE_DB: url,
-            BENCH_SCALE_POOL: String(Math.max(1, Math.round((POOL * n) / phoneCores))),
-          });
-          runs.push(
-            new Promise((ok, fail) => {
-              let text = '';
-              child.stdout!.on('data', (d) => (text += String(d)));
-              child.once('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`phones ended with ${code}`))));
-            }),
-          );
-        }
-        const results = (await Promise.all(runs)).map((t) => JSON.parse(t.trim().split('\n').at(-1)!) as { http: Figures; bare: Figures });
-        for (const kind of ['http', 'bare'] as const) {
-          const all = results.flatMap((r) => r[kind].latencies).sort((a, b) => a - b);
-          const seconds = Math.max(...results.map((r) => r[kind].seconds));
-          const errors = results.reduce((s, r) => s + r[kind].errors, 0);
-          const name = kind === 'http' ? `${n}-processes` : `${n}-processes.database-direct`;
-          out(`${name}.rps`, Math.round(all.length / seconds), 'req/s');
-          out(`${name}.p99`, Math.round(quantile(all, 0.99) * 10) / 10, 'ms');
-          out(`${name}.errors`, errors, 'requests');
-        }
+        spawnSync('taskset', ['-a', '-p', '-c', String(serverCores), String(pooler.pid())]);
+        await measure(layout, n, `${n}-processes.through-pgbouncer`, pooled, pooler.url);
       } finally {
-        for (const s of servers) s.kill('SIGTERM');
-        await Promise.all(servers.map((s) => new Promise((r) => (s.exitCode !== null ? r(null) : s.once('exit', r)))));
+        await pooler.stop();
       }
     }
   } finally {

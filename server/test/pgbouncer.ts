@@ -11,6 +11,8 @@ import { join } from 'node:path';
 export interface Pooler {
   /** The database's address with the pooler's host and port. */
   url: string;
+  /** The running pooler's process id. */
+  pid(): number | undefined;
   /** Kills the pooler (every client connection is cut) and starts it again on the same port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -95,6 +97,7 @@ export async function transactionPooler(databaseUrl: string): Promise<Pooler> {
   url.port = String(port);
   return {
     url: url.toString(),
+    pid: () => child?.pid,
     async restart() {
       await kill();
       await start();
