@@ -1,7 +1,9 @@
 // Reading text on the emulated phone in Chromium: the message and document
 // rules over 10,000 generated texts of up to 20,000 characters; one clear
 // A4-like page read by the phone's reader, and the first reading's cost of
-// loading the engine; the record search over five years of records, alone
+// loading the engine; the photographed paper set (e2e/fixtures/papers) read
+// by the phone's reader, its fields right per field and in all, and its page
+// time, beside the bare engine reading the same photos; the record search over five years of records, alone
 // and with two family circles of the same size; and the records the start-up
 // passes write on a second start with nothing changed. Beside each, the same
 // work done bare on this machine in the same run ("limit.…"). Prints one
@@ -11,6 +13,8 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { openApp, restart, serveApp } from '../e2e/lib/app';
 import { launch } from '../e2e/lib/browser';
+import { FIELD_NAMES, judge, paperFiles, paperPhoto, tally, type Fields } from '../e2e/lib/papers';
+import { SET_DAY } from '../e2e/fixtures/papers/papers';
 
 const lines: string[] = [];
 const out = (name: string, value: number, unit: string, digits = 2): void => {
@@ -26,8 +30,9 @@ const bundle = (
         import { parseSms, smsLike } from '#reading/sms';
         import { ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext } from '#reading/extract';
         import { srItems, srMatch, srSnip, srTerms, normal } from '#reading/search';
+        import { linkedRecords } from '#reading/timeline';
         import { html, render } from 'lit-html';
-        window.__reading = { parseSms, smsLike, ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext, srItems, srMatch, srSnip, srTerms, normal, html, render };`,
+        window.__reading = { parseSms, smsLike, ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext, srItems, srMatch, srSnip, srTerms, normal, linkedRecords, html, render };`,
       resolveDir: new URL('../app', import.meta.url).pathname,
     },
     bundle: true,
@@ -35,6 +40,8 @@ const bundle = (
     format: 'iife',
     loader: { '.css': 'empty' },
     external: ['*?url', 'tesseract.js'],
+    // The settings read the build's variables; the defaults serve here.
+    define: { 'import.meta.env': '{}' },
     logLevel: 'error',
   })
 ).outputFiles[0]?.text;
@@ -125,22 +132,90 @@ async function pageBase64(page: Page): Promise<string> {
   });
 }
 
-async function ocrTimes(page: Page): Promise<{ first: number; median: number; chars: number }> {
+async function ocrTimes(page: Page): Promise<{ first: number; median: number; bare: number; chars: number }> {
   const data = await pageBase64(page);
   return page.evaluate(async (b64) => {
-    const stt = window.__device!.stt!;
+    const control = window.__device!;
+    const stt = control.stt!;
     let start = performance.now();
     const { text } = await stt.ocr!({ data: b64 });
     const first = performance.now() - start;
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      start = performance.now();
-      await stt.ocr!({ data: b64 });
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return { first, median: times[2] ?? 0, chars: text.length };
+    const median = async (bare: boolean): Promise<number> => {
+      control.sttEmu!.bareOcr = bare;
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        start = performance.now();
+        await stt.ocr!({ data: b64 });
+        times.push(performance.now() - start);
+      }
+      control.sttEmu!.bareOcr = false;
+      times.sort((a, b) => a - b);
+      return times[2] ?? 0;
+    };
+    return { first, median: await median(false), bare: await median(true), chars: text.length };
   }, data);
+}
+
+interface PaperRead {
+  fields: Fields;
+  ms: number;
+}
+
+/** One photographed paper read by the phone's reader (or the bare engine), and the fields the app takes from it. */
+async function readPaper(page: Page, photo: Buffer, type: string, bare: boolean): Promise<PaperRead> {
+  return page.evaluate(
+    async ({ data, type, bare, day }) => {
+      const r = window.__reading! as unknown as {
+        ocrHospitalName: (t: string) => string;
+        ocrHospitalPhones: (t: string) => { phone: string }[];
+        ocrDoctors: (t: string) => string[];
+        linkedRecords: (d: object, t: string, day: string) => { visit: { date: string } | null; appt: { at: string } | null };
+      };
+      const control = window.__device!;
+      control.sttEmu!.bareOcr = bare;
+      const start = performance.now();
+      const { text } = await control.stt!.ocr!({ data });
+      const ms = performance.now() - start;
+      control.sttEmu!.bareOcr = false;
+      const { visit, appt } = r.linkedRecords({ id: 'p', type, date: day }, text, day);
+      const fields = {
+        hospital: r.ocrHospitalName(text),
+        phones: r.ocrHospitalPhones(text).map((p) => p.phone),
+        doctor: r.ocrDoctors(text)[0] ?? null,
+        visit: visit?.date ?? null,
+        next: appt?.at ?? null,
+      };
+      return { fields, ms };
+    },
+    { data: photo.toString('base64'), type, bare, day: SET_DAY },
+  );
+}
+
+/** The photographed set read both ways: fields right per field and in all, and the median page time of each. */
+async function paperSet(page: Page): Promise<void> {
+  const papers = paperFiles();
+  const judged = { read: [] as ReturnType<typeof judge>[], bare: [] as ReturnType<typeof judge>[] };
+  const times = { read: [] as number[], bare: [] as number[] };
+  for (const paper of papers) {
+    const photo = paperPhoto(paper.name);
+    for (const way of ['bare', 'read'] as const) {
+      const { fields, ms } = await readPaper(page, photo, paper.type, way === 'bare');
+      judged[way].push(judge(paper.truth, fields));
+      times[way].push(ms);
+    }
+  }
+  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+  for (const way of ['read', 'bare'] as const) {
+    const t = tally(judged[way]);
+    const prefix = way === 'read' ? 'papers.right' : 'limit.papers.bareEngine.right';
+    for (const field of [...FIELD_NAMES, 'all'] as const) {
+      const [right, asked] = t[field];
+      out(`${prefix}.${field}`, asked ? (100 * right) / asked : 0, '%', 1);
+      console.error(`${prefix}.${field}: ${right}/${asked}`);
+    }
+  }
+  out('ocr.paper.median', median(times.read), 'ms', 0);
+  out('limit.ocr.paper.bareEngine.median', median(times.bare), 'ms', 0);
 }
 
 /** Gives every document a read text (as the reader would leave it) whose dates link it to a visit and an appointment. */
@@ -295,7 +370,9 @@ try {
   out('ocr.page.first', ocr.first, 'ms', 0);
   out('ocr.page.median', ocr.median, 'ms', 0);
   out('ocr.engine.load', ocr.first - ocr.median, 'ms', 0);
+  out('limit.ocr.page.bareEngine.median', ocr.bare, 'ms', 0);
   console.error(`ocr: ${ocr.chars} characters read from the page`);
+  await paperSet(page);
 
   const written = await page.evaluate(readFileSync(new URL('./family-data.browser.js', import.meta.url), 'utf8'));
   console.error('data set:', JSON.stringify(written));

@@ -68,6 +68,9 @@ const SCREENS: Screen[] = [
       await page.locator('#srQ').fill('혈압');
     },
   },
+  { name: 'emergency card', ready: '.ecard-row', open: (page) => page.locator('.home-care [data-go="card"]').click() },
+  { name: 'medicine list', ready: '.care-head', open: (page) => page.locator('.home-care [data-go="meds"]').click() },
+  { name: 'insurance claims', ready: '.care-head', open: (page) => page.locator('.home-care [data-go="claims"]').click() },
   { name: 'visit form', ready: '#sheetBody .input', sheet: true, open: (page) => page.locator('[data-act="newVisit"]').first().click() },
   { name: 'send sheet', ready: '#sheetBody .sheet-title', sheet: true, open: (page) => page.locator('[data-act="sendAppt"]').first().click() },
   { name: 'settings and account', ready: '#acctPanel *', sheet: true, open: (page) => page.locator('.top [data-act="settings"]').click() },

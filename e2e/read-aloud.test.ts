@@ -26,7 +26,7 @@ describe('read-aloud', () => {
     await expect.poll(() => say.textContent()).toBe('그만 듣기');
     expect(await say.getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(`window.__device.sttEmu.speaking`)).toBe(
-      '진료 예약. 2031년 4월 2일. 뇌 MRI 결과. 세브란스병원. 신경과. 뇌 MRI 결과. 본관 3층',
+      '진료 예약. 2031년 4월 2일 수요일 오전 9시 30분. 세브란스병원 신경과. 뇌 MRI 결과. 가야 할 곳 본관 3층',
     );
 
     await sheet.getByRole('button', { name: '닫기' }).click();
@@ -41,7 +41,7 @@ describe('read-aloud', () => {
     expect(await toastText(page)).toBe('모바일 건강보험증 앱을 먼저 설치해 주세요.');
     const calls = (await page.evaluate(sttCalls)) as [string, string | null][];
     expect(calls.filter(([m]) => m !== 'setTextZoom')).toEqual([
-      ['speak', '진료 예약. 2031년 4월 2일. 뇌 MRI 결과. 세브란스병원. 신경과. 뇌 MRI 결과. 본관 3층'],
+      ['speak', '진료 예약. 2031년 4월 2일 수요일 오전 9시 30분. 세브란스병원 신경과. 뇌 MRI 결과. 가야 할 곳 본관 3층'],
       ['stopSpeak', null],
       ['openApp', 'kr.or.nhis.mobile'],
       ['openApp', 'kr.or.nhis.mobile'],

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './lib/suite';
 import { openApp } from './lib/app';
+import { paperPhoto } from './lib/papers';
 
 const app = useApp();
 
@@ -115,6 +116,21 @@ describe('reading text on the phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('reads two photographed forms asked for at once, each with the text of its own ruled cells', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, 'android');
+    const texts = await page.evaluate(
+      (photos) => Promise.all(photos.map(async (data) => (await window.__device!.stt!.ocr!({ data })).text)),
+      ['prescription', 'referral'].map((name) => paperPhoto(name).toString('base64')),
+    );
+    // The cells of the forms: the prescribing doctor, the sending clinic's number and its doctor.
+    expect(texts[0]).toMatch(/처방의료인\s*성명\s*이정민/);
+    expect(texts[0]).toMatch(/053-444-1234/);
+    expect(texts[1]).toMatch(/031-777-8888/);
+    expect(texts[1]).toMatch(/의사\s*성명\s*정다은/);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 
   it('turns a copied hospital message into a prepared appointment that keeps the message', async () => {
     const { page, context, errors } = await openApp(app.browser, app.url, 'android');

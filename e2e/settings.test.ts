@@ -113,7 +113,7 @@ describe('settings on the emulated phone', () => {
     const left = await page.evaluate(async () => {
       const t = window.__tavrin!;
       t.forgetCopies();
-      const stores = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+      const stores = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
       return (await Promise.all(stores.map((s) => t.all(s)))).flat().length;
     });
     expect(left).toBe(0);

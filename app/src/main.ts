@@ -15,7 +15,7 @@ import { installOtherTabs } from '#shell/other-tabs';
 import { installUpdateBar } from '#shell/update-bar';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
-import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo}/*.ts', '!**/*.test.ts'], { eager: true });
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;

@@ -71,6 +71,7 @@ export async function writeFullRecords(page: Page): Promise<void> {
       rx: '암로디핀 5mg 1일 1회',
       images: [],
     });
+    await t.put('care', { id: 'card', kind: 'card', name: '김순자', birth: '1951-04-02', bloodType: 'B+', conditions: '고혈압', allergies: '페니실린', guardians: [{ name: '김민수', relation: '아들', phone: '010-1234-5678' }] });
     await t.put('visits', { id: 'v2', date: day(-40), kind: '검사', hospitalId: 'h1', dept: '심장내과', title: '심전도 검사', body: '', rx: '', images: [] });
     for (const [i, [sbp, dbp, glu]] of [
       [138, 88, 112],

@@ -23,6 +23,8 @@ import { feedRoutes } from './feed/routes.ts';
 import { fromDatabaseError, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
+import { trustProxy } from './http/client-address.ts';
+import { dropSlowBodies } from './http/slow-body.ts';
 import { pagePolicy } from './http/page-policy.ts';
 import { appFileHeaders } from './http/app-files.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
@@ -41,9 +43,10 @@ export interface ServerOptions {
   db?: Database;
   blobs?: BlobStore;
   logger?: boolean;
-  joinFailureLimit?: number;
   /** How long a feed socket may stay open without subscribing (tests shorten it). */
   subscribeMs?: number;
+  /** The span over which a request body's speed is judged (tests shorten it). */
+  bodyWindowMs?: number;
 }
 
 export interface RunningServer {
@@ -144,11 +147,15 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const app = Fastify({
     logger: logger(opts.logger ?? false),
     bodyLimit: JSON_BODY_BYTES,
+    trustProxy: trustProxy(settings.trustedProxies),
+    // Headers that do not all arrive in time end the connection; Node checks every second.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Unknown keys are refused, not silently dropped, and values keep their JSON types
     // (coercion would turn a one-element "in" list into a single value).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
   await answerErrors(app);
+  dropSlowBodies(app, settings.bodyMinBytesPerSecond, opts.bodyWindowMs);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -199,7 +206,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const auth = new AuthService(db, tokens, ctx.sessions, settings.refreshReuseSeconds);
   authRoutes(app, ctx, auth);
   tableRoutes(app, ctx);
-  rpcRoutes(app, ctx, new JoinLimit(db, opts.joinFailureLimit));
+  rpcRoutes(app, ctx, new JoinLimit(db, settings.joinLimits));
   bucketRoutes(app, ctx);
   feedRoutes(app, ctx, feed, opts.subscribeMs);
   mealRoutes(app, ctx);

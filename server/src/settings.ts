@@ -33,6 +33,29 @@ export interface Settings {
   appDist: string;
   /** Addresses the app's pages may call besides this server (the app's backend, meal and look-up services). */
   appConnect: string[];
+  /** Proxies (addresses or CIDR ranges) whose forwarded-for header names the client; empty: the peer is the client. */
+  trustedProxies: string[];
+  joinLimits: JoinLimits;
+  /** How many people one invitation code lets join. */
+  inviteJoins: number;
+  /** Bytes of files one circle may keep in the bucket. */
+  circleStorageBytes: number;
+  /** A request's headers must all have arrived within this long. */
+  headersTimeoutMs: number;
+  /** A body arriving slower than this (bytes a second, after a short grace) is dropped. */
+  bodyMinBytesPerSecond: number;
+  /** Open feed sockets of one account, per server process. */
+  feedSocketsPerAccount: number;
+}
+
+/** Bounds on guessing invitation codes. */
+export interface JoinLimits {
+  /** Failed joins of one account within an hour. */
+  perAccount: number;
+  /** Failed joins from one address (an IPv6 /64) within an hour, before accounts that failed there too are refused. */
+  perAddress: number;
+  /** Expected strangers let in per day across the server (each failure weighed by the share of codes that were live); past it, waits grow. */
+  strangersPerDay: number;
 }
 
 export interface GoogleSettings {
@@ -68,6 +91,8 @@ export interface MealLimits {
   perMinute: number;
   perDayAccount: number;
   perDayAddress: number;
+  /** Calls let through to the model per day across the whole server. */
+  perDayServer: number;
 }
 
 // Development defaults: fine on a developer's machine, replaced by real values
@@ -75,8 +100,9 @@ export interface MealLimits {
 export const DEV_PUBLIC_KEY = 'tavrin-dev-public-key';
 export const DEV_TOKEN_SECRET = 'tavrin-dev-token-secret-change-me-in-production';
 
-// The app's look-up services as it is built by default, and the local meal analysis.
-const DEFAULT_APP_CONNECT = 'https://nominatim.openstreetmap.org https://api.fda.gov https://clinicaltrials.gov http://127.0.0.1:8767';
+// The app's look-up services as it is built by default. The local meal
+// listener is added only where it runs.
+const DEFAULT_APP_CONNECT = 'https://nominatim.openstreetmap.org https://api.fda.gov https://clinicaltrials.gov';
 
 type Env = Record<string, string | undefined>;
 
@@ -108,6 +134,13 @@ function s3Settings(env: Env): S3Settings | null {
     pathStyle: flag(env.BUCKET_S3_PATH_STYLE, false),
     prefix: prefix ? `${prefix}/` : '',
   };
+}
+
+function fraction(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, got "${value}"`);
+  return n;
 }
 
 /** `dev` switches on the conveniences of `npm start`: dev sign-in and the local meal listener. */
@@ -150,7 +183,19 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
       perMinute: int(env.MEAL_PER_MINUTE, 10, 'MEAL_PER_MINUTE'),
       perDayAccount: int(env.MEAL_PER_DAY_ACCOUNT, 100, 'MEAL_PER_DAY_ACCOUNT'),
       perDayAddress: int(env.MEAL_PER_DAY_ADDRESS, 300, 'MEAL_PER_DAY_ADDRESS'),
+      perDayServer: int(env.MEAL_PER_DAY_SERVER, 5000, 'MEAL_PER_DAY_SERVER'),
     },
+    trustedProxies: (env.TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
+    joinLimits: {
+      perAccount: int(env.JOIN_FAILURES_PER_ACCOUNT, 10, 'JOIN_FAILURES_PER_ACCOUNT'),
+      perAddress: int(env.JOIN_FAILURES_PER_ADDRESS, 50, 'JOIN_FAILURES_PER_ADDRESS'),
+      strangersPerDay: fraction(env.JOIN_STRANGERS_PER_DAY, 0.25, 'JOIN_STRANGERS_PER_DAY'),
+    },
+    inviteJoins: int(env.INVITE_JOINS, 5, 'INVITE_JOINS'),
+    circleStorageBytes: int(env.CIRCLE_STORAGE_MB, 2048, 'CIRCLE_STORAGE_MB') * 1024 * 1024,
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_SECONDS, 20, 'HEADERS_TIMEOUT_SECONDS') * 1000,
+    bodyMinBytesPerSecond: int(env.BODY_MIN_BYTES_PER_SECOND, 1024, 'BODY_MIN_BYTES_PER_SECOND'),
+    feedSocketsPerAccount: int(env.FEED_SOCKETS_PER_ACCOUNT, 8, 'FEED_SOCKETS_PER_ACCOUNT'),
     mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
     mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),
     appConnect: (env.APP_CONNECT_SRC ?? DEFAULT_APP_CONNECT).split(/\s+/).filter((a) => /^(https?|wss?):\/\/[^\s;,']+$/.test(a)),

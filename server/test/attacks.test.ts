@@ -14,7 +14,7 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    server = await testServer(database.db, {}, { joinFailureLimit: 10, subscribeMs: 300 });
+    server = await testServer(database.db, {}, { subscribeMs: 300 });
     fam = await family(server.url);
   });
   afterAll(async () => {

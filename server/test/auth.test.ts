@@ -57,29 +57,39 @@ describe.each(BACKENDS)('sign-in on %s', (kind) => {
     expect((await token({ grant_type: 'refresh_token', refresh_token: later.body.refresh_token as string })).status).toBe(400);
   });
 
-  it('takes a refresh token again whose answer was lost, only shortly after and only once', async () => {
+  it('hands a lost answer\'s retry the same successor, never a second one', async () => {
     const me = await signIn(base(), 'lost-answer@example.test');
     const lost = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
     expect(lost.status).toBe(200);
     // The phone never got that answer and asks with the token it holds.
     const retry = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
     expect(retry.status).toBe(200);
-    expect(retry.body.refresh_token).not.toBe(lost.body.refresh_token);
+    expect(retry.body.refresh_token).toBe(lost.body.refresh_token);
     expect((await call(base(), 'GET', '/auth/v1/user', { token: retry.body.access_token as string })).status).toBe(200);
-    // The token of the lost answer was dropped; the one the phone holds goes on.
-    expect((await token({ grant_type: 'refresh_token', refresh_token: lost.body.refresh_token as string })).status).toBe(400);
     const onward = await token({ grant_type: 'refresh_token', refresh_token: retry.body.refresh_token as string });
     expect(onward.status).toBe(200);
+    // Once the successor has been used, the old token is a copy even inside the interval.
+    const stale = await token({ grant_type: 'refresh_token', refresh_token: me.refresh });
+    expect((stale.body as unknown as Msg).message).toMatch(/already used/);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: onward.body.refresh_token as string })).status).toBe(400);
+  });
 
-    // Past the reuse interval a second use is a copy: the session ends.
-    const held = onward.body.refresh_token as string;
-    expect((await token({ grant_type: 'refresh_token', refresh_token: held })).status).toBe(200);
+  it('ends the session of a thief who replays a stolen refresh token right after the phone', async () => {
+    const phone = await signIn(base(), 'replayed@example.test');
+    const mine = await token({ grant_type: 'refresh_token', refresh_token: phone.refresh });
+    const thief = await token({ grant_type: 'refresh_token', refresh_token: phone.refresh });
+    expect(thief.body.refresh_token).toBe(mine.body.refresh_token);
+    // The thief moves on first; the phone's next refresh, after the interval, is then a reuse.
+    const stolen = await token({ grant_type: 'refresh_token', refresh_token: thief.body.refresh_token as string });
+    expect(stolen.status).toBe(200);
     await database.db.transaction((q) =>
       q.query("update auth_refresh_tokens set used_at = used_at - interval '1 minute' where used_at is not null"),
     );
-    const late = await token({ grant_type: 'refresh_token', refresh_token: held });
+    const late = await token({ grant_type: 'refresh_token', refresh_token: mine.body.refresh_token as string });
     expect(late.status).toBe(400);
     expect((late.body as unknown as Msg).message).toMatch(/already used/);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: stolen.body.refresh_token as string })).status).toBe(400);
+    expect((await call(base(), 'GET', '/auth/v1/user', { token: stolen.body.access_token as string })).status).toBe(401);
   });
 
   it('ends the session at sign-out: neither the refresh nor the access token works after it', async () => {

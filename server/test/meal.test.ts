@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEAL_IMAGE_CHARS, readAnswer } from '../src/meal/analyze.ts';
-import { TOO_FAST, TOO_MANY_TODAY } from '../src/meal/limit.ts';
+import { SERVER_FULL_TODAY, TOO_FAST, TOO_MANY_TODAY } from '../src/meal/limit.ts';
 import { KEY, call, freshDatabase, signIn, testServer, type TestDatabase, type TestServer } from './helpers.ts';
 
 /** A local stand-in that speaks the chat-completions protocol. */
@@ -117,10 +117,40 @@ describe('meal analysis', () => {
     expect(hits).toBe(before);
   });
 
+  it('counts calls without a sign-in by IPv6 /64, and by the forwarded address only behind a trusted proxy', async () => {
+    reply = { status: 200, content: '{"food":"밥","kcal":300,"carbs":60,"protein":5,"fat":1}' };
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    const status = (base: string, ip: string) =>
+      call(base, 'POST', '/functions/v1/analyze-meal', { body: { image: PHOTO }, headers: from(ip) }).then((a) => a.status);
+    const own = await freshDatabase('pglite');
+    const proxied = await testServer(own.db, { VISION_API_URL: modelUrl, VISION_MODEL: 'vision-test', MEAL_PER_DAY_ADDRESS: '2', TRUSTED_PROXIES: '127.0.0.1' });
+    try {
+      // Two addresses of one /64 share its count; another block and an IPv4 address have their own.
+      expect(await status(proxied.url, '2001:db8:1:2::a')).toBe(200);
+      expect(await status(proxied.url, '2001:db8:1:2:ffff::1')).toBe(200);
+      expect(await status(proxied.url, '2001:db8:1:2::b')).toBe(429);
+      expect(await status(proxied.url, '2001:db8:1:3::a')).toBe(200);
+      expect(await status(proxied.url, '198.51.100.7')).toBe(200);
+    } finally {
+      await proxied.stop();
+    }
+    // Without the setting a forwarded address is the caller's own claim: the peer counts.
+    const direct = await testServer(own.db, { VISION_API_URL: modelUrl, VISION_MODEL: 'vision-test', MEAL_PER_DAY_ADDRESS: '2' });
+    try {
+      const answers = [];
+      for (const ip of ['198.51.100.8', '198.51.100.9', '198.51.100.10']) answers.push(await status(direct.url, ip));
+      expect(answers).toEqual([200, 200, 429]);
+    } finally {
+      await direct.stop();
+      await own.drop();
+    }
+  });
+
   it.each([
     ['the rate per minute', { MEAL_PER_MINUTE: '2' }, 'one account', TOO_FAST],
     ['the daily count of an account', { MEAL_PER_DAY_ACCOUNT: '2' }, 'one account', TOO_MANY_TODAY],
-    ['the daily count of an address', { MEAL_PER_DAY_ADDRESS: '2' }, 'an account each', TOO_MANY_TODAY],
+    ['the daily count of an address without a sign-in', { MEAL_PER_DAY_ADDRESS: '2' }, 'no account', TOO_MANY_TODAY],
+    ['the daily ceiling of the whole server', { MEAL_PER_DAY_SERVER: '2' }, 'an account each', SERVER_FULL_TODAY],
     ['the rate of an address without a sign-in', { MEAL_PER_MINUTE: '2' }, 'no account', TOO_FAST],
   ])('refuses calls over %s in Korean before the model is reached', async (_what, env: Record<string, string>, callers, refusal) => {
     reply = { status: 200, content: '{"food":"밥","kcal":300,"carbs":60,"protein":5,"fat":1}' };

@@ -13,7 +13,7 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
 
   beforeAll(async () => {
     database = await freshDatabase(kind);
-    server = await testServer(database.db, {}, { joinFailureLimit: 10 });
+    server = await testServer(database.db);
   });
   afterAll(async () => {
     await server?.stop();
@@ -27,7 +27,7 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
       token: me.token,
       body: { filters: [{ column: 'circle_id', op: 'eq', value: id }], embed: ['circle'] },
     });
-    expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', circle: { id, name: '엄마', owner_id: me.userId } }]);
+    expect(rows.body).toEqual([{ circle_id: id, user_id: me.userId, role: 'owner', joined_at: expect.any(String), circle: { id, name: '엄마', owner_id: me.userId } }]);
   });
 
   it('gives an account one own circle however many phones ask for it at once', async () => {
@@ -41,31 +41,43 @@ describe.each(BACKENDS)('procedures on %s', (kind) => {
     expect(owned.body).toHaveLength(1);
   });
 
-  it('moves the comments of a retired document only to its caregivers-only copy, for a caregiver who may edit', async () => {
+  it('locks an open document in one step that takes its thread along, for a caregiver who may edit', async () => {
     const fam = await family(base());
     const write = (op: string, table: string, body: object) => call(base(), 'POST', `/rest/v1/${table}/${op}`, { token: fam.editor.token, body });
-    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: {} }] });
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: { title: '검사' } }] });
     await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'locked', data: {}, visibility: 'caregivers_only' }] });
     await call(base(), 'POST', '/rest/v1/comments/insert', {
       token: fam.owner.token,
       body: { rows: [{ circle_id: fam.circle, store: 'docs', record_id: 'open', author: fam.owner.userId, body: '엄마 댓글' }] },
     });
-    const move = { p_circle: fam.circle, p_from: 'open', p_to: 'locked' };
-    const thread = async (id: string) =>
+    const lock = { p_circle: fam.circle, p_from: 'open', p_to: 'locked' };
+    const thread = async (who: typeof fam.owner, id: string) =>
       (await call<unknown[]>(base(), 'POST', '/rest/v1/comments/select', {
-        token: fam.editor.token,
+        token: who.token,
         body: { columns: ['body'], filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'record_id', op: 'eq', value: id }] },
       })).body;
-    // The document is still open: its thread stays.
-    expect((await rpc(base(), fam.editor, 'move_doc_comments', move)).status).toBe(400);
-    await write('update', 'docs', { values: { deleted: true }, filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'open' }] });
-    for (const who of [fam.owner, fam.viewer, fam.stranger]) expect((await rpc(base(), who, 'move_doc_comments', move)).status).toBe(403);
-    expect((await rpc(base(), fam.editor, 'move_doc_comments', { ...move, p_to: 'open' })).status).toBe(400);
-    expect(await thread('open')).toEqual([{ body: '엄마 댓글' }]);
-    const moved = await rpc(base(), fam.editor, 'move_doc_comments', move);
-    expect([moved.status, moved.body]).toEqual([200, 1]);
-    expect(await thread('locked')).toEqual([{ body: '엄마 댓글' }]);
-    expect(await thread('open')).toEqual([]);
+    for (const who of [fam.owner, fam.viewer, fam.stranger]) expect((await rpc(base(), who, 'lock_doc', lock)).status).toBe(403);
+    expect((await rpc(base(), fam.editor, 'lock_doc', { ...lock, p_to: 'open' })).status).toBe(400);
+    expect((await rpc(base(), fam.editor, 'move_doc_comments', lock)).status).toBe(404);
+    expect(await thread(fam.editor, 'open')).toEqual([{ body: '엄마 댓글' }]);
+    const locked = await rpc(base(), fam.editor, 'lock_doc', lock);
+    expect([locked.status, locked.body]).toEqual([200, 1]);
+    expect(await thread(fam.editor, 'locked')).toEqual([{ body: '엄마 댓글' }]);
+    const [old] = (await call<{ deleted: boolean; data: object }[]>(base(), 'POST', '/rest/v1/docs/select', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'id', op: 'eq', value: 'open' }] },
+    })).body;
+    expect(old).toMatchObject({ deleted: true });
+    expect(JSON.stringify(old!.data)).not.toContain('검사');
+    // An editor who brings the document back cannot keep the parent from her own words.
+    await write('upsert', 'docs', { rows: [{ circle_id: fam.circle, id: 'open', data: { title: '검사' }, deleted: false }] });
+    expect((await rpc(base(), fam.editor, 'lock_doc', lock)).status).toBe(200);
+    expect(await thread(fam.owner, 'locked')).toEqual([{ body: '엄마 댓글' }]);
+    const gone = await call<unknown[]>(base(), 'POST', '/rest/v1/comments/delete', {
+      token: fam.owner.token,
+      body: { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }, { column: 'record_id', op: 'eq', value: 'locked' }] },
+    });
+    expect(gone.body).toHaveLength(1);
   });
 
   it('lets only the owner and editors invite, with six-digit codes that several people can use', async () => {
@@ -141,14 +153,14 @@ describe('join attempts', () => {
 
   beforeAll(async () => {
     database = await freshDatabase('pglite');
-    server = await testServer(database.db, {}, { joinFailureLimit: 10 });
+    server = await testServer(database.db);
   });
   afterAll(async () => {
     await server?.stop();
     await database?.drop();
   });
 
-  it('are limited after ten failures an hour per user, and five times that per address, even for a good code', async () => {
+  it('are limited after ten failures an hour per user, and five times that per address for accounts that failed there', async () => {
     const fam = await family(server.url);
     const good = (await rpc<string>(server.url, fam.owner, 'create_invite', { p_circle: fam.circle, p_role: 'editor' })).body;
     const bad = good === '999999' ? '999998' : '999999';
@@ -161,12 +173,16 @@ describe('join attempts', () => {
     // A sibling behind the same home address still joins with the right code.
     const sibling = await signIn(server.url, 'sibling@example.test');
     expect((await rpc(server.url, sibling, 'join_circle', { p_code: good })).status).toBe(200);
-    // Many accounts guessing from one address are held back all the same.
-    for (let a = 0; a < 4; a++) {
+    // Many accounts guessing from one address: past its bound, an account that
+    // failed there is held back even with a good code, one that did not still joins.
+    const guessers = [];
+    for (let a = 0; a < 5; a++) {
       const guesser = await signIn(server.url, `guesser${a}@example.test`);
-      for (let i = 0; i < 10; i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+      for (let i = 0; i < (a < 4 ? 9 : 4); i++) await rpc(server.url, guesser, 'join_circle', { p_code: bad });
+      guessers.push(guesser);
     }
+    expect((await rpc(server.url, guessers[0]!, 'join_circle', { p_code: good })).status).toBe(429);
     const late = await signIn(server.url, 'late@example.test');
-    expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(429);
+    expect((await rpc(server.url, late, 'join_circle', { p_code: good })).status).toBe(200);
   });
 });

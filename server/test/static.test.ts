@@ -51,7 +51,10 @@ describe('one address for the app and the API', () => {
     expect(policy['manifest-src']).toEqual(["'self'"]);
     expect(policy['script-src']).not.toContain("'unsafe-inline'");
     expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
-    expect(policy['connect-src']).toEqual(expect.arrayContaining([server.url, server.url.replace('http', 'ws'), 'https://api.fda.gov', 'http://127.0.0.1:8767']));
+    expect(policy['connect-src']).toEqual(expect.arrayContaining([server.url, server.url.replace('http', 'ws'), 'https://api.fda.gov']));
+    // A production server has no local meal listener, and takes form posts only itself.
+    expect(policy['connect-src']!.filter((a) => a.startsWith('http://127.0.0.1') && a !== server.url)).toEqual([]);
+    expect(policy['form-action']).toEqual(["'self'", 'tavrin:']);
   });
 
   it.each([

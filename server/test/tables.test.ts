@@ -129,6 +129,23 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     expect((await put(fam.owner, [{ circle_id: fam.circle, id: a, data: {} }], [])).status).toBe(400);
   });
 
+  it('answers a versioned write onto a row the caller may not read the same, whatever the version', async () => {
+    const id = newId();
+    const made = await call<{ updated_at: string }[]>(base(), 'POST', '/rest/v1/docs/upsert', {
+      token: fam.editor.token,
+      body: { rows: [{ circle_id: fam.circle, id, data: { t: '보호자만' }, visibility: 'caregivers_only' }] },
+    });
+    const current = made.body[0]!.updated_at;
+    const row = { circle_id: fam.circle, id, data: { t: '엄마' } };
+    const tries = [undefined, [current], ['2020-01-01T00:00:00.000Z'], [null]];
+    const answers = [];
+    for (const bases of tries) {
+      answers.push(await call(base(), 'POST', '/rest/v1/docs/upsert', { token: fam.owner.token, body: bases ? { rows: [row], bases } : { rows: [row] } }));
+    }
+    expect(answers.every((a) => a.status === 403)).toBe(true);
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+  });
+
   it('reads a circle incrementally by updated_at without losing rows to concurrent writers', async () => {
     const writers = [fam.owner, fam.editor, fam.owner, fam.editor];
     const ids = new Set<string>();
@@ -179,7 +196,7 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
       embed: ['circle'],
     });
     expect(mine.body).toEqual([
-      { circle_id: fam.circle, user_id: fam.editor.userId, role: 'editor', circle: { id: fam.circle, name: '엄마', owner_id: fam.owner.userId } },
+      { circle_id: fam.circle, user_id: fam.editor.userId, role: 'editor', joined_at: expect.any(String), circle: { id: fam.circle, name: '엄마', owner_id: fam.owner.userId } },
     ]);
     const others = await select(fam.stranger, 'circle_members', { filters: [{ column: 'circle_id', op: 'eq', value: fam.circle }] });
     expect(others.body).toEqual([]);

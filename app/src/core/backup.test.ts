@@ -22,6 +22,7 @@ async function seed(): Promise<void> {
   await put('appts', { id: 'a1', at: '2030-01-02T09:00', hospitalId: 'h1', maps: [photo(3), photo(4)] });
   await put('notes', { id: 'n1', text: '메모', audio: photo(5, 'audio/mp4') });
   await put('notes', { id: 'n2', text: '녹음 없는 메모', audio: null });
+  await put('care', { id: 'card', kind: 'card', allergies: '페니실린' });
 }
 
 async function exportedText(): Promise<string> {
@@ -40,7 +41,7 @@ describe('backup file', () => {
     freshFrame();
   });
 
-  it('holds the six stores in order, with empty lists for an empty app', async () => {
+  it('holds every store in order, with empty lists for an empty app', async () => {
     const backup = JSON.parse(await exportedText()) as Record<string, unknown>;
     expect(Object.keys(backup)).toEqual(['app', 'v', 'at', 'data']);
     expect(backup).toMatchObject({ app: 'tavrin', v: 1, at: '2024-03-05T05:07:09.123Z' });
@@ -68,6 +69,14 @@ describe('backup file', () => {
     expect((memo.audio as Media).type).toBe('audio/mp4');
     expect(S.notes.find((n) => n.id === 'n2')!.audio).toBeNull();
     expect(S.hospitals[0]).toMatchObject({ id: 'h1', name: '서울병원', required: ['진료의뢰서'] });
+    expect(S.care).toEqual([expect.objectContaining({ id: 'card', kind: 'card', allergies: '페니실린' })]);
+  });
+
+  it('reads a file written before the care store existed', async () => {
+    await importBackup(file(JSON.stringify({ app: 'tavrin', v: 1, at: '2024-03-05T05:07:09.123Z', data: { hospitals: [{ id: 'h1', name: '서울병원' }], docs: [], visits: [], appts: [], checkups: [], notes: [] } })));
+    await load();
+    expect(S.hospitals.map((h) => h.id)).toEqual(['h1']);
+    expect(S.care).toEqual([]);
   });
 
   it('replaces records by id on a second import and renews their time', async () => {

@@ -14,7 +14,7 @@ export interface Rec {
 export type RecordSet = Record<StoreName, Rec[]>;
 
 export function emptySet(): RecordSet {
-  return { hospitals: [], docs: [], visits: [], appts: [], checkups: [], notes: [] };
+  return { hospitals: [], docs: [], visits: [], appts: [], checkups: [], notes: [], care: [] };
 }
 
 /** The records of the current view, in their in-memory form; rebuilt wholesale by `load`. */

@@ -4,7 +4,7 @@ import { useTestPreview } from '#device/test-device';
 import { Media } from './media';
 import { provide, withdraw } from './slots';
 import { setDevice } from '#device/device';
-import { browserDevice } from '#device/browser';
+import { PREVIEW_DB_VERSION, browserDevice, previewDb } from '#device/browser';
 import { CHANGED_ELSEWHERE, all, clearAll, del, forgetCopies, put } from './store';
 import { STORES } from './stores';
 
@@ -44,12 +44,32 @@ describe('preview mode: the preview database', () => {
     expect((await images[0]?.bytes())?.[3]).toBe(7);
     expect((doc?.meta as { audio: Media }).audio.size).toBe(4);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tavrin', 1);
+      const req = indexedDB.open('tavrin', PREVIEW_DB_VERSION);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     expect([...db.objectStoreNames].sort()).toEqual([...STORES].sort());
     db.close();
+  });
+
+  it('a database an older version made keeps its records and gains the stores added since', async () => {
+    const name = 'tavrin-v1';
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        for (const store of STORES.filter((s) => s !== 'care')) req.result.createObjectStore(store, { keyPath: 'id' });
+        req.transaction!.objectStore('docs').put({ id: 'old', title: '예전 서류' });
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const db = previewDb(name);
+    expect(await db.getAll('docs')).toEqual([{ id: 'old', title: '예전 서류' }]);
+    await db.put('care', { id: 'card', conditions: '고혈압' });
+    expect(await db.getAll('care')).toEqual([{ id: 'card', conditions: '고혈압' }]);
   });
 
   it('deletes, clears and calls the hooks after the transaction', async () => {

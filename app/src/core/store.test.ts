@@ -192,7 +192,7 @@ describe('native mode: record and photo files', () => {
 
   it('load with VIEW set reads the family reader and never the own store', async () => {
     await put('docs', { id: 'own' });
-    provide('famS', () => ({ hospitals: [], docs: [{ id: 'theirs' }], visits: [], appts: [], checkups: [], notes: [] }));
+    provide('famS', () => ({ hospitals: [], docs: [{ id: 'theirs' }], visits: [], appts: [], checkups: [], notes: [], care: [] }));
     setView('c1');
     control.failWrites = null;
     await load();

@@ -11,7 +11,7 @@
 // what changed.
 //
 // A start reads one file instead of thousands: "rec/snapshot.json" holds the
-// stored forms of all six stores as the record files held them when it was
+// stored forms of all the stores as the record files held them when it was
 // written. It is only ever behind nothing: it is written while no record
 // file write is under way, and removed before the next one begins, so a stop
 // between any two writes leaves either no snapshot or one equal to the files.
@@ -343,7 +343,7 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
 
 // The in-memory form of each stored form, built once per stored form.
 let unpacked = new WeakMap<object, Rec>();
-// The read of all six stores under way, shared by every reader that needs it.
+// The read of all the stores under way, shared by every reader that needs it.
 let loading: Promise<void> | null = null;
 // Record file writes under way, and readers waiting for none to be.
 let writing = 0;
@@ -422,7 +422,7 @@ function scheduleSnapshot(): void {
 }
 
 /**
- * Writes the snapshot of all six stores now, when they are all read and no
+ * Writes the snapshot of all the stores now, when they are all read and no
  * record file write is under way (otherwise the write that ends writes it).
  */
 export function saveSnapshot(): Promise<void> {
@@ -716,7 +716,7 @@ export async function del(store: StoreName, id: string, options: PutOptions = {}
   if (!options.remote) slot('onLocalDelete')?.(store, id);
 }
 
-/** Deletes every record and every photo/recording file of all six stores. */
+/** Deletes every record and every photo/recording file of all the stores. */
 export async function clearAll(): Promise<void> {
   checkDevice();
   if (device.mode === 'native') {

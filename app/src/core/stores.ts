@@ -1,5 +1,9 @@
-/** The six record stores, in the fixed order every pass over all stores follows. */
-export const STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+/**
+ * The record stores, in the fixed order every pass over all stores follows.
+ * A store added later goes at the end: older versions of the app pass over
+ * the ones they know and leave the others alone.
+ */
+export const STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
 
 export type StoreName = (typeof STORES)[number];
 

@@ -38,7 +38,8 @@ describe('seed', () => {
       memos: S.notes.filter((n) => n.steps !== true && n.intake !== true).length,
       intakes: S.notes.filter((n) => n.intake === true).length,
       steps: steps.length,
-    }).toEqual({ hospitals: 4, docs: 6, visits: 6, appts: 2, checkups: 14, memos: 2, intakes: 6, steps: 7 });
+      cards: S.care.filter((c) => c.kind === 'card').length,
+    }).toEqual({ hospitals: 4, docs: 6, visits: 6, appts: 2, checkups: 14, memos: 2, intakes: 6, steps: 7, cards: 1 });
     expect(new Set([...S.hospitals, ...S.docs, ...S.visits, ...S.appts, ...S.checkups, ...S.notes].map((r) => r.id)).size).toBe(47);
     expect(steps.map((s) => [s.id, s.count]).sort()).toEqual(
       ['2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02', '2027-01-03', '2027-01-04', '2027-01-05'].map((d, i) => [`steps-${d}`, STEPS_WEEK[i]]),

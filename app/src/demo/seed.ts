@@ -6,6 +6,7 @@ import type { Media } from '#core/media';
 import type { Rec } from '#core/records';
 import { put } from '#core/store';
 import type { StoreName } from '#core/stores';
+import { CARD_ID, type Card } from '#care/care';
 import type { Intake } from '#daily/intake';
 import type { StepsEntry } from '#daily/steps';
 import type { Appt } from '#records/appts';
@@ -173,6 +174,18 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
   for (const [kind, hour, minute, title, text, consumed] of intakes) {
     await write<Intake>('notes', { intake: true, kind, at: `${day0}T${pad(hour)}:${pad(minute)}`, title, text, consumed, images: [], audio: null });
   }
+
+  // One emergency card a person: seeding again writes the same card.
+  await write<Card>('care', {
+    id: CARD_ID,
+    kind: 'card',
+    name: DEMO_PERSON,
+    birth: '1952-03-14',
+    bloodType: 'A+',
+    conditions: '고혈압, 손가락 관절 통증 (류마티스 검사 중)',
+    allergies: '페니실린',
+    guardians: [{ name: '김민수', relation: '아들', phone: '010-0000-0000' }],
+  });
 
   for (const [i, count] of STEPS_WEEK.entries()) {
     const date = day(i - 6);

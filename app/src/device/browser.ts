@@ -7,13 +7,14 @@ import { webPrefs } from './web-prefs';
 import { webSpeech } from './web-speech';
 
 export const PREVIEW_DB = 'tavrin';
-export const PREVIEW_DB_VERSION = 1;
+export const PREVIEW_DB_VERSION = 2;
 /**
  * The object stores of this version of the preview database, one per record
  * store. The list belongs to the version: a store added later needs a new
  * version whose upgrade creates it, as browsers run the upgrade only then.
  */
-const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+// Version 2 added "care".
+const PREVIEW_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
 
 /** The channel on which the tabs of one browser tell each other of their writes. */
 const CHANGES = 'tavrin-preview-changes';

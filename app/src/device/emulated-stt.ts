@@ -35,6 +35,8 @@ export interface EmulatedStt {
   speaking: string | null;
   /** How long a speech lasts where the browser has no voice; null: as long as a voice takes for the text. */
   speechMs: number | null;
+  /** `ocr` reads photos with the engine alone, without preparing the page (the reading benchmark compares the two). */
+  bareOcr: boolean;
 }
 
 declare module './emulator' {
@@ -77,7 +79,7 @@ export function refusal(platform: string, name: string, bytes: Uint8Array): stri
 
 /** The emulator's state of the Stt plug-in, made on first use. */
 export function emulatedStt(control: EmulatorControl): EmulatedStt {
-  return (control.sttEmu ??= { transcripts: {}, calls: [], appInstalled: true, fail: {}, textZoom: null, speaking: null, speechMs: null });
+  return (control.sttEmu ??= { transcripts: {}, calls: [], appInstalled: true, fail: {}, textZoom: null, speaking: null, speechMs: null, bareOcr: false });
 }
 
 export function installEmulatedStt(control: EmulatorControl): void {
@@ -115,7 +117,7 @@ export function installEmulatedStt(control: EmulatorControl): void {
     },
     async ocr(options) {
       record('ocr', { size: String(options?.data ?? '').length });
-      return { text: await readPhotoText(String(options?.data ?? '')) };
+      return { text: await readPhotoText(String(options?.data ?? ''), state.bareOcr) };
     },
     async speak(options) {
       record('speak', options);

@@ -128,25 +128,42 @@ export async function leaveCircle(circle: string): Promise<void> {
 export interface Caregiver {
   id: string;
   name: string;
+  /** When the member joined (the server's time, as it sends it). */
+  joinedAt: string;
 }
 
 /** The members of the own circle other than the user, with their names; none on a failed read. */
 export async function caregivers(): Promise<Caregiver[]> {
   try {
     const { client: c, circle } = ownCircle();
-    const members = await c.from('circle_members').select('user_id,role').eq('circle_id', circle.id).neq('user_id', ME!.id);
+    const members = await c.from('circle_members').select('user_id,role,joined_at').eq('circle_id', circle.id).neq('user_id', ME!.id);
     const ids = members.map((m) => m.user_id).filter((id): id is string => typeof id === 'string');
     if (ids.length === 0) return [];
+    const joined = new Map(members.map((m) => [m.user_id, typeof m.joined_at === 'string' ? m.joined_at : '']));
     const profiles = await c.from('profiles').select('id,display_name').in('id', ids);
     const names = new Map(profiles.map((p) => [p.id, p.display_name]));
     return ids.map((id) => {
       const name = names.get(id);
-      return { id, name: typeof name === 'string' && name !== '' ? name : '가족' };
+      return { id, name: typeof name === 'string' && name !== '' ? name : '가족', joinedAt: joined.get(id) ?? '' };
     });
   } catch (error) {
     dlog('[account] caregivers', error);
     return [];
   }
+}
+
+// The latest join the owner has been shown and dismissed.
+const SEEN_JOINS_PREF = 'tavrin_seen_joins';
+
+/** The members who joined after the last join the owner dismissed. */
+export async function newJoins(list: Caregiver[]): Promise<Caregiver[]> {
+  const seen = (await device.prefs.get(SEEN_JOINS_PREF).catch(() => null)) ?? '';
+  return list.filter((c) => c.joinedAt > seen && !c.joinedAt.startsWith('1970-'));
+}
+
+export async function dismissJoins(list: Caregiver[]): Promise<void> {
+  const latest = list.reduce((m, c) => (c.joinedAt > m ? c.joinedAt : m), '');
+  if (latest) await device.prefs.set(SEEN_JOINS_PREF, latest).catch((error: unknown) => dlog('[account] seen joins', error));
 }
 
 export async function removeCaregiver(userId: string): Promise<void> {

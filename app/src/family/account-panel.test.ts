@@ -21,7 +21,7 @@ import { startFamServer, type FamServer, type SignedIn } from './test/fam-server
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
-const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'parent9', 'parent10', 'parent11', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8'];
+const NAMES = ['parent1', 'parent2', 'parent3', 'parent4', 'parent5', 'parent6', 'parent7', 'parent8', 'parent9', 'parent10', 'parent11', 'parent12', 'child1', 'child2', 'child3', 'child4', 'child5', 'child6', 'child7', 'child8', 'child9'];
 let server: FamServer;
 const unused = new Map<string, SignedIn>();
 const account = (name: string): SignedIn => {
@@ -190,6 +190,21 @@ describe('a parent', () => {
       await vi.waitFor(() => expect(parent.device.control.shares).toHaveLength(1));
       expect(parent.device.control.shares[0]).toMatchObject({ title: INVITE_TITLE, text: inviteText('엄마', code) });
       expect(inviteText('엄마', code).split('\n')[0]).toBe(`[Tavrin 부모님 기록 초대] 엄마님이 자녀 보호자로 초대했습니다. 연결 코드: ${code}`);
+    });
+  });
+
+  it('shows the parent every new join, with its removal beside it, until she has seen it', async () => {
+    const { parent, child, code } = await family('parent12', 'child9');
+    await join(child, code);
+    await on(parent, async () => {
+      await openPanel();
+      await vi.waitFor(() => expect(panelText()).toContain('새 가족이 연결되었습니다: child9'));
+      expect(panel().querySelector('.acct-joined [data-act="acctDropCarer"]')).not.toBeNull();
+      await tap('확인', () => !panelText().includes('새 가족이 연결되었습니다'));
+      expect(panelText()).toContain('child9자녀 · 보호자');
+      await openPanel();
+      await vi.waitFor(() => expect(panelText()).toContain('child9자녀 · 보호자'));
+      expect(panelText()).not.toContain('새 가족이 연결되었습니다');
     });
   });
 

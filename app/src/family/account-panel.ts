@@ -20,6 +20,8 @@ import {
   INVITE_TITLE,
   cancelInvite,
   caregivers,
+  dismissJoins,
+  newJoins,
   codeDigits,
   deleteAccount,
   inviteText,
@@ -248,8 +250,21 @@ async function drawCaregivers(box: HTMLElement): Promise<void> {
     paint(nothing, area);
     return;
   }
+  // Every join is shown to the parent until she has seen it, with its removal beside it.
+  const fresh = await newJoins(list);
   paint(
-    html`<p class="acct-caption">내 기록을 관리하는 자녀 보호자</p>
+    html`${fresh.length > 0
+        ? html`<div class="acct-joined" role="status">
+            ${fresh.map(
+              (c) => html`<div class="acct-joined-row">
+                <span class="acct-joined-text">새 가족이 연결되었습니다: ${c.name}</span>
+                <button type="button" class="btn acct-small danger" data-act=${act('acctDropCarer')} data-id=${c.id}>내보내기</button>
+              </div>`,
+            )}
+            <button type="button" class="btn acct-small" data-act=${act('acctSeenJoins')}>확인</button>
+          </div>`
+        : nothing}
+      <p class="acct-caption">내 기록을 관리하는 자녀 보호자</p>
       <div class="list">
         ${list.map(
           (c) => html`<div class="list-row acct-carer">
@@ -260,6 +275,11 @@ async function drawCaregivers(box: HTMLElement): Promise<void> {
       </div>`,
     area,
   );
+}
+
+async function seenJoins(box: HTMLElement): Promise<void> {
+  await dismissJoins(await caregivers());
+  await renderAcct(box);
 }
 
 async function dropCaregiver(box: HTMLElement, userId: string): Promise<void> {
@@ -308,6 +328,7 @@ declare module '#shell/actions' {
     acctShareCode: true;
     acctDropCode: true;
     acctDropCarer: true;
+    acctSeenJoins: true;
     acctJoin: true;
     acctRename: true;
     acctUnlink: true;
@@ -333,6 +354,7 @@ registerAction('acctInvite', inPanel(invite));
 registerAction('acctShareCode', (code) => safe(() => shareOut({ text: inviteText(MYC?.name ?? '', code ?? ''), title: INVITE_TITLE })));
 registerAction('acctDropCode', inPanel(dropCode));
 registerAction('acctDropCarer', inPanel(dropCaregiver));
+registerAction('acctSeenJoins', inPanel(seenJoins));
 registerAction('acctJoin', inPanel(join));
 registerAction('acctRename', inPanel(rename));
 registerAction('acctUnlink', inPanel(unlink));

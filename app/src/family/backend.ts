@@ -88,7 +88,7 @@ export class BackendError extends Error {
 
 export type Scalar = string | number | boolean | null;
 export type Row = Record<string, unknown>;
-export type RecordTable = 'hospitals' | 'docs' | 'visits' | 'appts' | 'checkups' | 'notes';
+export type RecordTable = 'hospitals' | 'docs' | 'visits' | 'appts' | 'checkups' | 'notes' | 'care';
 export type Table = RecordTable | 'profiles' | 'circles' | 'circle_members' | 'comments';
 
 interface Filter {
@@ -201,7 +201,7 @@ export class Backend {
   }
 
   rpc<T = unknown>(
-    name: 'create_circle' | 'create_invite' | 'list_invites' | 'cancel_invite' | 'join_circle' | 'move_doc_comments' | 'delete_my_account',
+    name: 'create_circle' | 'create_invite' | 'list_invites' | 'cancel_invite' | 'join_circle' | 'lock_doc' | 'delete_my_account',
     args: Row = {},
   ): Promise<T> {
     return this.json<T>('POST', `/rest/v1/rpc/${name}`, args);

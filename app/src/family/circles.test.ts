@@ -9,7 +9,7 @@ import { MemoryDir } from '#device/memory-fs';
 import { device } from '#device/device';
 import type { Backend, Row } from './backend';
 import { setBackend } from './client';
-import { LAST_CIRCLE_PREF, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famCache, famS, forgetFamilyFiles, selectFamilyView, srcOf } from './circles';
+import { LAST_CIRCLE_PREF, LOCK_FAILED, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famCache, famS, forgetFamilyFiles, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
 import { setMe } from '#core/session';
 import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
@@ -161,10 +161,10 @@ describe('writing into a parent circle', () => {
     const locked = { ...doc, _caregiversOnly: true };
     await famPutToCircle(circle, 'docs', locked);
     expect(locked.id).not.toBe('doc2');
-    // The thread went along to the locked copy, out of the parent's sight.
+    // The thread went along to the locked copy, out of the parent's sight but for her own words.
     expect(await thread(child, locked.id)).toEqual([{ body: '엄마 댓글' }, { body: '민수 댓글' }]);
     expect(await thread(child, 'doc2')).toEqual([]);
-    expect(await thread(parent, locked.id)).toEqual([]);
+    expect(await thread(parent, locked.id)).toEqual([{ body: '엄마 댓글' }]);
     expect(await thread(parent, 'doc2')).toEqual([]);
 
     const [hidden] = await rows(child, 'docs', locked.id);
@@ -185,6 +185,30 @@ describe('writing into a parent circle', () => {
     const [shown] = await rows(parent, 'docs', locked.id);
     expect(shown!.visibility).toBe('circle');
     expect((shown!.data as { images: { __s: string }[] }).images[0]!.__s.startsWith(`${circle}/docs/`)).toBe(true);
+  });
+
+  it('a lock whose thread cannot move is refused with a message, the document and its thread left open', async () => {
+    const doc: Rec = { id: 'doc8', type: '소견서', images: [photo('open')] };
+    await famPutToCircle(circle, 'docs', doc);
+    const openPath = srcOf((doc.images as Media[])[0]!)!;
+    await parent.api.from('comments').insert({ circle_id: circle, store: 'docs', record_id: 'doc8', author: parent.session.user.id, body: '엄마 생각' });
+    const rpc = child.api.rpc.bind(child.api);
+    const spy = vi.spyOn(child.api, 'rpc').mockImplementation(((name: string, args?: Record<string, unknown>) =>
+      name === 'lock_doc' || name === 'move_doc_comments' ? Promise.reject(new Error('connection lost')) : rpc(name as never, args)) as typeof child.api.rpc);
+    try {
+      const locking = { ...doc, _caregiversOnly: true };
+      await expect(famPutToCircle(circle, 'docs', locking)).rejects.toThrow(LOCK_FAILED);
+      expect(locking.id).toBe('doc8');
+    } finally {
+      spy.mockRestore();
+    }
+    const [row] = await rows(parent, 'docs', 'doc8');
+    expect(row).toMatchObject({ deleted: false, visibility: 'circle' });
+    expect((row!.data as { images: { __s: string }[] }).images[0]!.__s).toBe(openPath);
+    expect(await parent.api.storage.download(openPath)).toBeTruthy();
+    const thread = await parent.api.from('comments').select('body').eq('circle_id', circle).eq('record_id', 'doc8');
+    expect(thread).toEqual([{ body: '엄마 생각' }]);
+    expect(FAM[circle]!.S.docs!.filter((d) => d.id !== 'doc8' && d.deleted !== true).map((d) => d.type)).not.toContain('소견서');
   });
 
   it('a lock the server refuses saves nothing and says why', async () => {

@@ -22,6 +22,7 @@ import { mergeOnBase } from './sync-merge';
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
 export const FAMILY_CHANGED = '다른 가족이 이 기록을 방금 바꿨습니다. 바뀐 내용을 확인한 뒤 다시 저장해 주세요.';
+export const LOCK_FAILED = '보호자 전용으로 잠그지 못했습니다. 문서와 댓글은 그대로 있습니다. 잠시 뒤 다시 해 주세요.';
 export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
 
 
@@ -279,23 +280,31 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
   const previous = famStore(FAM[circle], store).find((r) => r.id === record.id);
   const retired = locked && previous !== undefined && previous._caregiversOnly !== true ? record.id : null;
   if (retired !== null) record.id = uid();
+  let moved: string[];
   try {
     // The version the edit started from; a copy read before versions were kept writes as before.
     const base = retired !== null || previous === undefined ? null : FAM[circle]?.versions?.[store]?.[record.id];
-    await writeRow(api, circle, store, record, previous, base, locked, unlocking);
+    moved = await writeRow(api, circle, store, record, previous, base, locked, unlocking);
   } catch (error) {
     // Nothing was stored: the form that asked keeps the record as it was.
     if (retired !== null) record.id = retired;
     throw error;
   }
   if (retired !== null) {
-    await markDeleted(api, circle, store, retired);
+    // The server retires the open row and moves its thread in one step. Refused,
+    // the copy goes again and the document stays open, its thread with it.
+    try {
+      await api.rpc('lock_doc', { p_circle: circle, p_from: retired, p_to: record.id });
+    } catch (error) {
+      dlog('[fam] lock', error);
+      await markDeleted(api, circle, store, record.id).catch((e: unknown) => dlog('[fam] lock undo', e));
+      cacheRemove(circle, store, record.id);
+      record.id = retired;
+      throw new Error(LOCK_FAILED);
+    }
     cacheRemove(circle, store, retired);
-    // The family's thread follows the document; the lock itself has happened, so a failed move is only logged.
-    await api
-      .rpc('move_doc_comments', { p_circle: circle, p_from: retired, p_to: record.id })
-      .catch((error: unknown) => dlog('[fam] lock comments', error));
   }
+  removeOldCopies(api, moved);
   return record;
 }
 
@@ -331,7 +340,7 @@ async function writeRow(
   base: string | null | undefined,
   locked: boolean,
   unlocking: boolean,
-): Promise<void> {
+): Promise<string[]> {
   const oldPaths = knownPaths(record);
   record._u = Date.now();
   record._by = myName();
@@ -364,13 +373,15 @@ async function writeRow(
   const newPaths = new Set(knownPaths(record));
   // Only this circle's own copies are cleaned up; a photo that came from another circle stays there.
   const ours = (p: string): boolean => p.startsWith(`${circle}/`) || p.startsWith(`caregivers/${circle}/`);
-  const moved = oldPaths.filter((p) => !newPaths.has(p) && ours(p));
-  if (moved.length) {
-    api.storage.remove(moved).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
-  }
   // Fields another family member changed meanwhile are shown with this edit.
   for (const [k, v] of Object.entries(written.data)) if (v !== data[k]) (record as Record<string, unknown>)[k] = v;
   cacheReplace(circle, store, written.data, undefined, written.version);
+  return oldPaths.filter((p) => !newPaths.has(p) && ours(p));
+}
+
+/** Copies that moved between the protected and the open area; the row that referenced them no longer does. */
+function removeOldCopies(api: Backend, paths: string[]): void {
+  if (paths.length) api.storage.remove(paths).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
 }
 
 /** Deletes a record in a given circle; refused where the user may only view. */

@@ -4,7 +4,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { dday, fmtTime, ymdhm } from '#core/dates';
 import { VIEW, type Rec } from '#core/records';
 import { dateBox } from '#records/rows';
-import { provide } from '#shell/slots';
+import { provide, slot } from '#shell/slots';
+import type { Appt } from '#records/appts';
 import { FAM, famName } from './fam';
 import { ME } from '#core/session';
 import './circles.css';
@@ -45,7 +46,7 @@ function row({ circle, appt, hospital }: FamAppt): TemplateResult {
     <span class="rec-main">
       <span class="rec-tags"><span class="badge accent fam-who">${famName(circle)}</span></span>
       <span class="rec-title">${text(appt.purpose) || '진료 예약'}</span>
-      ${sub ? html`<span class="rec-sub">${sub}</span>` : nothing}
+      ${sub ? html`<span class="rec-sub">${sub}</span>` : nothing} ${slot('escortLine')?.(appt as Appt) ?? nothing}
     </span>
     <span class="badge warning fam-dday">${dday(appt.at)}</span>
   </button>`;

@@ -728,7 +728,7 @@ describe('random edits on two phones', async () => {
   const step = fc.record({
     phone: fc.constantFrom(0 as const, 1 as const),
     op: fc.constantFrom('edit' as const, 'photo' as const, 'delete' as const, 'sync' as const),
-    store: fc.constantFrom<StoreName>('docs', 'notes'),
+    store: fc.constantFrom<StoreName>('docs', 'notes', 'care'),
     id: fc.constantFrom('r1', 'r2', 'r3'),
     n: fc.integer({ min: 0, max: 200 }),
   });

@@ -10,7 +10,7 @@ import { del, dropFile, fsInit, readRec, refsOf, storedForm, storedForms, writeS
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject, nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
-import type { Backend, Channel, ChannelStatus, Row } from '#family/backend';
+import { BackendError, type Backend, type Channel, type ChannelStatus, type Row } from '#family/backend';
 import { backend } from '#family/client';
 import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
 import { DEMO_SIGNIN, ME, MYC, myName } from '#core/session';
@@ -143,11 +143,18 @@ async function doSync(live: Live): Promise<void> {
   if (!client || !circle || !me) return;
   await fsInit();
   await sendDeletions(client, circle, live);
-  await push(client, circle, live);
+  const full = await push(client, circle, live);
   const pulledChange = await pull(client, circle, live);
   const heldChange = await fetchHeld(client, circle, live);
   const famChange = await readFamily(client, me, live);
   if ((pulledChange || heldChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
+  // Everything else went both ways; the run still reports what could not go up.
+  if (full) throw full;
+}
+
+/** The circle's storage on the server is full (its quota): a file refused for its size. */
+function storageFull(error: unknown): error is BackendError {
+  return error instanceof BackendError && error.status === 413;
 }
 
 // Phase 1: deletions made here, oldest first, before anything is pushed.
@@ -274,9 +281,23 @@ async function send(client: Backend, store: StoreName, batch: Outgoing[], live: 
   for (const b of batch) await send(client, store, [b], live);
 }
 
+const NO_ROOM = Symbol('no room');
+
 // Phase 2: every record changed here since it was last sent or taken,
-// whatever its stamp says; the server orders the versions.
-async function push(client: Backend, circle: string, live: Live): Promise<void> {
+// whatever its stamp says; the server orders the versions. When the circle's
+// storage is full, a record with a new file stays on the phone to go at a
+// later run, the others go now; the refusal is returned.
+async function push(client: Backend, circle: string, live: Live): Promise<BackendError | null> {
+  let full: BackendError | null = null;
+  const filesUp = async (rec: Rec, store: StoreName): Promise<unknown> => {
+    try {
+      return await upFiles(client, circle, rec, store, live);
+    } catch (error) {
+      if (!storageFull(error)) throw error;
+      full = error;
+      return NO_ROOM;
+    }
+  };
   for (const store of STORES) {
     // The store's copy of the record files: finding what changed reads no file.
     const due: { id: string; rec: Rec; u: number }[] = [];
@@ -294,10 +315,11 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
     for (let i = 0; i < due.length; i += UP_GROUP) {
       const group = due.slice(i, i + UP_GROUP);
       // A failed upload ends the run: it is the connection, not this record.
-      const datas = await mapLimit(group, RECORDS_UP_AT_ONCE, ({ rec }) => upFiles(client, circle, rec, store, live));
+      const datas = await mapLimit(group, RECORDS_UP_AT_ONCE, ({ rec }) => filesUp(rec, store));
       await sending;
       const batches: Outgoing[][] = [];
       for (const [j, { id, u }] of group.entries()) {
+        if (datas[j] === NO_ROOM) continue;
         const row = there.get(id);
         let data = datas[j];
         if (row) data = withHeldFiles(data, row.data);
@@ -319,6 +341,7 @@ async function push(client: Backend, circle: string, live: Live): Promise<void> 
     await sending;
     await send(client, store, batch, live);
   }
+  return full;
 }
 
 const PULL_GROUP = 16;

@@ -15,9 +15,11 @@ import { sameContent } from './same-content';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-// Look-ups of this run by name. The start-up pass meets the same hospital on
+// Answers of this run by name. The start-up pass meets the same hospital on
 // every document whose text names it; asking the place search again for each
-// (at one request a second) would repeat the same answer, or the same failure.
+// (at one request a second) would repeat the same answer. A failure is not an
+// answer: it is forgotten, so the next document asks again (the network may be
+// back by then).
 const looked = new Map<string, Promise<LookupResult | null>>();
 
 function lookupOnce(name: string): Promise<LookupResult | null> {
@@ -25,6 +27,7 @@ function lookupOnce(name: string): Promise<LookupResult | null> {
   if (!pending) {
     pending = lookupHospital(name).catch((error: unknown) => {
       dlog('[OCR] hospital look-up', name, error);
+      looked.delete(name);
       return null;
     });
     looked.set(name, pending);

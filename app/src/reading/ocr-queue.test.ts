@@ -29,6 +29,7 @@ const PAGE = [
   '원무과 전화 02-3010-5000',
   '환자 휴대폰 010-9999-8888',
   '담당의: 김철수 교수',
+  '진료일 2025.01.02',
 ].join('\n');
 
 // Saves queue their new photos, as at start-up.
@@ -94,6 +95,26 @@ describe('the reading worker', () => {
       await ocrIdle();
       expect(fetch).toHaveBeenCalled();
       expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '' })]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('asks the place search again on the next document after a failed look-up', async () => {
+    const answers = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      async () => new Response(JSON.stringify([{ name: '새봄내과의원', category: 'amenity', type: 'clinic', display_name: '대구 중구 중앙로 1', extratags: { phone: '053-111-2222' } }])),
+    ];
+    vi.stubGlobal('fetch', vi.fn(() => answers.shift()!()));
+    try {
+      pages = { p1: '새봄내과의원 진료비 영수증\n진료일 2025.01.02', p2: '새봄내과의원 처방전\n교부연월일 2025.01.09' };
+      await put('docs', { id: 'd1', type: '진료비 영수증', images: [photo('p1')], hospitalId: null });
+      await ocrIdle();
+      expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '' })]);
+      await put('docs', { id: 'd2', type: '처방전', images: [photo('p2')], hospitalId: null });
+      await ocrIdle();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(await all('hospitals')).toEqual([expect.objectContaining({ name: '새봄내과의원', address: '대구 중구 중앙로 1', phone: '053-111-2222' })]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -2,6 +2,7 @@
 // results of the loaded item list, filled again on every keystroke without
 // reloading. Opening a result switches to its circle and opens its view.
 import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { fmtDate } from '#core/dates';
 import { load, setView } from '#core/records';
 import { safe } from '#core/safe';
 import { onPut } from '#core/store';
@@ -47,12 +48,20 @@ async function openItem(item: LoadedItem): Promise<void> {
   else runAction(VIEWS[item.st], item.id);
 }
 
+/** A result's day the way the app writes days, with the year when it is not this one (results span years). */
+function dayLabel(date: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return date;
+  const year = date.slice(0, 4);
+  const label = fmtDate(date);
+  return year === String(new Date().getFullYear()) ? label : `${Number(year)}년 ${label}`;
+}
+
 function row(item: LoadedItem, at: number, terms: string[]): TemplateResult {
   return html`<button type="button" class="list-row sr-row" data-act=${act('srOpen')} data-id=${String(at)}>
     <span class="sr-tags">
       <span class="badge accent">${item.kind}</span>
       ${item.who ? html`<span class="badge warning">${item.name} 기록</span>` : nothing}
-      <span class="sr-date">${item.date}</span>
+      <span class="sr-date">${dayLabel(item.date)}</span>
     </span>
     <b class="sr-title">${item.title}</b>
     <span class="sr-snip">${srSnip(item.text, terms).map((p) => (p.hit ? html`<mark>${p.text}</mark>` : p.text))}</span>

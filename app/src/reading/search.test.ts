@@ -105,6 +105,8 @@ describe('the search screen', () => {
     expect(box().querySelectorAll('.sr-row')).toHaveLength(200);
     const first = box().querySelector<HTMLElement>('.sr-row')!;
     expect(first.textContent).toContain('엄마 기록');
+    // Days as the app writes them elsewhere, with the year of a past year's record.
+    expect(first.querySelector('.sr-date')?.textContent).toBe('2025년 6월 1일 (일)');
     first.click();
     await new Promise((r) => setTimeout(r, 20));
     expect(opened).toEqual(['c1:fd']);
@@ -119,5 +121,10 @@ describe('the search screen', () => {
     field.value = '새서류 ';
     field.dispatchEvent(new Event('input'));
     await waitText('1건');
+    expect(box().querySelector('.sr-date')?.textContent).toBe('');
+    await put('docs', { id: 'n2', type: '기타', title: '새서류', date: `${new Date().getFullYear()}-01-06` });
+    field.dispatchEvent(new Event('input'));
+    await waitText('2건');
+    expect(box().querySelector('.sr-date')?.textContent).toMatch(/^1월 6일 \([일월화수목금토]\)$/);
   });
 });

@@ -2,26 +2,36 @@
 // a box, becomes a prepared appointment form with a summary of what was
 // understood. The message is read on the phone only.
 import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { fmtDate, fmtTime } from '#core/dates';
+import { list } from '#core/records';
 import { safe } from '#core/safe';
+import { del } from '#core/store';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { apptForm, type ApptDraft } from '#records/appt-form';
+import { upcoming, type Appt } from '#records/appts';
+import { hname } from '#records/hospitals';
 import { act, bindActions, registerAction } from '#shell/actions';
-import { openSheet, sheetBody } from '#shell/sheet';
+import { render } from '#shell/router';
+import { closeSheet, openSheet, sheetBody } from '#shell/sheet';
 import { provide } from '#shell/slots';
 // Declares the slots provided here that the start-tab commands call.
 import type {} from '#core/start-tab';
 import { parseSms, smsLike, type SmsResult } from './sms';
+import { matchingAppt } from './sms-match';
 import './reading.css';
 
 declare module '#shell/actions' {
   interface ActionMap {
     smsGo: true;
     smsPaste: true;
+    smsCancelDel: true;
   }
 }
 
 const MISSING = '못 찾음 — 아래에 직접 넣어 주세요';
+export const CANCEL_TITLE = '예약 취소 문자입니다';
+export const MOVE_TITLE = '예약 변경 문자입니다';
 
 /** A moment YYYY-MM-DDTHH:MM as it is said: "2025년 3월 14일 오후 2시 30분". Numbers are taken as written. */
 export function spokenMoment(at: string | undefined): string {
@@ -37,34 +47,84 @@ export function spokenMoment(at: string | undefined): string {
   return out;
 }
 
-/** The panel of what was taken from the message, shown above the form. */
-export function smsSummary(result: SmsResult): TemplateResult {
+/** A stored appointment in one line: "1월 14일 (목) 오전 9:40 한빛병원 내과". */
+function apptLine(a: Appt): string {
+  return [fmtDate(a.at), fmtTime(a.at), hname(a.hospitalId), typeof a.dept === 'string' ? a.dept : ''].filter(Boolean).join(' ');
+}
+
+/** The panel of what was taken from the message, shown above the form; `moving` is the stored appointment it moves. */
+export function smsSummary(result: SmsResult, moving?: Appt): TemplateResult {
   const row = (label: string, value: string): TemplateResult =>
     html`<div class="sms-row"><b>${label}</b>${value ? html`<span>${value}</span>` : html`<span class="sms-missing">${MISSING}</span>`}</div>`;
   const prep = result.prep ?? '';
   const bring = result.bring ?? [];
   return html`<div class="card sms-summary">
     <h3>문자에서 정리한 내용</h3>
+    ${result.change === 'moved'
+      ? html`<p class="sms-change">${moving ? `저장된 예약 ${apptLine(moving)}을(를) 새 날짜로 옮깁니다.` : '바뀐 새 날짜로 정리했습니다. 저장된 예약 중 옛 날짜와 맞는 것은 없습니다.'}</p>`
+      : nothing}
     ${row('날짜·시간', spokenMoment(result.at))} ${row('병원', result._hn ?? '')} ${row('진료과', result.dept ?? '')}
     ${row('무엇', result.purpose ?? '')} ${row('가야 할 곳', result.place ?? '')}
+    ${result.doctor ? html`<div class="sms-row"><b>담당 의사</b><span>${result.doctor}</span></div>` : nothing}
     ${prep ? html`<div class="sms-row"><b>준비할 것</b><span>${prep.split('\n').join(' / ')}</span></div>` : nothing}
     ${bring.length ? html`<div class="sms-row"><b>챙길 서류</b><span>${bring.join(', ')}</span></div>` : nothing}
     <p class="muted">맞으면 맨 아래 <b>저장</b>만 누르세요. 틀린 칸은 고쳐서 저장하면 됩니다.</p>
   </div>`;
 }
 
-/** Opens the appointment form prepared from the message, with the summary below its title. */
+/** The appointment form a parse result prepares: a moved stored appointment keeps its record and takes the new slot. */
+export function smsDraft(result: SmsResult, moving?: Appt): ApptDraft {
+  const { change: _change, was: _was, ...fields } = result;
+  if (!moving) return { ...fields, bring: fields.bring ?? [] };
+  const doctor = typeof moving.doctor === 'string' && moving.doctor ? moving.doctor : fields.doctor;
+  return { ...moving, ...(fields.at ? { at: fields.at } : {}), ...(doctor ? { doctor } : {}), sms: fields.sms };
+}
+
+/** A cancellation: no form, but the stored appointment it cancels, offered for deletion. */
+function cancelSheet(result: SmsResult, cancelled: Appt | undefined): void {
+  openSheet(
+    html`<h2 id="sheetTitle" class="sheet-title">${CANCEL_TITLE}</h2>
+      ${cancelled
+        ? html`<p>이 문자가 취소하는 저장된 예약입니다.</p>
+            <p class="sms-cancelled"><b>${apptLine(cancelled)}</b></p>
+            <button type="button" class="btn danger block" data-act=${act('smsCancelDel')}>이 예약 삭제</button>`
+        : html`<p>저장된 예약 중 이 문자와 맞는 것이 없어 지울 것이 없습니다.</p>
+            <div class="card sms-summary">${spokenMoment(result.at) ? html`<div class="sms-row"><b>날짜·시간</b><span>${spokenMoment(result.at)}</span></div>` : nothing}
+              ${result._hn ? html`<div class="sms-row"><b>병원</b><span>${result._hn}</span></div>` : nothing}</div>`}`,
+    (body) =>
+      bindActions(body, {
+        smsCancelDel: () =>
+          safe(async () => {
+            if (!cancelled) return;
+            await del('appts', cancelled.id);
+            closeSheet();
+            toast('취소된 예약을 삭제했습니다.');
+            await render();
+          }),
+      }),
+  );
+}
+
+/** Opens what the message calls for: the prepared appointment form with the summary below its title, or the cancellation. */
 export function smsApply(text: string): void {
   const result = parseSms(text);
-  result.bring ??= [];
-  apptForm(result as ApptDraft);
+  const stored = list<Appt>('appts');
+  if (result.change === 'cancelled') {
+    cancelSheet(result, matchingAppt(stored, result.at, result._hn, upcoming()));
+    return;
+  }
+  const moving = result.change === 'moved' ? matchingAppt(stored, result.was, result._hn, upcoming()) : undefined;
+  const draft = smsDraft(result, moving);
+  apptForm(draft);
   setTimeout(() => {
     const title = sheetBody().querySelector<HTMLElement>('#sheetTitle');
     if (!title) return;
-    title.textContent = '병원 문자로 예약 저장';
+    title.textContent = result.change === 'moved' ? MOVE_TITLE : '병원 문자로 예약 저장';
     const panel = document.createElement('div');
     title.after(panel);
-    paint(smsSummary(result), panel);
+    // Moving a stored appointment keeps what it had where the message says nothing.
+    const shown: SmsResult = moving ? { ...result, dept: draft.dept, purpose: draft.purpose, place: draft.place, doctor: draft.doctor } : result;
+    paint(smsSummary(shown, moving), panel);
   }, 30);
 }
 

@@ -54,6 +54,11 @@ describe('hospital message', () => {
     expect(parseSms(text, NOW)).toMatchObject(fields);
   });
 
+  it('keeps every preparation sentence, however many', () => {
+    const lines = ['8시간 금식', '물은 드셔도 됩니다', '신분증 지참', '보호자 동반', '30분 전 도착', '주차는 지하', '혈압약은 드세요', '당뇨약은 중단', '아스피린은 복용 중단'];
+    expect(parseSms(`3월 14일 검사 예약\n${lines.join('\n')}`, NOW).prep.split('\n')).toEqual(lines);
+  });
+
   it('leaves the date out of a message without one and keeps the message', () => {
     const r = parseSms('  병원 안내  ', NOW);
     expect(r.at).toBeUndefined();

@@ -17,6 +17,12 @@ export interface SmsResult {
   dept?: string;
   purpose?: string;
   place?: string;
+  /** The doctor the message names, with the title as written ("김하늘 교수"). */
+  doctor?: string;
+  /** A message that moves an appointment (`at` is the new slot) or cancels one (`at` is the cancelled slot, when named). */
+  change?: 'moved' | 'cancelled';
+  /** The slot a moved appointment had, when the message names it. */
+  was?: string;
   prep: string;
   bring: string[];
   sms: string;
@@ -57,7 +63,8 @@ const PURPOSE = /[가-힣A-Za-z0-9· ]{0,12}(?:검사|진료|수술|시술|내�
 const BUILDING = /[가-힣A-Za-z0-9]{1,8}(?:관|동|센터) ?(?:지하)? ?\d{1,2} ?층(?: ?[가-힣A-Za-z0-9]{1,14})?/;
 const FLOOR = /(?:지하 ?)?\d{1,2} ?층 ?[가-힣A-Za-z0-9]{1,14}/;
 const SENTENCE_BREAK = /\n|(?<=[.!])\s+|※|\*|-(?=\s)/;
-const PREP_WORDS = /금식|공복|지참|가져|챙겨|준비|복용|중단|도착|접수|방문 전|전까지|신분증|보호자|물\s*드|약을?\s*[드복]|주차/;
+// Besides the keywords, any sentence that tells the patient what to take or not ("혈압약은 물 한 모금과 드세요").
+const PREP_WORDS = /금식|공복|지참|가져|챙겨|준비|복용|중단|도착|접수|방문 전|전까지|신분증|보호자|물\s*드|약을?\s*[드복]|주차|드세요|드셔|드시고|드십시오|마시|삼가|드시지/;
 const IMAGING_CD = /(?:영상|CT|MRI).{0,6}?(?:CD|씨디)/i;
 
 interface Day {
@@ -73,6 +80,43 @@ function dayOf(date: Date): Day {
 function fromYmd(text: string): Day {
   const [y, m, d] = text.split('-').map(Number);
   return { year: y!, month: m!, day: d! };
+}
+
+// A message that says it moved or cancelled a booking, as opposed to the usual line on how to do so
+// ("변경·취소는 1588-… 로 연락 주세요").
+const MOVED = /→|->|변경\s?(?:되었|됐|되어|됨|하였|했|처리|완료|안내|일시|된)|(?:으로|로)\s?변경|예약\s?변경/;
+const CANCELLED = /취소\s?(?:되었|됐|되어|됨|하였|했|처리|완료|안내)|예약\s?취소/;
+const ABOUT_HOW = /(?:변경|취소)\s?(?:시|은|는|나|이나|또는|을 원|를 원|하시려|하실|요청)/g;
+const ANY_DATE = /20\d{2} ?[.\-/년] ?\d{1,2} ?[.\-/월] ?\d{1,2}|\d{1,2} ?월 ?\d{1,2} ?일|(?<![\d./])\d{1,2}[./]\d{1,2}(?=[^\d./]|$)/g;
+const MOVED_HOUR = /(?:(?:오전|오후|낮|저녁|아침) ?)?\d{1,2} ?(?:시 ?(?:\d{1,2} ?분|반)?|:\d{2}) ?(?:으로|로) ?변경/;
+// Words in front of the slot a message moves from, or to.
+const OLD_SLOT = /기존|변경\s?전|원래|종전/;
+const NEW_SLOT = /→|->|에서|변경\s?후|변경된|변경\s?일시|새\s?일정/;
+
+/** Whether the message moves or cancels a booking. */
+function changeOf(line: string): SmsResult['change'] {
+  const plain = line.replace(ABOUT_HOW, ' ');
+  if (CANCELLED.test(plain)) return 'cancelled';
+  if (MOVED.test(plain)) return 'moved';
+  return undefined;
+}
+
+/**
+ * The stretches of a moving message that hold the old and the new slot, each from its date to the next date. The
+ * new one is the first date after an arrow, "에서" or "변경 후" between it and the date before; else the one after a
+ * date marked "기존"; else the last.
+ */
+function slotStretches(line: string): { old: string; now: string } | null {
+  const dates = [...line.matchAll(ANY_DATE)];
+  if (dates.length < 2) return null;
+  const stretch = (i: number): string => line.slice(dates[i]!.index, dates[i + 1]?.index ?? line.length);
+  const between = (i: number): string => line.slice(dates[i - 1]!.index + dates[i - 1]![0].length, dates[i]!.index);
+  let pick = dates.findIndex((_, i) => i > 0 && NEW_SLOT.test(between(i)));
+  if (pick < 0) {
+    const old = dates.findIndex((d) => OLD_SLOT.test(line.slice(Math.max(0, d.index - 12), d.index)));
+    pick = old >= 0 && old + 1 < dates.length ? old + 1 : dates.length - 1;
+  }
+  return { old: stretch(pick > 0 ? pick - 1 : pick + 1), now: stretch(pick) };
 }
 
 function foundDay(line: string, now: Date): { day: Day; named: boolean } | null {
@@ -110,7 +154,8 @@ function hospitalName(line: string): string | undefined {
   const m = BRACKETED.exec(line) ?? SQUARE.exec(line);
   const found = m ? m[1]! : NAMED.exec(line)?.[0];
   if (found === undefined) return undefined;
-  return found.replace(/\s*(?:안내|알림|예약)$/, '').trim();
+  // "[인천바다병원 예약변경]": the words after the name say what the message is about.
+  return found.replace(/(?:\s*(?:안내|알림|예약|변경|취소|확인|문자))+$/, '').trim();
 }
 
 function department(line: string): string | undefined {
@@ -119,6 +164,23 @@ function department(line: string): string | undefined {
   return best;
 }
 
+const TITLE = '교수|과장|원장|부원장|전문의|선생님';
+// "김하늘 교수님", "이정민 과장", or a label before the name ("담당의: 김철수", "주치의 박민수").
+const DOCTOR_TITLED = new RegExp(`(?<![가-힣])([가-힣]{2,4}) ?(${TITLE})`);
+const DOCTOR_LABELLED = /(?:담당\s?(?:의사|의|교수)|주치의|진료의(?!뢰)|의사명|진료\s?교수)\s?[:：]?\s?([가-힣]{2,4})(?![가-힣])/;
+// Words that stand before a title without being a name: departments, places and greetings.
+const NOT_A_NAME = /과$|병원|의원|센터|담당|진료|외래|예약|고객|환자|전문|님$/;
+
+function doctorOf(line: string): string | undefined {
+  const titled = DOCTOR_TITLED.exec(line);
+  if (titled && !NOT_A_NAME.test(titled[1]!)) return `${titled[1]} ${titled[2]}`;
+  const labelled = DOCTOR_LABELLED.exec(line);
+  if (labelled && !NOT_A_NAME.test(labelled[1]!)) return labelled[1];
+  return undefined;
+}
+
+const TITLE_WORD = new RegExp(`^(?:${TITLE})님?$`);
+
 function purposeOf(line: string): string | undefined {
   const m = PURPOSE.exec(line);
   if (!m) return undefined;
@@ -126,7 +188,9 @@ function purposeOf(line: string): string | undefined {
     .trim()
     .split(/\s+/)
     .filter((w) => w !== '' && !/\d/.test(w) && !w.endsWith('님') && !/내일|모레|오늘|오전|오후/.test(w));
-  return words.slice(-3).join(' ').slice(0, 30);
+  // A doctor is not what the visit is for: "오세훈 교수 진료" is a visit, not "오세훈 교수".
+  const kept = words.filter((w, i) => !TITLE_WORD.test(w) && !TITLE_WORD.test(words[i + 1] ?? ''));
+  return kept.slice(-3).join(' ').slice(0, 30);
 }
 
 function placeOf(line: string): string | undefined {
@@ -137,8 +201,8 @@ function prepOf(message: string): string {
   return message
     .split(SENTENCE_BREAK)
     .map((s) => s.trim())
+    // Every preparation sentence is kept: the eighth may be the one that says to pause a medicine.
     .filter((s) => s !== '' && PREP_WORDS.test(s))
-    .slice(0, 8)
     .join('\n');
 }
 
@@ -155,20 +219,36 @@ function papersOf(line: string): string[] {
   return out;
 }
 
+/** The moment a stretch of the message names, YYYY-MM-DDTHH:MM, when it names a month and day. */
+function momentOf(line: string, now: Date): string | undefined {
+  const found = foundDay(line, now);
+  if (!found) return undefined;
+  const { day } = found;
+  if (found.named && !WRITTEN_YEAR.test(line)) {
+    const yesterday = dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    if (dayNumber(day) < dayNumber(yesterday)) day.year += 1;
+  }
+  // Month and day go on as written; the form decides what an impossible date shows.
+  return `${day.year}-${pad(day.month)}-${pad(day.day)}T${foundTime(line)}`;
+}
+
 /** The appointment a hospital's message describes. `now` decides the year and the words 내일 and 모레. */
 export function parseSms(text: string, now: Date = new Date()): SmsResult {
   const message = text.replace(/\r/g, '').replace(SENDER_TAG, '');
   const line = oneSpaced(message);
   const result: SmsResult = { prep: prepOf(message), bring: papersOf(line), sms: message.trim() };
-  const found = foundDay(line, now);
-  if (found) {
-    const { day } = found;
-    if (found.named && !WRITTEN_YEAR.test(line)) {
-      const yesterday = dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
-      if (dayNumber(day) < dayNumber(yesterday)) day.year += 1;
-    }
-    // Month and day go on as written; the form decides what an impossible date shows.
-    result.at = `${day.year}-${pad(day.month)}-${pad(day.day)}T${foundTime(line)}`;
+  const change = changeOf(line);
+  if (change) result.change = change;
+  const slots = change === 'moved' ? slotStretches(line) : null;
+  const at = momentOf(slots?.now ?? line, now);
+  if (at !== undefined) result.at = at;
+  const was = slots ? momentOf(slots.old, now) : undefined;
+  if (was !== undefined) result.was = was;
+  // Only the hour moved ("오전 9시 … 예약 시간이 오전 11시로 변경"): the day stays, the hour is the one moved to.
+  const hour = change === 'moved' && !slots && at !== undefined ? MOVED_HOUR.exec(line) : null;
+  if (hour && at !== undefined) {
+    result.was = at;
+    result.at = `${at.slice(0, 10)}T${foundTime(hour[0])}`;
   }
   const hn = hospitalName(line);
   if (hn !== undefined) result._hn = hn;
@@ -178,6 +258,8 @@ export function parseSms(text: string, now: Date = new Date()): SmsResult {
   if (purpose !== undefined) result.purpose = purpose;
   const place = placeOf(line);
   if (place !== undefined) result.place = place;
+  const doctor = doctorOf(line);
+  if (doctor !== undefined) result.doctor = doctor;
   return result;
 }
 

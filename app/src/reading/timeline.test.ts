@@ -14,6 +14,15 @@ const doc = (fields: Partial<Doc>): Doc => ({ id: 'd1', ...fields });
 describe('what a document links to', () => {
   it.each([
     ['a receipt without dates in its text, issued yesterday', doc({ type: '진료비 영수증', date: '2025-03-09' }), '', { date: '2025-03-09', kind: '외래 진료' }, null],
+    // A read paper that shows no date: the document's date is the day it was scanned, not a visit.
+    ['a receipt whose read text shows no date', doc({ type: '진료비 영수증', date: '2025-03-10' }), '한빛내과의원 진료비 영수증\n전화 02-555-1234', null, null],
+    [
+      'the follow-up of a discharge paper, an outpatient visit rather than its operation',
+      doc({ type: '입퇴원확인서' }),
+      '수술명 복강경 담낭절제 수술\n주치의 오세훈 교수\n입원일 2025.02.26 퇴원일 2025.03.05\n외래 예약: 2025년 3월 20일 오전 10시 외과 외래',
+      { date: '2025-03-05', kind: '입원', body: '담당 의료진 오세훈 · 서류 보관함에서 자동 연결' },
+      { at: '2025-03-20T10:00', purpose: '외래 진료', doctor: '오세훈' },
+    ],
     ['a receipt issued tomorrow', doc({ type: '진료비 영수증', date: '2025-03-11' }), '', null, null],
     ['a document of type 기타 without dates', doc({ type: '기타', date: '2025-03-09' }), '', null, null],
     ['a consent form', doc({ type: '시술·검사 동의서', date: '2025-03-01' }), '', { kind: '검사', title: '시술·검사 동의서' }, null],

@@ -94,7 +94,10 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
   const future = best(booked.filter((c) => c.date > day), false) ?? best(booked, false);
   const parsed = parseSms(text);
   const docDate = str(doc.date);
-  const visitDate = past?.date ?? (TIMELINE_DOC_TYPES.includes(type) && docDate !== '' && docDate <= day ? docDate : null);
+  // The document's own date stands in only while nothing was read from it. A paper whose read text shows no date
+  // shows no visit: its date is the day it was scanned (the form's default), not a day it was at the hospital.
+  const unread = text.trim() === '';
+  const visitDate = past?.date ?? (unread && TIMELINE_DOC_TYPES.includes(type) && docDate !== '' && docDate <= day ? docDate : null);
   const dept = parsed.dept ?? '';
   const doctor = str(doc.doctor) || ocrDoctors(text)[0] || '';
   const title = str(doc.title) || type || LINKED_VISIT;
@@ -118,12 +121,16 @@ export function linkedRecords(doc: Doc, text: string, day: string = today()): { 
   let appt: Appt | null = null;
   if (future) {
     const info = parseSms(`${future.context}\n${text}`);
+    // What the visit is for comes from the words around its date alone: a word elsewhere on the page (the
+    // operation a discharge paper reports) is not what the follow-up is.
+    const near = parseSms(future.context).purpose;
     appt = {
       id: `docappt-${id}`,
       at: `${future.date}T${timeOfDate(text, future)}`,
       hospitalId,
       dept: info.dept || dept,
-      purpose: info.purpose || str(doc.title) || `${type || '진료'} 관련 일정`,
+      purpose: near || (future.context.includes('검사') ? '검사' : '외래 진료'),
+      ...(doctor ? { doctor } : {}),
       place: info.place ?? '',
       wayNote: '',
       prep: info.prep,

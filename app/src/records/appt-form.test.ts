@@ -43,15 +43,16 @@ describe('appointment form', () => {
   });
 
   it('stores a pre-filled appointment with its message and without the name hint, making the hospital', async () => {
-    apptForm({ at: '2025-03-05T14:00', _hn: '한빛내과', sms: '[한빛내과] 3/5 오후 2시 예약' });
+    apptForm({ at: '2025-03-05T14:00', _hn: '한빛내과', doctor: '오세훈 교수', sms: '[한빛내과] 3/5 오후 2시 예약' });
     expect(body().querySelector<HTMLInputElement>('#fHosp')!.value).toBe('한빛내과');
+    expect(body().querySelector<HTMLInputElement>('#fDoctor')!.value).toBe('오세훈 교수');
     body().querySelector<HTMLInputElement>('input[name="br"][value="신분증"]')!.click();
     type('#fPlace', ' 2층 ');
     button('저장').click();
     await vi.waitFor(() => expect(toastText()).toBe('진료 예약을 저장했습니다.'));
     const [saved] = (await all('appts')) as Appt[];
     const [hospital] = await all('hospitals');
-    expect(saved).toMatchObject({ at: '2025-03-05T14:00', hospitalId: hospital!.id, place: '2층', bring: ['신분증'], sms: '[한빛내과] 3/5 오후 2시 예약', maps: [] });
+    expect(saved).toMatchObject({ at: '2025-03-05T14:00', hospitalId: hospital!.id, place: '2층', doctor: '오세훈 교수', bring: ['신분증'], sms: '[한빛내과] 3/5 오후 2시 예약', maps: [] });
     expect(saved).not.toHaveProperty('_hn');
   });
 
@@ -70,6 +71,8 @@ describe('appointment form', () => {
     button('저장').click();
     await vi.waitFor(() => expect(sheetOpen()).toBe(false));
     expect((await all('appts'))[0]).toMatchObject({ id: 'a', hospitalId: null, ocrLinked: true, sourceDocId: 'd' });
+    // A record that had no doctor gets no empty one.
+    expect((await all('appts'))[0]).not.toHaveProperty('doctor');
   });
 });
 
@@ -86,7 +89,7 @@ describe('appointment view pieces', () => {
 
   it('shows the view with the papers to bring and deletes after asking', async () => {
     await put('hospitals', { id: 'h', name: '서울아산병원', required: ['진료의뢰서'] });
-    await put('appts', { id: 'a', at: '2025-03-05T09:00', hospitalId: 'h', dept: '내과', prep: '금식\n약 중단', bring: ['신분증'] });
+    await put('appts', { id: 'a', at: '2025-03-05T09:00', hospitalId: 'h', dept: '내과', doctor: '김민재 과장', prep: '금식\n약 중단', bring: ['신분증'] });
     await put('docs', { id: 'd', type: '신분증', date: '2025-01-01' });
     await load();
     runAction('viewAppt', 'a');
@@ -94,6 +97,7 @@ describe('appointment view pieces', () => {
     const rows = [...body().querySelectorAll('.appt-kv-row')].map((row) => [text(row.querySelector('dt')), ...[...row.querySelectorAll('dd, .appt-kv-line')].map((el) => el.textContent)]);
     expect(rows).toEqual([
       ['병원', '서울아산병원 내과'],
+      ['담당 의사', '김민재 과장'],
       ['준비할 것', '금식\n약 중단'],
       ['챙길 서류', '진료의뢰서 (없음)신분증 (보관 중)', '진료의뢰서 (없음)', '신분증 (보관 중)'],
     ]);

@@ -36,7 +36,7 @@ export async function apptFromForm(body: ParentNode, a: ApptDraft | null, maps: 
   const at = okMoment(val(body, 'fAt'));
   if (!at) throw new Error('날짜와 시간을 넣어주세요.');
   const dept = val(body, 'fDept');
-  const { _hn: _hint, ...kept } = a ?? {};
+  const { _hn: _hint, doctor: _doctor, ...kept } = a ?? {};
   // Every field is read before the hospital is made: the sheet may show
   // another form by the time that write ends.
   const typed = {
@@ -46,8 +46,10 @@ export async function apptFromForm(body: ParentNode, a: ApptDraft | null, maps: 
     prep: val(body, 'fPrep'),
     bring: checked(body, 'br'),
   };
+  // The doctor is optional: a record without one is stored without the field, as older records are.
+  const doctor = val(body, 'fDoctor');
   const hospitalId = await ensureHospital(val(body, 'fHosp'), dept);
-  return { ...kept, id: a?.id ?? uid(), at, hospitalId, dept, ...typed, maps: [...maps] };
+  return { ...kept, id: a?.id ?? uid(), at, hospitalId, dept, ...(doctor ? { doctor } : {}), ...typed, maps: [...maps] };
 }
 
 async function save(body: HTMLElement, button: HTMLButtonElement, a: ApptDraft | null, maps: Media[]): Promise<void> {
@@ -79,6 +81,7 @@ export function apptForm(a?: ApptDraft | null): void {
         <div class="field"><label for="fHosp">병원</label>${hospInput(hospital, 'fHosp')}</div>
         <div class="field"><label for="fDept">진료과</label><input id="fDept" class="input" type="text" .value=${str(given?.dept)} /></div>
       </div>
+      <div class="field"><label for="fDoctor">담당 의사 (선택)</label><input id="fDoctor" class="input" type="text" .value=${str(given?.doctor)} placeholder="예: 김철수 교수" /></div>
       <div class="field"><label for="fPurpose">목적</label><input id="fPurpose" class="input" type="text" .value=${str(given?.purpose)} placeholder="예: 혈액검사 결과 확인" /></div>
       <div class="field">
         <label for="fPrep">준비할 것 (금식·약 중단·도착 시간 등)</label>

@@ -7,6 +7,7 @@ import { del } from '#core/store';
 import { act, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
+import { slot } from '#shell/slots';
 import { apptForm } from './appt-form';
 import { docsOfType, needDocs, type Appt } from './appts';
 import { str } from './fields';
@@ -48,13 +49,14 @@ export function apptView(id: unknown): void {
   if (!a) return;
   const dept = str(a.dept);
   const rows: [string, TemplateResult | string][] = [['병원', `${hname(a.hospitalId)}${dept ? ` ${dept}` : ''}`]];
+  if (str(a.doctor)) rows.push(['담당 의사', str(a.doctor)]);
   if (str(a.purpose)) rows.push(['목적', str(a.purpose)]);
   if (str(a.prep)) rows.push(['준비할 것', html`<span class="keep-lines">${str(a.prep)}</span>`]);
   rows.push(['챙길 서류', bringLines(a)]);
   openSheet(
     html`<h2 class="sheet-title" id="sheetTitle">${fmtDate(a.at)} ${fmtTime(a.at)}</h2>
       <dl class="appt-kv">${rows.map(([k, v]) => html`<div class="appt-kv-row"><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>
-      ${wayBox(a)} ${telBtns(H(a.hospitalId))}
+      ${slot('apptEscort')?.(a) ?? nothing} ${wayBox(a)} ${telBtns(H(a.hospitalId))}
       ${a.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${a.sourceDocId}>연결된 원본 서류 보기</button>` : nothing}
       ${sayBtn('appts', a.id)}
       <button type="button" class="btn block" data-nhis>건강보험증 열기 (접수 때 본인확인)</button>

@@ -11,6 +11,8 @@ export interface Appt extends Rec {
   hospitalId?: string | null;
   dept?: string;
   purpose?: string;
+  /** The doctor the visit is with, as written ("김철수 교수"); older records have none. */
+  doctor?: string;
   prep?: string;
   place?: string;
   wayNote?: string;
@@ -19,6 +21,8 @@ export interface Appt extends Rec {
   sourceDocId?: string;
   ocrLinked?: boolean;
   sms?: string;
+  /** Who of the family goes along (account id and name); none or null when nobody said so. */
+  escort?: { id: string; name: string } | null;
   /** A hospital-name hint handed over with a pre-filled appointment; never stored. */
   _hn?: string;
 }

@@ -55,7 +55,7 @@ function ticket(a: Appt): TemplateResult {
     <div class="ticket-body">
       <b class="ticket-when"><span>${fmtDate(a.at)}</span> <span>${fmtTime(a.at)}</span></b>
       ${where ? html`<span class="ticket-where">${where}</span>` : nothing}
-      ${str(a.purpose) ? html`<span class="ticket-purpose muted">${str(a.purpose)}</span>` : nothing}
+      ${str(a.purpose) ? html`<span class="ticket-purpose muted">${str(a.purpose)}</span>` : nothing} ${slot('escortLine')?.(a) ?? nothing}
       ${wayBox(a)} ${bringList(a)} ${telBtns(H(a.hospitalId))}
       <div class="ticket-btns">
         <button type="button" class="btn primary" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
@@ -163,7 +163,7 @@ function recentVisits(): TemplateResult {
 export function homeScreen(): TemplateResult {
   const coming = upcoming();
   const later = coming.slice(1, 4);
-  return html`${slot('coach')?.card() ?? nothing} ${slot('stepsBox')?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${slot('famHome')?.() ?? nothing}
+  return html`${slot('coach')?.card() ?? nothing} ${slot('stepsBox')?.() ?? nothing} ${coming[0] ? ticket(coming[0]) : emptyState()} ${slot('careHome')?.() ?? nothing} ${slot('famHome')?.() ?? nothing}
     ${importantBox()} ${sayBox()}
     ${quickButtons()}
     <div class="btn-row">

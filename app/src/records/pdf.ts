@@ -77,6 +77,12 @@ export async function canvasCodec(photo: Media): Promise<PageImage> {
 export async function makePdf(photos: readonly Media[], codec: PhotoCodec = canvasCodec): Promise<Uint8Array> {
   const { PDFDocument } = await loadPdfWriter();
   const doc = await PDFDocument.create();
+  await addPhotoPages(doc, photos, codec);
+  return doc.save({ useObjectStreams: true });
+}
+
+/** Adds one A4 page per photo, in order, each photo placed as `placement` says. */
+export async function addPhotoPages(doc: PdfLibModule.PDFDocument, photos: readonly Media[], codec: PhotoCodec = canvasCodec): Promise<void> {
   // One photo at a time, so only one decoded bitmap is held.
   for (const photo of photos) {
     const picture = await codec(photo);
@@ -86,5 +92,4 @@ export async function makePdf(photos: readonly Media[], codec: PhotoCodec = canv
     // The library's origin is the bottom left corner.
     page.drawImage(image, { x: at.x * PT, y: (PAGE_H - at.y - at.h) * PT, width: at.w * PT, height: at.h * PT });
   }
-  return doc.save({ useObjectStreams: true });
 }

@@ -2,7 +2,7 @@
 import { today } from '#core/dates';
 
 export type TabRoute = 'home' | 'docs' | 'records' | 'checkup' | 'diet';
-export type Route = TabRoute | 'notes' | 'search';
+export type Route = TabRoute | 'notes' | 'search' | 'meds' | 'card' | 'claims';
 
 export const TABS: readonly { route: TabRoute; label: string }[] = [
   { route: 'home', label: '홈' },
@@ -20,6 +20,9 @@ export const TITLES: Record<Route, string> = {
   diet: '식단·복약',
   notes: '특이사항 메모',
   search: '기록 검색',
+  meds: '복용 중인 약',
+  card: '의료 정보 카드',
+  claims: '실손 청구',
 };
 
 export function isTabRoute(word: string): word is TabRoute {
@@ -27,7 +30,7 @@ export function isTabRoute(word: string): word is TabRoute {
 }
 
 export interface Nav {
-  /** A route outside the seven can come only from the start-tab hook; it shows an empty screen. */
+  /** A route outside the known ones can come only from the start-tab hook; it shows an empty screen. */
   route: Route | string;
   docFilter: string;
   docQ: string;

@@ -27,6 +27,9 @@ export const V: Record<Route, ScreenBuilder> = {
   diet: none,
   notes: none,
   search: none,
+  meds: none,
+  card: none,
+  claims: none,
 };
 
 /** Whether a piece has registered the route's screen; a way to one that has none is not offered. */

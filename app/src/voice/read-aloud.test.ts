@@ -9,7 +9,7 @@ import { freshApp, seed, settle, toastText } from '#records/fixtures/docs-env';
 import { visitView } from '#records/visit-view';
 import { closeSheet, sheetBody } from '#shell/sheet';
 import { INSTALL_FIRST } from './nhis';
-import { SAY_LABEL, STOP_LABEL, sayDate, speakRec } from './read-aloud';
+import { SAY_LABEL, STOP_LABEL, sayDate, sayMoment, speakRec } from './read-aloud';
 
 let emu: EmulatedStt;
 
@@ -28,8 +28,30 @@ beforeEach(async () => {
     ocrText: '혈색소 13.2',
   });
   await seed('visits', { id: 'v1', date: '2025-03-07', kind: '외래', hospitalId: 'h1', dept: '내과', title: '고혈압', body: '혈압약 유지, 2025-04-01 재검', rx: '아모디핀' });
-  await seed('appts', { id: 'a1', at: '2025-03-07T14:05', hospitalId: 'h1', dept: '내과', purpose: '혈액검사 결과', place: '본관 2층' });
+  await seed('appts', {
+    id: 'a1',
+    at: '2025-03-07T14:05',
+    hospitalId: 'h1',
+    dept: '내과',
+    doctor: '김철수 교수',
+    purpose: '혈액검사 결과',
+    place: '본관 2층',
+    wayNote: '신관 주차장 → 본관 엘리베이터',
+    prep: '전날 밤 9시부터 금식\n혈압약은 물 한 모금과 드세요',
+    bring: ['검사결과지', '진료의뢰서'],
+  });
   await seed('checkups', { id: 'c1', date: '2024-11-20', org: '국민건강보험공단', opinion: '정상', m: { sbp: 128, glu: '' }, x: [{ n: 'CEA', v: 2.1, u: 'ng/mL' }] });
+});
+
+describe('sayMoment', () => {
+  it.each([
+    ['2027-01-06T10:30', '1월 6일 수요일 오전 10시 30분'],
+    ['2027-01-06T00:00', '1월 6일 수요일 오전 12시'],
+    ['2026-12-31T15:00', '2026년 12월 31일 목요일 오후 3시'],
+    ['2027-01-06', '1월 6일 수요일'],
+  ])('%s reads %s', (at, words) => {
+    expect(sayMoment(at, new Date(2027, 0, 3))).toBe(words);
+  });
 });
 
 describe('sayDate', () => {
@@ -58,7 +80,12 @@ describe('read-aloud', () => {
   it.each([
     ['docs', () => docView('d1'), '검사결과지. 2025년 3월 5일. 검사결과지. 검사결과지. 서울아산병원. 다음 진료 때 지참. 전날 밤 9시부터 금식. 혈색소 13.2'],
     ['visits', () => visitView('v1'), '외래. 2025년 3월 7일. 고혈압. 외래. 서울아산병원. 내과. 고혈압. 혈압약 유지, 2025년 4월 1일 재검. 처방 아모디핀'],
-    ['appts', () => apptView('a1'), '진료 예약. 2025년 3월 7일. 혈액검사 결과. 서울아산병원. 내과. 혈액검사 결과. 본관 2층'],
+    [
+      'appts',
+      () => apptView('a1'),
+      '진료 예약. 2025년 3월 7일 금요일 오후 2시 5분. 서울아산병원 내과. 담당 김철수 교수. 혈액검사 결과. 가야 할 곳 본관 2층. 신관 주차장, 그다음 본관 엘리베이터. ' +
+        '준비할 것: 전날 밤 9시부터 금식. 혈압약은 물 한 모금과 드세요. 챙길 서류: 검사결과지, 진료의뢰서. 아직 없는 서류: 진료의뢰서',
+    ],
     ['checkups', () => checkupView('c1'), '검진·수치. 2024년 11월 20일. 검진. 국민건강보험공단. 정상. 수축기 혈압 128 mmHg. CEA 2.1 ng/mL'],
   ])('speaks a summary of a record of %s from its view', async (_store, open, text) => {
     emu.speechMs = 0;

@@ -2,10 +2,13 @@
 // of the record, made from its search item; pressed again, or when the sheet
 // closes, it stops. The phone speaks through the Stt plug-in, the preview
 // through the browser's speech synthesis.
+import { P, WD } from '#core/dates';
 import { S, emptySet } from '#core/records';
 import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
+import { docsOfType, needDocs, type Appt } from '#records/appts';
+import { hname } from '#records/hospitals';
 import { srItems, type SearchStore } from '#reading/search';
 import { provide } from '#shell/slots';
 import { openNhis } from './nhis';
@@ -33,6 +36,47 @@ export function sayDate(text: string | null | undefined): string {
   return out;
 }
 
+/** An appointment's moment as said: "1월 6일 수요일 오전 10시 30분", with the year only when it is not this year's. */
+export function sayMoment(at: string, now: Date = new Date()): string {
+  const m = DATE.exec(at);
+  if (!m) return '';
+  const day = P(at.slice(0, 10));
+  const year = Number(m[1]) === now.getFullYear() ? '' : `${Number(m[1])}년 `;
+  let out = `${year}${Number(m[2])}월 ${Number(m[3])}일 ${WD[day.getDay()]}요일`;
+  const time = sayDate(at).split('일 ')[1];
+  if (m[4] !== undefined && time) out += ` ${time}`;
+  return out;
+}
+
+// Arrows in a way note ("주차장 → 동관 엘리베이터") are read out as a symbol's name otherwise.
+const ARROW = /\s*(?:→|->|⇒|➔|➜)\s*/g;
+const sayArrows = (text: string): string => text.replace(ARROW, ', 그다음 ');
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * What is said for an appointment: when (with the hour), where and with whom, what for (once), where to go and how,
+ * what to prepare, and the papers to bring with those not yet kept.
+ */
+export function speakAppt(a: Appt, now: Date = new Date()): string {
+  const where = [hname(a.hospitalId), text(a.dept)].filter(Boolean).join(' ');
+  const papers = needDocs(a);
+  const missing = papers.filter((t) => docsOfType(t).length === 0);
+  const parts = [
+    '진료 예약',
+    sayMoment(text(a.at), now),
+    where,
+    text(a.doctor) ? `담당 ${text(a.doctor)}` : '',
+    text(a.purpose),
+    text(a.place) ? `가야 할 곳 ${sayArrows(text(a.place))}` : '',
+    sayArrows(text(a.wayNote)),
+    text(a.prep) ? `준비할 것: ${text(a.prep).split(/\n+/).map((l) => l.trim()).filter(Boolean).join('. ')}` : '',
+    papers.length ? `챙길 서류: ${papers.join(', ')}` : '',
+    missing.length ? `아직 없는 서류: ${missing.join(', ')}` : '',
+  ];
+  return parts.filter((p) => p !== '').join('. ').replace(DATES_INSIDE, (date) => sayDate(date));
+}
+
 const ITEM_STORE: Partial<Record<StoreName, SearchStore>> = { docs: 'docs', visits: 'visits', appts: 'appts', checkups: 'checkups' };
 
 /** The text to speak for a record of the current record set; empty when it is not there. */
@@ -41,10 +85,11 @@ export function speakRec(store: string, id: string): string {
   if (!st) return '';
   const rec = S[store as StoreName].find((r) => r.id === id);
   if (!rec) return '';
+  if (st === 'appts') return speakAppt(rec as Appt);
   const item = srItems('', '', { ...emptySet(), hospitals: S.hospitals, [store]: [rec] }).find((i) => i.st === st && i.id === id);
   if (!item) return '';
   const parts = [item.kind, sayDate(item.date), item.title, item.text.split(' · ').join('. ')].filter((p) => p !== '');
-  return parts.join('. ').replace(DATES_INSIDE, (date) => sayDate(date));
+  return sayArrows(parts.join('. ')).replace(DATES_INSIDE, (date) => sayDate(date));
 }
 
 let speaking: HTMLElement | null = null;

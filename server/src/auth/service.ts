@@ -93,43 +93,43 @@ export class AuthService {
    * session is revoked, so neither holder keeps access. One exception, so that
    * an answer lost on the way does not end a phone's sign-in: for
    * `reuseSeconds` after its first use, and only while the token it was
-   * swapped for has not been used itself, the previous token is taken again;
-   * the unused tokens it was swapped for before are dropped.
+   * swapped for has not been used itself, the same successor is handed back
+   * again - never a second one, so a thief replaying a stolen token in that
+   * window shares the phone's chain, and whichever of the two moves on first
+   * makes the other's next refresh a reuse that ends the session for both.
    */
   async refresh(refreshToken: string): Promise<Session> {
     const hash = tokenHash(refreshToken);
-    const outcome = await this.db.transaction(async (q) => {
-      const used = await q.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        `update auth_refresh_tokens r set used_at = now()
-         from auth_sessions s
-         where r.token_hash = $1 and r.used_at is null and r.expires_at > now() and s.id = r.session_id
-         returning r.session_id, s.user_id, s.revoked_at is not null as revoked`,
-        [hash],
-      );
-      if (used[0] && !used[0].revoked) return { ok: used[0] };
-      const known = await q.query<{ session_id: string; user_id: string; retry: boolean }>(
+    const next = this.tokens.successor(refreshToken);
+    const outcome = await this.db.transaction(async (q): Promise<{ ok: { session_id: string; user_id: string } } | { reused: string } | { unknown: true }> => {
+      const rows = await q.query<{ session_id: string; user_id: string; usable: boolean; used: boolean; retry: boolean }>(
         `select r.session_id, s.user_id,
-                s.revoked_at is null and r.expires_at > now()
-                  and r.used_at > now() - make_interval(secs => $2)
-                  and not exists (select 1 from auth_refresh_tokens o where o.session_id = r.session_id and o.used_at > r.used_at)
-                  as retry
+                s.revoked_at is null and r.expires_at > now() as usable,
+                r.used_at is not null as used,
+                r.used_at > now() - make_interval(secs => $3)
+                  and exists (select 1 from auth_refresh_tokens n where n.token_hash = $2 and n.used_at is null) as retry
          from auth_refresh_tokens r join auth_sessions s on s.id = r.session_id
          where r.token_hash = $1
          for update of s`,
-        [hash, this.reuseSeconds],
+        [hash, tokenHash(next), this.reuseSeconds],
       );
-      if (known[0]?.retry) {
-        await q.query('delete from auth_refresh_tokens where session_id = $1 and used_at is null', [known[0].session_id]);
-        return { ok: known[0] };
+      const row = rows[0];
+      if (!row) return { unknown: true };
+      if (row.usable && !row.used) {
+        await q.query('update auth_refresh_tokens set used_at = now() where token_hash = $1', [hash]);
+        await q.query(
+          `insert into auth_refresh_tokens (token_hash, session_id, expires_at)
+           values ($1, $2, now() + make_interval(days => $3))`,
+          [tokenHash(next), row.session_id, REFRESH_DAYS],
+        );
+        return { ok: row };
       }
-      if (known[0]) {
-        await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [known[0].session_id]);
-        return { reused: known[0].session_id };
-      }
-      return { unknown: true };
+      if (row.usable && row.retry) return { ok: row };
+      await q.query('update auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [row.session_id]);
+      return { reused: row.session_id };
     });
-    if ('ok' in outcome && outcome.ok) return this.issueSession(outcome.ok.user_id, outcome.ok.session_id);
-    if (outcome.reused) {
+    if ('ok' in outcome) return this.issueSession(outcome.ok.user_id, outcome.ok.session_id, next);
+    if ('reused' in outcome) {
       this.sessions.forgetSession(outcome.reused);
       throw new HttpError(400, 'refresh token already used: the session has been revoked');
     }
@@ -151,14 +151,17 @@ export class AuthService {
     return rows[0] ? publicUser(rows[0]) : null;
   }
 
-  private async issueSession(userId: string, sessionId: string): Promise<Session> {
-    const refreshToken = randomToken();
+  /** An access token for the session; a new refresh token unless `refreshToken` is the one already stored for it. */
+  private async issueSession(userId: string, sessionId: string, refreshToken?: string): Promise<Session> {
+    const token = refreshToken ?? randomToken();
     const user = await this.db.transaction(async (q) => {
-      await q.query(
-        `insert into auth_refresh_tokens (token_hash, session_id, expires_at)
-         values ($1, $2, now() + make_interval(days => $3))`,
-        [tokenHash(refreshToken), sessionId, REFRESH_DAYS],
-      );
+      if (refreshToken === undefined) {
+        await q.query(
+          `insert into auth_refresh_tokens (token_hash, session_id, expires_at)
+           values ($1, $2, now() + make_interval(days => $3))`,
+          [tokenHash(token), sessionId, REFRESH_DAYS],
+        );
+      }
       return (await q.query<UserRow>('select id, email, full_name from users where id = $1', [userId]))[0];
     });
     if (!user) throw new HttpError(401, 'the account no longer exists');
@@ -168,7 +171,7 @@ export class AuthService {
       token_type: 'bearer',
       expires_in: this.tokens.accessSeconds,
       expires_at: access.expiresAt,
-      refresh_token: refreshToken,
+      refresh_token: token,
       user: publicUser(user),
     };
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'tavrin';
@@ -56,6 +56,15 @@ export class Tokens {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The refresh token a refresh token is swapped for: derived from it with the
+   * secret, so a retry of a lost answer gets the same one back although the
+   * server keeps only hashes.
+   */
+  successor(refreshToken: string): string {
+    return createHmac('sha256', this.key).update(`refresh-successor:${refreshToken}`).digest('base64url');
   }
 
   /** Carries a pending sign-in through the provider's pages without server-side state. */

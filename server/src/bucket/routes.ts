@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
 import { BlobExists, BlobTooLarge, type StagedBlob } from './blob-store.ts';
 import { filePath, folderPath } from './paths.ts';
+import { claimRoom, roomLeft, storageFull } from './quota.ts';
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
@@ -36,21 +37,26 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(body instanceof Readable)) throw new HttpError(400, 'the upload needs a body');
       if (Number(req.headers['content-length']) > MAX_UPLOAD_BYTES) throw new HttpError(413, new BlobTooLarge(MAX_UPLOAD_BYTES).message);
       // Refused before any byte is taken in, not after.
-      const [allowed] = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ ok: boolean }>('select may_write($1::uuid, $2) as ok', [file.circleId, file.caregivers]),
-      );
-      if (!allowed?.ok) throw new HttpError(403, `no right to write "${file.path}"`);
+      const quota = ctx.settings.circleStorageBytes;
+      const { allowed, room } = await asUser(ctx.db, caller.userId, async (q) => {
+        const [may] = await q.query<{ ok: boolean }>('select may_write($1::uuid, $2) as ok', [file.circleId, file.caregivers]);
+        return { allowed: may?.ok === true, room: await roomLeft(q, file.circleId, file.path, quota) };
+      });
+      if (!allowed) throw new HttpError(403, `no right to write "${file.path}"`);
+      if (Number(req.headers['content-length']) > room) throw storageFull();
       const overwrite = req.headers['x-upsert'] === 'true';
       const type = contentType(req.headers['content-type']);
+      const limit = Math.min(MAX_UPLOAD_BYTES, room);
       let staged: StagedBlob;
       try {
-        staged = await ctx.blobs.stage(body, MAX_UPLOAD_BYTES);
+        staged = await ctx.blobs.stage(body, limit);
       } catch (err) {
-        if (err instanceof BlobTooLarge) throw new HttpError(413, err.message);
+        if (err instanceof BlobTooLarge) throw limit < MAX_UPLOAD_BYTES ? storageFull() : new HttpError(413, err.message);
         throw err;
       }
       try {
         await asUser(ctx.db, caller.userId, async (q) => {
+          await claimRoom(q, file.circleId, file.path, staged.size, quota);
           const rows = await q.query(
             `insert into files (path, circle_id, caregivers, content_type, size) values ($1, $2::uuid, $3, $4, $5)
              on conflict (path) do ${overwrite ? 'update set content_type = excluded.content_type, size = excluded.size, updated_at = clock_timestamp()' : 'nothing'}

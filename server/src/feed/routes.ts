@@ -12,6 +12,7 @@ interface ClientMessage {
 
 const TOKEN_EXPIRED = 4001;
 const NOT_SUBSCRIBED = 4002;
+const TOO_MANY_SOCKETS = 4003;
 /** How long a socket may stay open without a subscription. */
 export const SUBSCRIBE_MS = 10_000;
 
@@ -23,6 +24,14 @@ export const SUBSCRIBE_MS = 10_000;
  * → {type:"access_token", access_token} after a refresh keeps the socket open.
  */
 export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subscribeMs = SUBSCRIBE_MS): void {
+  // Subscribed sockets of each account in this process: a phone needs one, a
+  // few phones a few; more only hold the server's connections.
+  const open = new Map<string, number>();
+  const release = (user: string): void => {
+    const n = (open.get(user) ?? 1) - 1;
+    if (n > 0) open.set(user, n);
+    else open.delete(user);
+  };
   app.get('/realtime/v1/websocket', { websocket: true }, (socket: WebSocket) => {
     let topic: string | null = null;
     let userId: string | null = null;
@@ -67,6 +76,14 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
           const wanted = `family-records-${claims.userId}`;
           if (msg.topic !== wanted) return error('a client may only open its own channel');
           if (userId && userId !== claims.userId) return error('this socket belongs to another user');
+          if (!userId) {
+            if ((open.get(claims.userId) ?? 0) >= ctx.settings.feedSocketsPerAccount) {
+              error('too many open feed sockets for this account');
+              socket.close(TOO_MANY_SOCKETS, 'too many sockets');
+              return;
+            }
+            open.set(claims.userId, (open.get(claims.userId) ?? 0) + 1);
+          }
           leave?.();
           topic = wanted;
           userId = claims.userId;
@@ -121,6 +138,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
       });
     });
     socket.on('close', () => {
+      if (userId) release(userId);
       leave?.();
       if (expiry) clearTimeout(expiry);
       if (idle) clearTimeout(idle);

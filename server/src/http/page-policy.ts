@@ -4,10 +4,12 @@ import type { Settings } from '../settings.ts';
  * The content-security policy of the pages this server sends (the app and the
  * sign-in page): only the app's own scripts run, photos and recordings may be
  * blob: and data: addresses, calls go to this server and the addresses the app
- * is set up to reach, and no other site may frame the pages.
+ * is set up to reach, forms post only here, and no other site may frame the pages.
  */
 export function pagePolicy(settings: Settings, origin: string): string {
   const connect = new Set(["'self'", 'blob:', 'data:', ...settings.appConnect]);
+  // The local meal listener is called by the preview only where it runs.
+  if (settings.mealDevListener) connect.add(`http://127.0.0.1:${settings.mealDevPort}`);
   if (origin) {
     connect.add(origin);
     connect.add(origin.replace(/^http/, 'ws'));
@@ -28,6 +30,8 @@ export function pagePolicy(settings: Settings, origin: string): string {
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
+    // Forms post here only: the sign-in page's form, whose answer sends the app its code.
+    "form-action 'self' tavrin:",
     "frame-ancestors 'none'",
   ].join('; ');
 }

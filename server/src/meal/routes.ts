@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { optionalUser } from '../http/guard.ts';
 import { analyzeMeal, MEAL_IMAGE_CHARS, MealError, type MealRequest } from './analyze.ts';
 import { MealLimit } from './limit.ts';
@@ -21,7 +22,7 @@ const schema = {
 async function answer(ctx: Context, req: FastifyRequest<{ Body: MealRequest }>, reply: FastifyReply, userId: string | null): Promise<FastifyReply> {
   const limit = new MealLimit(ctx.db, ctx.settings.mealLimits);
   try {
-    return await reply.send(await analyzeMeal(ctx.settings.vision, req.body, () => limit.admit(userId, req.ip)));
+    return await reply.send(await analyzeMeal(ctx.settings.vision, req.body, () => limit.admit(userId, clientAddress(req))));
   } catch (err) {
     if (err instanceof MealError) return reply.code(err.status).send({ error: err.message });
     throw err;
@@ -30,7 +31,7 @@ async function answer(ctx: Context, req: FastifyRequest<{ Body: MealRequest }>, 
 
 /**
  * POST /functions/v1/analyze-meal; a bearer token, when sent, must be valid.
- * Calls are limited per account (when signed in) and per address.
+ * Calls are limited per account (when signed in) or else per address, and per day for the server.
  */
 export function mealRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: MealRequest }>(

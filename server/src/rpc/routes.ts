@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { asUser, becomeUser } from '../db/database.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { requireUser } from '../http/guard.ts';
 import type { JoinLimit } from './join-limit.ts';
 
@@ -35,9 +36,10 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_circle: uuid, p_role: { enum: ['editor', 'viewer'] } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]),
-      );
+      const rows = await asUser(ctx.db, caller.userId, async (q) => {
+        await q.query(`select set_config('tavrin.invite_joins', $1, true)`, [String(ctx.settings.inviteJoins)]);
+        return q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]);
+      });
       return json(reply, rows[0]!.code);
     },
   );
@@ -68,7 +70,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const id = await joinLimit.attempt(caller.userId, req.ip, async (q) => {
+      const id = await joinLimit.attempt(caller.userId, clientAddress(req), async (q) => {
         await becomeUser(q, caller.userId);
         const rows = await q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]);
         return rows[0]!.id;
@@ -78,13 +80,14 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
   );
 
   const recordId = { type: 'string', minLength: 1, maxLength: 100 };
+  // Retires an open document for its caregivers-only copy, which takes its thread.
   app.post<{ Body: { p_circle: string; p_from: string; p_to: string } }>(
-    '/rest/v1/rpc/move_doc_comments',
+    '/rest/v1/rpc/lock_doc',
     { schema: { body: body({ p_circle: uuid, p_from: recordId, p_to: recordId }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
       const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ moved: number }>('select move_doc_comments($1::uuid, $2::text, $3::text) as moved', [req.body.p_circle, req.body.p_from, req.body.p_to]),
+        q.query<{ moved: number }>('select lock_doc($1::uuid, $2::text, $3::text) as moved', [req.body.p_circle, req.body.p_from, req.body.p_to]),
       );
       return json(reply, rows[0]!.moved);
     },

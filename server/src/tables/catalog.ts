@@ -15,7 +15,7 @@ export interface TableDef {
   readonly embedsCircle?: boolean;
 }
 
-export const RECORD_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const;
+export const RECORD_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
 export type RecordStore = (typeof RECORD_STORES)[number];
 
 const recordColumns = {
@@ -45,6 +45,7 @@ export const TABLES: Readonly<Record<string, TableDef>> = {
   appts: recordTable(false),
   checkups: recordTable(false),
   notes: recordTable(false),
+  care: recordTable(false),
   profiles: {
     columns: { id: 'uuid', display_name: 'text', family_role: 'text' },
     key: ['id'],
@@ -60,7 +61,7 @@ export const TABLES: Readonly<Record<string, TableDef>> = {
     updatable: ['name'],
   },
   circle_members: {
-    columns: { circle_id: 'uuid', user_id: 'uuid', role: 'text' },
+    columns: { circle_id: 'uuid', user_id: 'uuid', role: 'text', joined_at: 'timestamp' },
     key: ['circle_id', 'user_id'],
     ops: ['select', 'delete'],
     writable: [],

@@ -91,6 +91,10 @@ function tableFor(name: string, op: TableOp): TableDef {
 
 // A caregivers-only row refused for the circle's owner: name the rule so the
 // app can tell this refusal from others.
+function hiddenRow(name: string): Error {
+  return Object.assign(new Error(`new row violates row-level security policy (USING expression) for table "${name}"`), { code: '42501' });
+}
+
 function explainRefusal(name: string, rows: Record<string, unknown>[], err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (name === 'docs' && code === '42501' && rows.some((r) => r.visibility === 'caregivers_only')) {
@@ -146,7 +150,11 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
               const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
               const current = selectStatement(name, table, { filters: keyFilters, limit: 1 });
               const [now] = await q.query(current.sql, current.params);
-              refused.push(now ?? { ...Object.fromEntries(table.key.map((k) => [k, rows[i]![k]])), updated_at: null });
+              // Refused, yet not there for the caller: the row exists and is hidden from it.
+              // Answered as a write onto it without a base is, whatever the base, so that
+              // a guessed version tells nothing.
+              if (!now) throw hiddenRow(name);
+              refused.push(now);
             }
             return { rows: out.flat(), refused };
           });

@@ -32,9 +32,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(): Promise<TestServer> {
+export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-sync-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir }, true);
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SIGNIN: '1', MEAL_DEV_LISTENER: '0', APP_DIST: dataDir, ...env }, true);
   const running = await startServer(settings, { logger: false });
   return {
     url: running.url,
