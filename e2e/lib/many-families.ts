@@ -142,6 +142,8 @@ export async function manyFamilies(processes: number): Promise<ManyFamilies> {
       TOKEN_SECRET: 'many-families-test-secret',
       APP_DIST: process.env.TAVRIN_DIST ?? join(ROOT, 'app/dist-test'),
       MEAL_DEV_LISTENER: '0',
+      // HAProxy reaches the processes from loopback and names the phone in X-Forwarded-For.
+      TRUSTED_PROXIES: 'loopback',
       ...s3.env,
     };
     for (let i = 0; i < processes; i++) {
