@@ -105,6 +105,15 @@ describe.each(SUBJECTS)('the %s store', (_name, open) => {
     expect(await store.sweep(everything, Date.now() + 60_000)).toBe(0);
   });
 
+  it('fails an upload whose sender goes away half-way, keeping nothing of it', async () => {
+    // A dropped connection ends the body with a close and no error.
+    const cut = new Readable({ read() {} });
+    cut.push(Buffer.alloc(64 * 1024));
+    setTimeout(() => cut.destroy(), 50);
+    await expect(store.stage(cut, 25 * 1024 * 1024)).rejects.toThrow();
+    expect(await store.sweep(everything, Date.now() + 60_000)).toBe(0);
+  });
+
   it('leaves nothing behind when an upload is discarded', async () => {
     const k = key();
     const staged = await store.stage(bytes('abandoned'), 1024);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Readable, Transform } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CopyObjectCommand,
@@ -90,8 +90,12 @@ export class S3Store implements BlobStore {
         next(size > maxBytes ? new BlobTooLarge(maxBytes) : null, chunk);
       },
     });
-    body.on('error', (err) => counted.destroy(err));
-    body.pipe(counted);
+    // pipeline, not pipe: a sender that goes away ends the body with a
+    // close and no error, which must fail the upload rather than leave it
+    // waiting for bytes for ever.
+    pipeline(body, counted, (err) => {
+      if (err) counted.destroy(err);
+    });
     const upload = new Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: staging, Body: counted },
