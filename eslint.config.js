@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const SUBSYSTEMS = ['records', 'daily', 'voice', 'imaging', 'reading', 'family', 'demo'];
+const SUBSYSTEMS = ['records', 'daily', 'voice', 'imaging', 'reading', 'family', 'demo', 'reminders'];
 
 /** A pattern for imports of these #folders ("#" starts a comment in the glob form, so a regular expression). */
 function folders(names, message) {
@@ -20,7 +20,7 @@ function restrictImports(layer, platformFenced = true) {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-test/**', '**/node_modules/**', '**/data/**', '**/*.config.js', 'scripts/**/*.mjs'] },
+  { ignores: ['**/dist/**', '**/dist-test/**', 'app/android/**', 'app/ios/**', '**/node_modules/**', '**/data/**', '**/*.config.js', 'scripts/**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

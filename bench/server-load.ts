@@ -18,6 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/app.ts';
 import type { Database } from '../server/src/db/database.ts';
@@ -72,6 +73,10 @@ function post(base: string, path: string, token: string | null, body: unknown): 
   const headers: Record<string, string> = { apikey: KEY, 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   return fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+function vapidEnv(keys: { publicKey: string; privateKey: string }): Record<string, string> {
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
 }
 
 async function signIn(base: string, email: string): Promise<{ userId: string; token: string }> {
@@ -249,6 +254,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     DATA_DIR: dataDir,
     DEV_SIGNIN: '1',
     APP_DIST: join(dataDir, 'none'),
+    ...vapidEnv(generateVAPIDKeys()),
   });
   const server = await startServer(settings, { db: fresh.db });
   try {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useApp } from './lib/suite';
 import { openApp } from './lib/app';
 import { paperPhoto } from './lib/papers';
+import { receiptJpeg } from './lib/photos';
 
 const app = useApp();
 
@@ -20,27 +21,6 @@ function nextMonthDay(): string {
 }
 
 const dotted = (day: string): string => day.replaceAll('-', '.');
-
-/** A receipt page drawn by the page's own canvas in the Noto CJK font, as a camera would hand it over. */
-async function receiptJpeg(page: Page, lines: string[]): Promise<Buffer> {
-  const bytes = await page.evaluate(async (text) => {
-    await document.fonts.load('56px "Noto Sans CJK KR"');
-    const canvas = document.createElement('canvas');
-    canvas.width = 1240;
-    canvas.height = 1754;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#111111';
-    ctx.font = '52px "Noto Sans CJK KR"';
-    text.forEach((line, i) => ctx.fillText(line, 100, 160 + i * 110));
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
-    if (!blob) throw new Error('no image');
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  }, lines);
-  return Buffer.from(bytes);
-}
 
 async function storedRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
   return page.evaluate(async (name) => {

@@ -34,6 +34,8 @@ export function appIcons(svgPath: string, background: string): Plugin {
   return {
     name: 'tavrin-app-icons',
     apply: 'build',
+    // Safari takes the home-screen picture from this link, not from the manifest.
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: './apple-touch-icon.png' }, injectTo: 'head' }],
     generateBundle() {
       const svg = readFileSync(svgPath, 'utf8');
       for (const icon of APP_ICONS) {

@@ -13,9 +13,10 @@ import { render, renderTabs } from '#shell/router';
 import { installSheet } from '#shell/sheet';
 import { installOtherTabs } from '#shell/other-tabs';
 import { installUpdateBar } from '#shell/update-bar';
+import { offerPreviewMove } from '#shell/preview-move';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
-import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care}/*.ts', '!**/*.test.ts'], { eager: true });
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care,reminders}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;
@@ -67,12 +68,15 @@ async function start(): Promise<void> {
     });
   }
   void render();
+  later(800, offerPreviewMove);
+  later(1500, slot('offerInstall'));
   later(4000, slot('readingBackfill'));
   later(6500, slot('hospitalTextBackfill'));
   later(9000, slot('timelineBackfill'), () => {
     if (nav.route === 'records') void render();
   });
   slot('installObservers')?.();
+  slot('startReminders')?.();
   device.onAppEvent((event) => {
     if (event.kind === 'visible' && event.visible) slot('autoSteps')?.('visible');
     // A phone may end the app any time once it is in the background: the next start should find the snapshot.

@@ -36,6 +36,7 @@ const BUILT: Record<SlotName, boolean> = {
   onAuthUrl: true,
   sessionEnded: true,
   restoreSignIn: true,
+  offerInstall: true,
   syncNow: true,
   signedIn: true,
   readingBackfill: true,
@@ -65,6 +66,12 @@ const BUILT: Record<SlotName, boolean> = {
   sampleData: true,
   redrawAccountPanel: true,
   openAnnotator: true,
+  replanReminders: true,
+  rendered: true,
+  startReminders: true,
+  reminderSettings: true,
+  calendarAddress: true,
+  forgetReminders: true,
 };
 
 beforeAll(async () => {

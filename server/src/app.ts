@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Agent } from 'node:https';
 import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +31,10 @@ import { appFileHeaders } from './http/app-files.ts';
 import { devMealRoutes, mealRoutes } from './meal/routes.ts';
 import { JoinLimit } from './rpc/join-limit.ts';
 import { rpcRoutes } from './rpc/routes.ts';
+import { webPushSender } from './reminders/push-sender.ts';
+import { reminderRoutes } from './reminders/routes.ts';
+import { ReminderScheduler } from './reminders/scheduler.ts';
+import { vapidKeys } from './reminders/vapid.ts';
 import { DEV_PUBLIC_KEY, DEV_TOKEN_SECRET, type Settings } from './settings.ts';
 import { tableRoutes } from './tables/routes.ts';
 
@@ -47,10 +52,13 @@ export interface ServerOptions {
   subscribeMs?: number;
   /** The span over which a request body's speed is judged (tests shorten it). */
   bodyWindowMs?: number;
+  /** The HTTPS agent for push requests (tests trust their own push service's certificate with it). */
+  pushAgent?: Agent;
 }
 
 export interface RunningServer {
   app: FastifyInstance;
+  scheduler: ReminderScheduler;
   url: string;
   db: Database;
   mealDevUrl: string | null;
@@ -133,6 +141,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   if (!settings.dev && usesBuiltInSecrets(settings)) {
     throw new Error('TAVRIN_PUBLIC_KEY and TOKEN_SECRET must be set to values of this deployment (the built-in ones are for `npm start` only)');
   }
+  const vapid = await vapidKeys(settings);
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
   const blobs = opts.blobs ?? openBlobStore(settings);
@@ -210,6 +219,11 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   bucketRoutes(app, ctx);
   feedRoutes(app, ctx, feed, opts.subscribeMs);
   mealRoutes(app, ctx);
+  reminderRoutes(app, ctx, vapid.publicKey);
+  const scheduler = new ReminderScheduler(db, webPushSender(vapid, settings.vapidSubject, opts.pushAgent), {
+    pollMs: settings.reminderPollMs,
+    log: (err, what) => app.log.error({ err }, what),
+  });
 
   const index = join(settings.appDist, 'index.html');
   const serveApp = existsSync(index);
@@ -227,6 +241,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   if (!(await feed.start())) {
     process.stderr.write('change feed: a notice sent to the database did not come back; with DATABASE_URL on a transaction pooler (PgBouncer pool_mode=transaction) set DATABASE_LISTEN_URL\n');
   }
+  scheduler.start();
   const address = await app.listen({ host: settings.host, port: settings.port });
   if (!origin) origin = address.replace('[::1]', 'localhost');
 
@@ -249,6 +264,7 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
 
   return {
     app,
+    scheduler,
     url: origin,
     db,
     mealDevUrl,
@@ -257,6 +273,8 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
       stopSweep.abort();
       await swept;
       await mealDev?.close();
+      // The batch in hand is sent and marked before the database goes.
+      await scheduler.stop();
       await app.close();
       await feed.close();
       if (!opts.db) await db.close();

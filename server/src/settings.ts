@@ -46,6 +46,12 @@ export interface Settings {
   bodyMinBytesPerSecond: number;
   /** Open feed sockets of one account, per server process. */
   feedSocketsPerAccount: number;
+  /** The keys that sign Web Push requests; null when not set (the development mode makes its own). */
+  vapid: VapidSettings | null;
+  /** The contact the push services are given with every request. */
+  vapidSubject: string;
+  /** How often the reminder scheduler looks for due reminders; 0 switches it off. */
+  reminderPollMs: number;
 }
 
 /** Bounds on guessing invitation codes. */
@@ -56,6 +62,12 @@ export interface JoinLimits {
   perAddress: number;
   /** Expected strangers let in per day across the server (each failure weighed by the share of codes that were live); past it, waits grow. */
   strangersPerDay: number;
+}
+
+/** A VAPID key pair, base64url as the web-push library and browsers take them. */
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
 }
 
 export interface GoogleSettings {
@@ -199,6 +211,9 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
     mealDevListener: flag(env.MEAL_DEV_LISTENER, dev),
     mealDevPort: int(env.MEAL_DEV_PORT, 8767, 'MEAL_DEV_PORT'),
     appConnect: (env.APP_CONNECT_SRC ?? DEFAULT_APP_CONNECT).split(/\s+/).filter((a) => /^(https?|wss?):\/\/[^\s;,']+$/.test(a)),
+    vapid: env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY } : null,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:reminders@tavrin.invalid',
+    reminderPollMs: int(env.REMINDER_POLL_MS, 1000, 'REMINDER_POLL_MS'),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
   };
 }

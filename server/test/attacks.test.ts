@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { BACKENDS, KEY, call, family, freshDatabase, rpc, signIn, testServer, type Family, type TestDatabase, type TestServer } from './helpers.ts';
+import { BACKENDS, KEY, VAPID, call, family, freshDatabase, rpc, signIn, testServer, type Family, type TestDatabase, type TestServer } from './helpers.ts';
 
 describe.each(BACKENDS)('hostile callers on %s', (kind) => {
   let database: TestDatabase;
@@ -225,20 +225,31 @@ describe.each(BACKENDS)('hostile callers on %s', (kind) => {
 });
 
 describe('start-up with the built-in secrets', () => {
-  it.each([
-    ['neither key nor secret set', {}, false, false],
-    ['only the key set', { TAVRIN_PUBLIC_KEY: 'a-real-key' }, false, false],
-    ['only the secret set', { TOKEN_SECRET: 'a-real-secret-of-this-deployment' }, false, false],
-    ['both set', { TAVRIN_PUBLIC_KEY: 'a-real-key', TOKEN_SECRET: 'a-real-secret-of-this-deployment' }, false, true],
-    ["npm start's development mode", {}, true, true],
-  ])('with %s: starts only when it is safe', async (_what, env, dev, starts) => {
+  const REAL = { TAVRIN_PUBLIC_KEY: 'a-real-key', TOKEN_SECRET: 'a-real-secret-of-this-deployment' };
+  const PUSH = { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.privateKey };
+  it.each<[string, Record<string, string>, boolean, RegExp | null]>([
+    ['neither key nor secret set', PUSH, false, /TOKEN_SECRET/],
+    ['only the key set', { TAVRIN_PUBLIC_KEY: 'a-real-key', ...PUSH }, false, /TOKEN_SECRET/],
+    ['only the secret set', { TOKEN_SECRET: 'a-real-secret-of-this-deployment', ...PUSH }, false, /TOKEN_SECRET/],
+    ['key and secret set but no push keys', REAL, false, /VAPID_PUBLIC_KEY/],
+    ['key, secret and push keys set', { ...REAL, ...PUSH }, false, null],
+    ["npm start's development mode, which makes its own push keys", {}, true, null],
+  ])('with %s: starts only when it is safe', async (_what, env, dev, refusal) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-start-'));
     const database = await freshDatabase('pglite');
     try {
       const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), MEAL_DEV_LISTENER: '0', ...env }, dev);
       const started = startServer(settings, { db: database.db });
-      if (starts) await (await started).close();
-      else await expect(started).rejects.toThrow(/TOKEN_SECRET/);
+      if (!refusal) await (await started).close();
+      else await expect(started).rejects.toThrow(refusal);
+      if (dev) {
+        // The pair made for development is kept, so browsers' subscriptions outlive a restart.
+        const again = await startServer(settings, { db: database.db });
+        const key = await fetch(`${again.url}/functions/v1/reminders/key`, { headers: { apikey: settings.publicKey } }).then((r) => r.json() as Promise<{ publicKey: string }>);
+        await again.close();
+        const kept = JSON.parse(await readFile(join(dataDir, 'vapid-dev.json'), 'utf8')) as { publicKey: string };
+        expect(key.publicKey).toBe(kept.publicKey);
+      }
     } finally {
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });

@@ -7,9 +7,12 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/app.
 import type { Database } from '../src/db/database.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const KEY = 'test-public-key';
+/** One push key pair for every test server. */
+export const VAPID = generateVAPIDKeys();
 
 /** PGlite always; PostgreSQL too when DATABASE_URL names a server the tests may create databases on. */
 export const BACKENDS: ('pglite' | 'postgres')[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
@@ -67,6 +70,8 @@ export async function testServer(
     DATA_DIR: dataDir,
     DEV_SIGNIN: '1',
     APP_DIST: join(dataDir, 'no-app'),
+    VAPID_PUBLIC_KEY: VAPID.publicKey,
+    VAPID_PRIVATE_KEY: VAPID.privateKey,
     ...env,
   });
   const server = await startServer(settings, { db: database, ...opts });

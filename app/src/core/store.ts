@@ -308,7 +308,8 @@ function previewForm(value: unknown): Promise<unknown> {
   });
 }
 
-function fromPreview(value: unknown): unknown {
+/** A record as the preview database keeps it, in its in-memory form (photos as Media of their Blobs). */
+export function fromPreview(value: unknown): unknown {
   return mapRefs(value, {
     inline: (ref) => {
       let media = mediaByBlob.get(ref.d);

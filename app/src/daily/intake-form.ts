@@ -1,5 +1,6 @@
 // The intake entry form: kind, time, title, taken, photos, the nutrition box
 // with the meal photo analysis, memo and voice recording.
+import { offline } from '#core/network';
 import { html, type TemplateResult } from 'lit-html';
 import { pad, today, ymdhm } from '#core/dates';
 import { uid } from '#core/ids';
@@ -171,7 +172,13 @@ export function intakeForm(entry: Intake | null, kind: string | null = null): vo
         } catch (error) {
           dlog('[meal]', error);
           if (status) status.textContent = NUT_STATUS.failed;
-          toast(error instanceof MealTimeout ? '사진 분석 시간이 초과됐습니다.' : '사진을 분석하지 못했습니다. 직접 수정해서 저장할 수 있습니다.');
+          toast(
+            error instanceof MealTimeout
+              ? '사진 분석 시간이 초과됐습니다.'
+              : offline()
+                ? '인터넷에 연결되어 있지 않아 사진을 분석하지 못했습니다. 직접 입력해서 저장할 수 있습니다.'
+                : '사진을 분석하지 못했습니다. 직접 수정해서 저장할 수 있습니다.',
+          );
         } finally {
           analyzing = false;
           if (button) {

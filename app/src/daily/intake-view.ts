@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { fmtFull, fmtTime } from '#core/dates';
 import { del } from '#core/store';
 import { safe } from '#core/safe';
-import { act, registerAction } from '#shell/actions';
+import { act, hasAction, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { openFreshSheet } from './fresh-sheet';
@@ -62,6 +62,7 @@ export function intakeView(id: string): void {
       ? html`<button type="button" class="btn block" data-act="sttNote" data-id=${entry.id}>${stt ? '다시 글자로 바꾸기' : '녹음을 글자로 바꾸기'}</button>`
       : nothing}
     ${kind === '약' ? html`<button type="button" class="btn block" data-act=${act('drugInfo')} data-id=${title}>이 약 효능·임상시험 찾기</button>` : nothing}
+    ${kind === '약' && hasAction('medSchedule') ? html`<button type="button" class="btn block" data-act=${act('medSchedule')} data-id=${txt(entry.title)}>매일 먹는 시간 알림 정하기</button>` : nothing}
     <div class="btn-row">
       <button type="button" class="btn" data-act=${act('editIntake')} data-id=${entry.id}>고치기</button>
       <button type="button" class="btn danger" data-act=${act('delIntake')} data-id=${entry.id}>삭제</button>

@@ -4,6 +4,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { pickPhotos } from './pick-files';
 import type { Device, PreviewDb, WebShare } from './types';
 import { webPrefs } from './web-prefs';
+import { webPushPort } from './web-push';
 import { webSpeech } from './web-speech';
 
 export const PREVIEW_DB = 'tavrin';
@@ -130,6 +131,9 @@ export function browserDevice(): Device {
     speech: webSpeech(),
     stt: null,
     stepCounter: null,
+    notices: null,
+    push: webPushPort(),
+    now: () => Date.now(),
     async pluginCall(plugin, method) {
       throw new Error(`${plugin}.${method}: 미리보기에서는 쓸 수 없습니다.`);
     },

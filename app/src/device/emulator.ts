@@ -2,6 +2,7 @@
 // file system stands in for the phone's data and cache directories; links,
 // resume and visibility are fired through window.__device, and the share
 // sheet, dialer and browsers record what they were asked to do.
+import { emulatedNotices, type EmulatedNotices } from './emulated-notices';
 import { installEmulatedSteps } from './emulated-steps';
 import { installEmulatedStt } from './emulated-stt';
 import { followTextSizeAdjust } from './emulated-text-zoom';
@@ -37,6 +38,8 @@ export interface EmulatorControl {
   /** The app's own plug-ins, set by the parts that emulate them. */
   stt: Partial<SttPlugin> | null;
   stepCounter: StepCounterPlugin | null;
+  /** The local notifications with their clock. */
+  readonly notices: EmulatedNotices;
 }
 
 declare global {
@@ -123,6 +126,7 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
     binBytesRead: 0,
     stt: null,
     stepCounter: null,
+    notices: emulatedNotices(),
   };
   const beforeWrite = (path: string): void => {
     if (control.failWrites !== null && path.includes(control.failWrites)) {
@@ -224,6 +228,9 @@ export function emulatorDevice(platform: Platform, roots: EmulatorRoots = opfsRo
     get stepCounter() {
       return control.stepCounter;
     },
+    notices: control.notices,
+    push: null,
+    now: () => control.notices.now(),
     async pluginCall(plugin, method, options) {
       const target = plugin === 'Stt' ? control.stt : plugin === 'StepCounter' ? control.stepCounter : null;
       const fn = (target as Record<string, unknown> | null)?.[method];

@@ -35,5 +35,7 @@ export function launchSigns(native: boolean): LaunchSigns {
   const standalone =
     (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches) ||
     (navigator as { standalone?: boolean }).standalone === true;
-  return { native, search: location.search, standalone, mobile: mobileBrowser(navigator) };
+  // A phone's browser asked for the desktop site still has only a finger to point with.
+  const touchOnly = typeof matchMedia === 'function' && matchMedia('(hover: none) and (pointer: coarse)').matches;
+  return { native, search: location.search, standalone, mobile: mobileBrowser(navigator) || touchOnly };
 }

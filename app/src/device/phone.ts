@@ -7,6 +7,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { phoneNotices } from './phone-notices';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, Platform, StepCounterPlugin, SttPlugin } from './types';
 
@@ -160,6 +161,9 @@ export function phoneDevice(): Device {
     speech: null,
     stt,
     stepCounter,
+    notices: Capacitor.isPluginAvailable('LocalNotifications') ? phoneNotices(platform) : null,
+    push: null,
+    now: () => Date.now(),
     pluginNames: () => Object.keys((Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins ?? {}),
     pluginCall(plugin, method, options) {
       // The generic bridge call is internal to Capacitor's typings but part of its runtime.

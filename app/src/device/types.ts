@@ -127,6 +127,58 @@ export interface Speech {
   stop(): void;
 }
 
+/** Whether the app may show notifications: asked once, then the user's answer. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt';
+
+/** A notification for a later moment, kept by the phone's system. */
+export interface ScheduledNotice {
+  /** A whole number, as the phone's alarms are keyed. */
+  id: number;
+  title: string;
+  body: string;
+  /** Milliseconds since 1970. */
+  at: number;
+  /** Handed back with a tap. */
+  extra: Record<string, unknown>;
+  /** Buttons of the notification: 'med' has "먹었어요". */
+  actions?: 'med';
+}
+
+/** A tap on a shown notification: on the notification itself (button null) or on one of its buttons. */
+export interface NoticeTap {
+  notice: ScheduledNotice;
+  button: string | null;
+}
+
+/** The phone's local notifications: exact alarms kept by the system across restarts. */
+export interface LocalNotices {
+  permission(): Promise<NoticePermission>;
+  requestPermission(): Promise<NoticePermission>;
+  /** Schedules notices; one with the id of a pending notice replaces it. */
+  schedule(notices: ScheduledNotice[]): Promise<void>;
+  /** The ids of the notices still to come. */
+  pending(): Promise<number[]>;
+  cancel(ids: number[]): Promise<void>;
+  onTap(listener: (tap: NoticeTap) => void): void;
+}
+
+/** The browser's push subscription, in the form a push server takes it. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push in a browser with a service worker (the installed web app). */
+export interface WebPushPort {
+  permission(): Promise<NoticePermission>;
+  /** Asks for permission when needed and subscribes with the server's public key; null when refused. */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | null>;
+  /** The current subscription, without asking. */
+  current(): Promise<PushSubscriptionInfo | null>;
+  /** A tap on a pushed notification while the app is open: the service worker hands over what to open. */
+  onOpen(listener: (open: string) => void): void;
+}
+
 export type AppEvent =
   | { kind: 'link'; url: string }
   | { kind: 'resume' }
@@ -137,6 +189,25 @@ export interface StorageState {
   /** Bytes used and allowed, where the browser tells. */
   usage: number | null;
   quota: number | null;
+}
+
+/** Speech typed into a text field as the user speaks (the browser's own recognition). */
+export interface Dictation {
+  /** Listens in Korean, handing over each finished piece; completes when it ends, fails with a Korean message. */
+  start(onText: (text: string) => void): Promise<void>;
+  stop(): void;
+}
+
+/** Adding the web app to the home screen: the browser's prompt on Android, Safari's share menu on an iPhone. */
+export interface InstallOffer {
+  readonly kind: 'android' | 'ios';
+  /** Started from the home screen, or installed during this visit. */
+  installed(): boolean;
+  /** Whether the browser's install prompt can be shown now. */
+  canPrompt(): boolean;
+  /** Shows the browser's install prompt; true when the user installed. */
+  prompt(): Promise<boolean>;
+  onChange(listener: () => void): void;
 }
 
 /** The installed web app's updates: a new version waits until the app applies it. */
@@ -198,8 +269,20 @@ export interface Device {
   /** The app's own plug-ins, null while absent. */
   readonly stt: Partial<SttPlugin> | null;
   readonly stepCounter: StepCounterPlugin | null;
+  /** Local notifications of a phone (native mode); null elsewhere. */
+  readonly notices?: LocalNotices | null;
+  /** Web Push where the browser offers it; null elsewhere. */
+  readonly push?: WebPushPort | null;
+  /** The phone's clock, in milliseconds (the emulated phone's can be moved). */
+  now?(): number;
   /** Names of the native plug-ins the bridge has registered, or null where there is no bridge. */
   pluginNames?(): string[] | null;
+  /** Dictation into text fields, where the browser has speech recognition (phone mode in a browser only). */
+  readonly dictation?: Dictation | null;
+  /** The preview database an earlier preview left in this browser, or null when there is none (phone mode in a browser only). */
+  earlierPreview?(): Promise<PreviewDb | null>;
+  /** Adding the web app to the home screen; absent outside the phone mode of a browser. */
+  readonly install?: InstallOffer | null;
   /** Updates of the installed web app; absent elsewhere. */
   readonly updates?: AppUpdates | null;
   /** The bridge's generic call, for plug-in methods the registered object lacks. */

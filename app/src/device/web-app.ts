@@ -6,11 +6,16 @@
 // from the browser, and what a browser cannot do (counting steps, opening
 // other apps) is left out rather than faked.
 import { appUpdates } from './app-update';
+import { PREVIEW_DB, previewDb } from './browser';
 import { readPhotoText } from './emulated-ocr';
 import { handleDir, type DirNode } from './handle-dir';
+import { installOffer } from './install-offer';
+import { launchSigns } from './launch';
 import { pickPhotos } from './pick-files';
 import type { AppEvent, Device, FileDir, NativeShareRequest, SttPlugin } from './types';
 import { webPrefs } from './web-prefs';
+import { webDictation } from './web-dictation';
+import { webPushPort } from './web-push';
 import { webSpeech } from './web-speech';
 
 /** Where the phone mode keeps its data and cache directories in the origin's private file system. */
@@ -22,6 +27,9 @@ function opfsDir(name: 'data' | 'cache'): () => Promise<DirNode> {
   let dir: Promise<DirNode> | null = null;
   return () =>
     (dir ??= (async () => {
+      if (typeof navigator.storage?.getDirectory !== 'function') {
+        throw new Error('이 브라우저에는 기록을 저장할 수 없습니다. Chrome 또는 Safari 최신 버전으로 열어 주세요.');
+      }
       const root = (await navigator.storage.getDirectory()) as unknown as DirNode;
       const top = await root.getDirectoryHandle(WEB_APP_ROOT, { create: true });
       return top.getDirectoryHandle(name, { create: true });
@@ -124,7 +132,7 @@ export function webAppDevice(): Device {
   // is cleaned at once so a reload does not use the code twice.
   const started = startLink(location.href);
   if (started) history.replaceState(history.state, '', started.clean);
-  let pending = started?.link ?? null;
+  const link = started?.link ?? null;
 
   const data = handleDir(opfsDir('data'), { base: DATA_BASE });
   const cache = handleDir(opfsDir('cache'), { base: CACHE_BASE });
@@ -172,15 +180,9 @@ export function webAppDevice(): Device {
     signInReturn: () => returnAddress(location.href),
     onAppEvent(listener) {
       listeners.push(listener);
-      // The start link waits for the app's listeners, which attach during start-up.
-      if (pending) {
-        const link = pending;
-        setTimeout(() => {
-          if (pending !== link) return;
-          pending = null;
-          emit({ kind: 'link', url: link });
-        }, 0);
-      }
+      // The start link was there before any listener: each one hears it once,
+      // as the pieces of start-up attach one after another.
+      if (link) setTimeout(() => listener({ kind: 'link', url: link }), 0);
     },
     visible: () => document.visibilityState === 'visible',
     pickPhotos,
@@ -195,7 +197,19 @@ export function webAppDevice(): Device {
     // Speech goes through `stt.speak`, as on the phone.
     speech: null,
     stt,
+    dictation: webDictation(),
     stepCounter: null,
+    async earlierPreview() {
+      // Opening a database that is not there would make an empty one: look first.
+      const known = (await indexedDB.databases?.().catch(() => null)) ?? null;
+      if (known && !known.some((d) => d.name === PREVIEW_DB)) return null;
+      return previewDb(PREVIEW_DB);
+    },
+    install: installOffer(launchSigns(false).standalone),
+    // No browser shows a notification later on its own: reminders come as pushes from the family server.
+    notices: null,
+    push: webPushPort(),
+    now: () => Date.now(),
     updates: import.meta.env.PROD ? appUpdates() : null,
     async pluginCall(plugin, method, options) {
       const fn = plugin === 'Stt' ? (stt as Record<string, unknown>)[method] : undefined;

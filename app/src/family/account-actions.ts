@@ -13,6 +13,7 @@ import { FAM, FAM_FILE, saveAlias, saveFam, setFam } from '#family/fam';
 import { ROLE_PREF } from '#family/roles';
 import { ME, MYC, setAccountRole, setMe, setMyCircle, type Circle } from '#core/session';
 import { freshSY, jwrite, saveSY, setSY, stopSync, syncNow } from '#family/sync';
+import { slot } from '#shell/slots';
 
 export const CODE_NEEDED = '6자리 코드를 넣어 주세요.';
 export const CODE_REFUSED = '코드가 틀렸거나 7일이 지난 코드입니다';
@@ -173,6 +174,8 @@ export async function removeCaregiver(userId: string): Promise<void> {
 
 // The signed-in state goes, the records, the role and (unless told) the sync bookkeeping stay.
 async function forgetSignIn(c: Backend): Promise<void> {
+  // While the session still works: the server stops pushing this account's reminders to this browser.
+  await slot('forgetReminders')?.().catch((error: unknown) => dlog('[account] reminders', error));
   // After an account deletion the server no longer knows the session; it is forgotten here in any case.
   await c.auth.signOut().catch((error: unknown) => dlog('[account] sign-out', error));
   stopSync();

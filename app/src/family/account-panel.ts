@@ -37,7 +37,7 @@ import {
   viewFirstCircle,
 } from './account-actions';
 import './settings.css';
-import { provide } from '#shell/slots';
+import { provide, slot } from '#shell/slots';
 
 export const SIGN_OUT_ASK = '로그아웃할까요? 이 폰의 내 기록은 그대로 남습니다.';
 export const ROLE_RESET_ASK = '계정 역할 표시를 다시 선택할까요? 기존 기록과 가족 연결은 유지됩니다.';
@@ -130,6 +130,7 @@ function signedIn(): TemplateResult {
       </div>
     </div>
     ${role === 'patient' ? patientSection() : caregiverSection()}
+    <div class="acct-calendar"></div>
     <div class="acct-actions">
       <div class="btn-row">
         <button type="button" class="btn" data-act=${act('acctSync')}>지금 동기화</button>
@@ -146,6 +147,7 @@ export async function renderAcct(box: HTMLElement | null | undefined): Promise<v
   await loadAliases();
   const view = !ME ? signedOut() : !ACCOUNT_ROLE ? noRole() : signedIn();
   paint(html`<section class="acct-panel">${view}</section>`, box);
+  if (ME && ACCOUNT_ROLE) slot('calendarAddress')?.(box.querySelector<HTMLElement>('.acct-calendar'));
   if (ME && ACCOUNT_ROLE === 'patient') await Promise.all([drawCodes(box), drawCaregivers(box)]);
 }
 

@@ -25,6 +25,7 @@ import { go, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet, sheetBody, sheetOpen } from '#shell/sheet';
 import { renderAcct } from './account-panel';
+import { drawKeepPanel } from './keep-panel';
 import './settings.css';
 
 declare module '#shell/actions' {
@@ -109,6 +110,7 @@ function updateNotice(): TemplateResult {
 function sheet(sttOn: boolean): TemplateResult {
   return html`<h2 class="sheet-title" id="sheetTitle">설정</h2>
     <div id="acctPanel" class="acct"></div>
+    <div id="reminderSettings"></div>
     <section class="set-sec">
       <h3 class="section-title">병원 관리 <button type="button" class="btn set-add" data-act="hospNew">추가</button></h3>
       <p class="muted set-hint">병원마다 늘 필요한 서류와 메일·문자 번호를 넣어두면 진료 전 자동으로 챙겨줍니다.</p>
@@ -128,6 +130,7 @@ function sheet(sttOn: boolean): TemplateResult {
         <span>녹음을 저장하면 자동으로 글자로 바꾸기 (폰 안에서만 변환)</span></label>
     </section>
     <div id="updateNotice"></div>
+    <div id="keepPanel"></div>
     <section class="set-sec">
       <h3 class="section-title">백업</h3>
       <div class="btn-row">
@@ -151,6 +154,8 @@ export async function settings(): Promise<void> {
   openSheet(sheet(sttOn), (body) => {
     void renderAcct(body.querySelector<HTMLElement>('#acctPanel'));
     void drawUpdateNotice(body.querySelector<HTMLElement>('#updateNotice'));
+    void drawKeepPanel(body.querySelector<HTMLElement>('#keepPanel'));
+    void slot('reminderSettings')?.(body.querySelector<HTMLElement>('#reminderSettings'));
     body.querySelector<HTMLInputElement>('#autoStt')?.addEventListener('change', (event) => {
       const on = (event.target as HTMLInputElement).checked;
       device.prefs.set('autoStt', on ? '1' : '0').catch((error: unknown) => dlog('[settings] autoStt', error));

@@ -16,7 +16,7 @@ import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
 import { DEMO_SIGNIN, ME, MYC, myName } from '#core/session';
 import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
-import { provide } from '#shell/slots';
+import { provide, slot } from '#shell/slots';
 import { SY, saveSY } from './sync-book';
 import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync-files';
 import { baseCopy, dropBaseCopy, keepBaseCopy, mergeOnBase } from './sync-merge';
@@ -148,6 +148,8 @@ async function doSync(live: Live): Promise<void> {
   const heldChange = await fetchHeld(client, circle, live);
   const famChange = await readFamily(client, me, live);
   if ((pulledChange || heldChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
+  // The reminders follow what the sync brought, and the server's copy of the plan is renewed.
+  void slot('replanReminders')?.('sync');
   // Everything else went both ways; the run still reports what could not go up.
   if (full) throw full;
 }

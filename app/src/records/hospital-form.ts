@@ -172,6 +172,10 @@ async function find(body: HTMLElement, button: HTMLButtonElement, looked: Looked
     looked.add(name);
     if (found.medical) takeFound(body, found, looked);
     else suggest(body, found, looked);
+  } catch (error) {
+    // A look-up that failed saved nothing: say why it failed, not that a save did.
+    if (status) status.textContent = '';
+    toast(error instanceof Error ? error.message : '병원 검색을 사용할 수 없습니다.');
   } finally {
     button.disabled = false;
     button.textContent = '병원 정보 다시 찾기';

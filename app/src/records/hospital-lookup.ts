@@ -1,5 +1,6 @@
 // Finding a hospital's address and main number: the built-in table first,
 // then the public place search (its address is a setting).
+import { lookupFetch } from '#core/network';
 import { settings } from '#core/settings';
 import { str } from './fields';
 import { knownHospital } from './hospitals';
@@ -60,7 +61,7 @@ export async function lookupHospital(name: unknown): Promise<LookupResult> {
   if (asked === '') throw new Error('병원 이름을 넣어주세요.');
   const known = knownHospital(asked);
   if (known) return { ...known, aliases: [...known.aliases], source: '병원 공식 정보', medical: true };
-  const response = await placeQueue.run(() => fetch(searchUrl(asked), { headers: { Accept: 'application/json' } }));
+  const response = await placeQueue.run(() => lookupFetch(searchUrl(asked), { headers: { Accept: 'application/json' } }, '병원 검색을 사용할 수 없습니다.'));
   if (!response.ok) throw new Error('병원 검색을 사용할 수 없습니다.');
   let rows: unknown;
   try {

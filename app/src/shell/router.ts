@@ -108,6 +108,7 @@ export async function render(): Promise<void> {
     firstPainted = true;
     performance.mark(FIRST_RENDER);
   }
+  slot('rendered')?.();
   if (route === 'home' && VIEW === null && slot('stepsAvailable')?.()) setTimeout(() => slot('autoSteps')?.('render'), 180);
   const coach = slot('coach');
   if (coach && VIEW === null && ACCOUNT_ROLE === 'patient') {

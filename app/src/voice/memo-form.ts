@@ -13,6 +13,7 @@ import { closeSheet, openSheet } from '#shell/sheet';
 import { ensureHospital } from '#records/hospitals';
 import type { Memo } from './memos';
 import { MEMO_RECORDER, recorder, recorderBlock, type Recorder } from './recorder';
+import { dictateButton, dictateInto, stopDictation } from './dictate';
 import { autoSttAfterSave } from './stt';
 
 declare module '#shell/actions' {
@@ -65,6 +66,7 @@ export function noteForm(): void {
         <div class="field">
           <label for="fNoteText">글로 적기</label>
           <textarea id="fNoteText" class="input" rows="4" placeholder="예: 새 약 먹고 나서 아침마다 어지러움"></textarea>
+          ${dictateButton()}
         </div>
         <div class="field"><label for="fHosp">관련 병원 (선택)</label>${hospInput()}</div>
         <label class="tick-line"><input id="fForDoctor" type="checkbox" checked /><span>다음 진료 때 말하기</span></label>
@@ -77,9 +79,15 @@ export function noteForm(): void {
       const wired = recorder(body, MEMO_RECORDER);
       rec = wired;
       const button = body.querySelector<HTMLButtonElement>('#fNoteSave')!;
-      bindActions(body, { noteSave: () => safe(() => save(body, wired, button)) });
+      bindActions(body, {
+        noteSave: () => safe(() => save(body, wired, button)),
+        dictate: (_arg, control) => dictateInto(body.querySelector<HTMLTextAreaElement>('#fNoteText'), control),
+      });
     },
-    () => rec?.close(),
+    () => {
+      rec?.close();
+      stopDictation();
+    },
   );
 }
 

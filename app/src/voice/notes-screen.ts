@@ -12,7 +12,7 @@ import { slot } from '#shell/slots';
 import { url } from '#shell/urls';
 import { hname } from '#records/hospitals';
 import { hasText, memos, noteById, type Memo } from './memos';
-import { busy, sttAvailable } from './stt';
+import { busy, sttAvailable, sttMissingReason } from './stt';
 import './voice.css';
 
 declare module '#shell/slots' {
@@ -23,7 +23,10 @@ declare module '#shell/slots' {
 }
 
 function sttControls(m: Memo): TemplateResult | typeof nothing {
-  if (!isMedia(m.audio) || !sttAvailable()) return nothing;
+  if (!isMedia(m.audio)) return nothing;
+  const missing = sttMissingReason();
+  if (missing) return html`<p class="memo-why muted">${missing}</p>`;
+  if (!sttAvailable()) return nothing;
   if (busy.has(m.id)) return html`<p class="memo-busy muted">글자로 바꾸는 중…</p>`;
   return html`${hasText(m.sttErr) && !hasText(m.stt) ? html`<p class="memo-err">${m.sttErr}</p>` : nothing}
     <button class="btn memo-stt" data-act=${act('sttNote')} data-id=${m.id}>${hasText(m.stt) ? '다시 글자로 바꾸기' : '글자로 바꾸기'}</button>`;

@@ -32,9 +32,24 @@ export function currentStage(): Stage {
   return stage;
 }
 
-/** Speech to text runs only in the phone app (and the emulated phone), never in the preview. */
+/** Shown under a recording in a phone's browser, which has no recogniser for a stored recording. */
+export const STT_NOT_IN_BROWSER = '이 브라우저에서는 녹음을 글자로 바꿀 수 없습니다. 녹음은 그대로 남아 있습니다.';
+/** Where the browser has dictation, the memo form offers it instead. */
+export const STT_DICTATE_INSTEAD = '글로 남기려면 메모의 "말로 적기"를 눌러 말해 주세요.';
+
+/**
+ * Speech to text runs in the phone app (and the emulated phone), never in the
+ * preview; in a phone's browser only where the device layer has a recogniser
+ * for recordings.
+ */
 export function sttAvailable(): boolean {
-  return device.mode === 'native';
+  return device.mode === 'native' && (device.platform !== 'web' || typeof device.stt?.transcribe === 'function');
+}
+
+/** Why a recording stays a recording here, where the phone mode cannot transcribe it; null elsewhere. */
+export function sttMissingReason(): string | null {
+  if (device.mode !== 'native' || sttAvailable()) return null;
+  return device.dictation ? `${STT_NOT_IN_BROWSER} ${STT_DICTATE_INSTEAD}` : STT_NOT_IN_BROWSER;
 }
 
 /** The automatic preference: on unless it reads "0"; a store that cannot be read counts as on. */

@@ -24,6 +24,19 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
     kind: 'postgres',
     async transaction(fn) {
       const client = await pool.connect();
+      // The pool listens for errors of idle clients only: a connection that drops
+      // while checked out (the database restarting) would otherwise end the
+      // process with an unhandled 'error'. The statement under way fails anyway.
+      let broken = false;
+      const onError = (err: Error): void => {
+        broken = true;
+        process.stderr.write(`postgres: connection lost in a transaction: ${err.message}\n`);
+      };
+      client.on('error', onError);
+      const release = (destroy = false): void => {
+        client.removeListener('error', onError);
+        client.release(destroy || broken);
+      };
       const q: Queryable = {
         query: async <R>(sql: string, params?: readonly unknown[]) =>
           (await client.query(sql, params ? [...params] : undefined)).rows as R[],
@@ -35,14 +48,14 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
         await client.query('begin');
         const result = await fn(q);
         await client.query('commit');
-        client.release();
+        release();
         return result;
       } catch (err) {
         try {
           await client.query('rollback');
-          client.release();
+          release();
         } catch {
-          client.release(true);
+          release(true);
         }
         throw err;
       }
