@@ -142,6 +142,8 @@ export async function manyFamilies(processes: number): Promise<ManyFamilies> {
       TOKEN_SECRET: 'many-families-test-secret',
       APP_DIST: process.env.TAVRIN_DIST ?? join(ROOT, 'app/dist-test'),
       MEAL_DEV_LISTENER: '0',
+      // One folder for all: the development VAPID keys the first makes there are everyone's.
+      DATA_DIR: join(dir, 'data'),
       // HAProxy reaches the processes from loopback and names the phone in X-Forwarded-For.
       TRUSTED_PROXIES: 'loopback',
       ...s3.env,
