@@ -9,6 +9,7 @@ import { nav } from './nav';
 import { V } from './router';
 import { openSheet } from './sheet';
 import { freshFrame } from '#shell/test-frame';
+import { PHONE_FULL_SAVE } from '#core/safe';
 
 // installInput adds document listeners; install them once for the whole file.
 let installed = false;
@@ -150,7 +151,7 @@ describe('ticking an important item', () => {
     phone.control.failWrites = 'rec/docs/';
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toMatch(/^저장하지 못했습니다/));
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(PHONE_FULL_SAVE));
     expect(box.checked).toBe(false);
     expect(box.closest('.imp-item')?.classList.contains('done')).toBe(false);
     expect(S.docs[0]?.important).toEqual([{ text: '공복 유지', done: false }, { text: '약 지참', done: false }]);
