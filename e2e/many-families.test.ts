@@ -121,7 +121,10 @@ describe.skipIf(missing)('the family server on two processes behind HAProxy, PgB
       const photo = t.Media.fromBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
       await t.put('docs', { id: 'while-down', title: '처방전', type: 'rx', date: '2027-01-07', images: [photo] });
     });
+    await writeNote(a.page, 'a-store-down');
     await expect.poll(async () => (await syncBook(a.page)).err, { timeout: 20_000 }).toBe(STORE_DOWN);
+    // The records without a new photo go meanwhile.
+    await expect.poll(() => notes(b.page), { timeout: 20_000 }).toContain('a-store-down');
     await a.page.evaluate(() => window.__tavrin!.closeSheet());
     await a.page.getByRole('button', { name: '설정' }).click();
     await expect.poll(() => a.page.getByText(`동기화 오류: ${STORE_DOWN}`).count()).toBeGreaterThan(0);
@@ -135,8 +138,8 @@ describe.skipIf(missing)('the family server on two processes behind HAProxy, PgB
     const db = new pg.Client({ connectionString: sys.directDatabaseUrl });
     await db.connect();
     try {
-      const rows = await db.query<{ id: string }>("select id from notes where not deleted and id ~ '^[ab]-' order by id");
-      expect(rows.rows.map((r) => r.id)).toEqual(all);
+      const rows = await db.query<{ id: string }>("select id from notes where not deleted and id ~ '^[ab]-'");
+      expect(rows.rows.map((r) => r.id).sort()).toEqual([...all, 'a-store-down'].sort());
     } finally {
       await db.end();
     }
