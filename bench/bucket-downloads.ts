@@ -18,6 +18,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { testS3 } from '../server/test/s3-server.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { devSignIn } from './sign-in.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -80,10 +81,15 @@ async function started(child: ChildProcess, word: string): Promise<string> {
 }
 
 
+function vapid(): Record<string, string> {
+  const keys = generateVAPIDKeys();
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+}
+
 async function bucketServer(dir: string, env: Record<string, string>): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, TAVRIN_PUBLIC_KEY: KEY, TOKEN_SECRET: randomBytes(24).toString('hex'), DEV_SIGNIN: '1', APP_DIST: '/nonexistent', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, TAVRIN_PUBLIC_KEY: KEY, TOKEN_SECRET: randomBytes(24).toString('hex'), ...vapid(), DEV_SIGNIN: '1', APP_DIST: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

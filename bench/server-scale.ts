@@ -27,6 +27,7 @@ import { insertStatement, selectStatement } from '../server/src/tables/query.ts'
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
 import { transactionPooler } from '../server/test/pgbouncer.ts';
 import { ensureDebianPackages } from '../server/test/system-packages.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { devSignIn } from './sign-in.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -34,6 +35,8 @@ const PHONES = Number(process.env.BENCH_PHONES ?? 96);
 const PROCESSES = (process.env.BENCH_SCALE_PROCESSES ?? '1 2 4').split(' ').map(Number);
 const KEY = 'bench-scale-public-key';
 const SECRET = randomBytes(24).toString('hex');
+// One pair for every process, as a deployment has.
+const VAPID = generateVAPIDKeys();
 const ROOT = resolve(import.meta.dirname, '..');
 // Each server process holds this many database connections; the direct run gets as many in all.
 const POOL = 10;
@@ -192,6 +195,8 @@ async function startServer(core: number, port: number, databaseUrl: string, list
     DATABASE_LISTEN_URL: listenUrl,
     TAVRIN_PUBLIC_KEY: KEY,
     TOKEN_SECRET: SECRET,
+    VAPID_PUBLIC_KEY: VAPID.publicKey,
+    VAPID_PRIVATE_KEY: VAPID.privateKey,
     DEV_SIGNIN: '1',
     APP_DIST: '/nonexistent',
   });
