@@ -73,6 +73,7 @@ const BUILT: Record<SlotName, boolean> = {
   reminderSettings: true,
   calendarAddress: true,
   forgetReminders: true,
+  medListEnds: true,
 };
 
 beforeAll(async () => {
