@@ -23,7 +23,7 @@ describe('the embedded database on a data folder', () => {
     const script = `import { openPglite } from ${JSON.stringify(new URL('../src/db/pglite.ts', import.meta.url).pathname)};
       const db = await openPglite(${JSON.stringify(folder)});
       const [row] = await db.transaction((q) => q.query('select n from kept'));
-      console.log('opened', row.n);
+      console.log('opened ' + String(row.n));
       await db.close();`;
     await writeFile(join(dir, 'second.mts'), script);
     const second = (): ReturnType<typeof spawnSync> =>
