@@ -1,6 +1,9 @@
 import pg from 'pg';
 import { BECOME_USER, type Database, type Queryable } from './database.ts';
 
+/** A users row's id (uuid). */
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 // Dates leave the database as text formatted by the queries themselves; keep
 // any other timestamp as the server's text instead of a millisecond Date.
 pg.types.setTypeParser(pg.types.builtins.TIMESTAMPTZ, (v) => v);
@@ -47,7 +50,9 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
       try {
         // One round trip begins the transaction and, for a user, switches to them:
         // several statements go together only without parameters, so the id is
-        // written in as a quoted literal.
+        // written in as a quoted literal — and only an id of the users table's
+        // shape is, whatever a caller hands in.
+        if (userId !== undefined && !USER_ID.test(userId)) throw new Error('not a user id');
         await client.query(userId === undefined ? 'begin' : `begin; ${BECOME_USER.replace('$1', pg.escapeLiteral(userId))}`);
         const result = await fn(q);
         await client.query('commit');
