@@ -17,6 +17,7 @@ import { FAM, setFam, type FamSet } from '#family/fam';
 import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#core/session';
 import { login, onAuthUrl } from '#family/auth';
 import { SY, SYNC_FILE, bookFrom, freshSY, setSY, type SyncBook } from '#family/sync-book';
+import { whenIdle } from '#family/sync';
 import { testPhoneDevice } from './phone-device';
 
 // The server runs in Node's own environment (the DOM's URL and fetch would
@@ -128,12 +129,22 @@ function park(phone: Phone): void {
   phone.myc = MYC;
 }
 
-/** Runs steps on one phone. */
+/**
+ * Runs steps on one phone. All phones share the app's modules, and a sync run
+ * reads and writes whichever phone's state is switched in at each of its
+ * steps; one a timer or a change-feed event started (or one the steps left
+ * going) would carry on as another phone after a switch: it would push that
+ * phone's records under the first one's client, and move that phone's pull
+ * marks past rows it never stored. So a run in flight ends on its own phone
+ * before any other is switched in.
+ */
 export async function on<T>(phone: Phone, steps: () => Promise<T> | T): Promise<T> {
+  await whenIdle();
   use(phone);
   try {
     return await steps();
   } finally {
+    await whenIdle();
     park(phone);
   }
 }
