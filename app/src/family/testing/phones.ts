@@ -49,7 +49,16 @@ export async function testServer(kind: 'pglite' | 'postgres' = 'pglite', env: Re
     key: settings.publicKey,
     sql: (text, params) => running.db.transaction((q) => q.query(text, params)),
     async close() {
-      await running.close();
+      // A request a phone gave up on (its client's time limit ran out under
+      // load) can leave the server's end of the connection open with no one
+      // to finish it, and the close would wait for it for good: after a
+      // moment's grace the connections left are cut.
+      const cut = setTimeout(() => running.app.server.closeAllConnections(), 2000);
+      try {
+        await running.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
