@@ -93,7 +93,19 @@ describe.each(KINDS)('two phones and a caregiver on %s', (kind) => {
         serverRead.page = 2;
         const n = ++accounts;
         const phones: Phone[] = [await signIn(server, `parent${n}@example.test`, '박순자'), await signIn(server, `parent${n}@example.test`, '박순자'), await signIn(server, `child${n}@example.test`, '박민수')];
+        // The phones are offline but for the syncs the steps make: a run a
+        // timer or the change feed started would send edits the property
+        // never counted as acknowledged.
+        stopSync();
         const circle = phones[0]!.myc!.id;
+        const offline = async (phone: Phone, steps: () => Promise<void>): Promise<void> => {
+          try {
+            await on(phone, steps);
+          } finally {
+            // What the steps set going on their own (a sync after a local change) ends with them.
+            stopSync();
+          }
+        };
         const code = await on(phones[0]!, () => phones[0]!.client.rpc<string>('create_invite', { p_circle: circle, p_role: 'editor' }));
         await on(phones[2]!, async () => {
           await phones[2]!.client.rpc('join_circle', { p_code: code });
@@ -131,7 +143,7 @@ describe.each(KINDS)('two phones and a caregiver on %s', (kind) => {
           const key = `${s.store}/${s.id}`;
           const caregiver = s.actor === 2;
           const token = (): string => `t${++mark}x`;
-          await on(phones[s.actor]!, async () => {
+          await offline(phones[s.actor]!, async () => {
             if (s.op === 'sync' || s.op === 'crash') {
               if (caregiver) await syncNow();
               else await ownSync(s.actor, s);
@@ -199,7 +211,7 @@ describe.each(KINDS)('two phones and a caregiver on %s', (kind) => {
 
         // Everyone comes back online, in turn, until nothing is left to send.
         for (let round = 0; round < 3; round++) {
-          for (const i of [0, 1, 2] as const) await on(phones[i]!, () => (i === 2 ? syncNow() : ownSync(i, null)));
+          for (const i of [0, 1, 2] as const) await offline(phones[i]!, () => (i === 2 ? syncNow() : ownSync(i, null)));
         }
         figures.acknowledged += acked.size;
 

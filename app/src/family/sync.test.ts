@@ -53,6 +53,22 @@ async function joined(): Promise<{ parent: Phone; child: Phone }> {
 }
 
 describe('two phones of one account', () => {
+  it('a run one phone left going ends there, its edit sent, before the other phone is switched in', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('notes', { id: 'left', text: '두고 간 동기화' });
+      // What a timer or a change-feed event does: a run nobody waits for.
+      void syncNow();
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect((await readRec('notes', 'left'))?.text).toBe('두고 간 동기화');
+    });
+    expect(await on(b, () => all('notes'))).toHaveLength(1);
+    expect(await on(a, () => serverView(a))).toMatchObject({ 'notes/left': { text: '두고 간 동기화' } });
+  });
+
   it('pull page by page, changes and deletions alike, to the last row', async () => {
     const [a, b] = await twoPhones();
     const ids = async () => (await all('notes')).map((n) => n.id).sort();

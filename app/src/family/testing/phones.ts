@@ -17,6 +17,7 @@ import { FAM, setFam, type FamSet } from '#family/fam';
 import { MYC, ME, setMe, setMyCircle, type Circle, type User } from '#core/session';
 import { login, onAuthUrl } from '#family/auth';
 import { SY, SYNC_FILE, bookFrom, freshSY, setSY, type SyncBook } from '#family/sync-book';
+import { whenIdle } from '#family/sync';
 import { testPhoneDevice } from './phone-device';
 
 // The server runs in Node's own environment (the DOM's URL and fetch would
@@ -48,7 +49,16 @@ export async function testServer(kind: 'pglite' | 'postgres' = 'pglite', env: Re
     key: settings.publicKey,
     sql: (text, params) => running.db.transaction((q) => q.query(text, params)),
     async close() {
-      await running.close();
+      // A request a phone gave up on (its client's time limit ran out under
+      // load) can leave the server's end of the connection open with no one
+      // to finish it, and the close would wait for it for good: after a
+      // moment's grace the connections left are cut.
+      const cut = setTimeout(() => running.app.server.closeAllConnections(), 2000);
+      try {
+        await running.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -128,12 +138,22 @@ function park(phone: Phone): void {
   phone.myc = MYC;
 }
 
-/** Runs steps on one phone. */
+/**
+ * Runs steps on one phone. All phones share the app's modules, and a sync run
+ * reads and writes whichever phone's state is switched in at each of its
+ * steps; one a timer or a change-feed event started (or one the steps left
+ * going) would carry on as another phone after a switch: it would push that
+ * phone's records under the first one's client, and move that phone's pull
+ * marks past rows it never stored. So a run in flight ends on its own phone
+ * before any other is switched in.
+ */
 export async function on<T>(phone: Phone, steps: () => Promise<T> | T): Promise<T> {
+  await whenIdle();
   use(phone);
   try {
     return await steps();
   } finally {
+    await whenIdle();
     park(phone);
   }
 }
