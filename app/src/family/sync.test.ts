@@ -750,6 +750,40 @@ describe('edits that are never lost', () => {
     expect(await version()).toEqual(before);
   });
 
+  it('an edit sent again after its answer died with the tab does not bring back the record another phone deleted since', async () => {
+    const [first, b] = await twoPhones();
+    let a = first;
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모' });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    await on(a, async () => {
+      await put('notes', { ...(await readRec('notes', 'n'))!, text: '고친 메모' });
+      // The push is answered; the tab dies at the pull that follows it, its bookkeeping unsaved.
+      a.gate = crashAt(a, (url) => url.endsWith('/hospitals/select'));
+      await syncNow();
+    });
+    // The other phone takes the edit and deletes the record, having seen it.
+    await on(b, async () => {
+      await syncNow();
+      expect((await readRec('notes', 'n'))?.text).toBe('고친 메모');
+      await del('notes', 'n');
+      await syncNow();
+    });
+    a = await restarted(a);
+    await on(a, async () => {
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(await readRec('notes', 'n')).toBeNull();
+    });
+    await on(b, async () => {
+      await syncNow();
+      expect(await readRec('notes', 'n')).toBeNull();
+    });
+    expect(await server.sql("select deleted from notes where circle_id = $1 and id = 'n'", [first.myc!.id])).toEqual([{ deleted: true }]);
+  });
+
   it.each([
     ['a phone 3 h fast syncs first', 3 * HOUR, -5 * HOUR],
     ['a phone 5 h slow syncs first', -5 * HOUR, 3 * HOUR],

@@ -301,7 +301,12 @@ async function settleOutcomes(client: Backend, store: StoreName, batch: Outgoing
   const index = localIndex();
   const takes: Take[] = [];
   for (const { out, row } of taking) {
-    if (!isPlainObject(row.data) || row.deleted === true) continue;
+    // A deletion that stands over this phone's write (one the server had already taken) is taken here.
+    if (row.deleted === true) {
+      await takeDeletion(store, out.id);
+      continue;
+    }
+    if (!isPlainObject(row.data)) continue;
     const take = await fetchVersion(client, store, out.id, row.data, row.updated_at, index, live, out.u);
     if (take) takes.push(take);
   }
@@ -422,6 +427,13 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
   return changed;
 }
 
+/** A deletion made elsewhere, taken here: the record, its bookkeeping and anything waiting for it go. */
+async function takeDeletion(store: StoreName, id: string): Promise<void> {
+  holdFor(key(store, id), 0, 0);
+  await forget(store, id);
+  await del(store, id, { remote: true });
+}
+
 /** A pulled row: true when it changed this phone (a deletion), or the version to take, with its files downloaded. */
 async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: LocalIndex, live: Live): Promise<boolean | Take> {
   live();
@@ -434,10 +446,12 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
   // since the base stays: the push sends it, merged with this row.
   if (local && changedHere(k, local)) return false;
   if (row.deleted === true) {
-    holdFor(k, 0, 0);
-    await forget(store, id);
-    if (!local) return false;
-    await del(store, id, { remote: true });
+    if (!local) {
+      holdFor(k, 0, 0);
+      await forget(store, id);
+      return false;
+    }
+    await takeDeletion(store, id);
     return true;
   }
   return (await fetchVersion(client, store, id, row.data, row.updated_at, index, live)) ?? false;

@@ -5,7 +5,7 @@
 import type { StoreName } from '#core/stores';
 import { isPlainObject } from '#core/values';
 import type { Backend, Row } from './backend';
-import { mergeOnBase } from './sync-merge';
+import { mergeOnBase, same } from './sync-merge';
 
 export interface BaseWrite {
   row: Row;
@@ -40,6 +40,37 @@ export function rebase(write: BaseWrite, now: Row): Row | null {
   return merged.own ? { ...write.row, data: merged.data } : null;
 }
 
+/** A row's content without the stamps a write adds (its time, its author, the conflicts kept). */
+function content(data: unknown): unknown {
+  if (!isPlainObject(data)) return data;
+  const { _u: _stamp, _by: _author, _conflicts: _kept, ...rest } = data;
+  return rest;
+}
+
+/**
+ * Whether the server held exactly this content of the row before it was
+ * deleted. Then the write brings nothing the deleting side had not seen: a
+ * phone sending again an edit the server had already taken (its answer lost
+ * with a tab that died) must not bring back a record deleted since.
+ */
+async function heldBeforeDeletion(api: Backend, store: StoreName, row: Row): Promise<boolean> {
+  if (typeof row.circle_id !== 'string') return false;
+  try {
+    const kept = await api
+      .from('record_history')
+      .select('data')
+      .eq('circle_id', row.circle_id)
+      .eq('tbl', store)
+      .eq('id', String(row.id))
+      .order('version', { ascending: false })
+      .limit(30);
+    const mine = content(row.data);
+    return kept.some((k) => same(content(k.data), mine));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Upserts the rows, each on its base; a row refused because its version moved
  * on is rebased on the row as it stands and sent once more. One outcome per
@@ -59,7 +90,7 @@ export async function writeOnBase(api: Backend, store: StoreName, writes: BaseWr
     const write = writes.find((w) => String(w.row.id) === String(now.id));
     if (!write) continue;
     const row = rebase(write, now);
-    if (row === null) outcomes.set(String(now.id), { kind: 'kept', row: now });
+    if (row === null || (now.deleted === true && (await heldBeforeDeletion(api, store, write.row)))) outcomes.set(String(now.id), { kind: 'kept', row: now });
     else again.push({ write, row, now });
   }
   if (again.length > 0) {
