@@ -40,18 +40,22 @@ export function rebase(write: BaseWrite, now: Row): Row | null {
   return merged.own ? { ...write.row, data: merged.data } : null;
 }
 
-/** A row's content without the stamps a write adds (its time, its author, the conflicts kept). */
+/**
+ * A row's content as the writer made it: the author and the conflicts kept
+ * are the server's and the merge's. Its time stays: an edit made again, or a
+ * deleted record brought back, is a new write with a time of its own.
+ */
 function content(data: unknown): unknown {
   if (!isPlainObject(data)) return data;
-  const { _u: _stamp, _by: _author, _conflicts: _kept, ...rest } = data;
+  const { _by: _author, _conflicts: _kept, ...rest } = data;
   return rest;
 }
 
 /**
- * Whether the server held exactly this content of the row before it was
- * deleted. Then the write brings nothing the deleting side had not seen: a
- * phone sending again an edit the server had already taken (its answer lost
- * with a tab that died) must not bring back a record deleted since.
+ * Whether the server held exactly this write, its time included, before the
+ * row was deleted. Then the write brings nothing the deleting side had not
+ * seen: a phone sending again an edit the server had already taken (its
+ * answer lost with a tab that died) must not bring back a record deleted since.
  */
 async function heldBeforeDeletion(api: Backend, store: StoreName, row: Row): Promise<boolean> {
   if (typeof row.circle_id !== 'string') return false;
