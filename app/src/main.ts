@@ -16,7 +16,7 @@ import { installUpdateBar } from '#shell/update-bar';
 import { offerPreviewMove } from '#shell/preview-move';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
-import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care,reminders}/*.ts', '!**/*.test.ts'], { eager: true });
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care,reminders,settings}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;

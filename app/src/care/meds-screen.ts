@@ -13,7 +13,7 @@ import { val } from '#shell/form';
 import { V, isReadOnly, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet } from '#shell/sheet';
-import { speakText, stopSpeak } from '#voice/read-aloud';
+import { speakText, stopSpeak } from '#reading/read-aloud';
 import { PDF_TYPE } from '#records/send';
 import { dotDate, koDate, medEdits, type MedEdit } from './care';
 import { patientName } from './card';

@@ -24,9 +24,9 @@ import { provide, provided, slot } from '#shell/slots';
 import { go, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet, sheetBody, sheetOpen } from '#shell/sheet';
-import { renderAcct } from './account-panel';
+import { renderAcct } from '#family/account-panel';
 import { drawKeepPanel } from './keep-panel';
-import './settings.css';
+// Its styles come with the account panel's (#family/settings.css), which it draws.
 
 declare module '#shell/actions' {
   interface ActionMap {
