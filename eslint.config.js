@@ -21,6 +21,7 @@ export const FLOORS = [
   ['settings'],
   ['demo'],
   ['pwa'],
+  ['start'],
 ];
 
 /** A pattern for imports of these #folders ("#" starts a comment in the glob form, so a regular expression). */

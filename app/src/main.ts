@@ -2,7 +2,8 @@
 import './shell/styles.css';
 import { initDevice } from '#device/device';
 import { dlog } from '#core/log';
-import { startTab } from '#core/start-tab';
+import { appHands } from './start/start-hands';
+import { startTab } from './start/start-tab';
 import { saveSnapshot } from '#core/store';
 import { slot } from '#shell/slots';
 import { installInput } from '#shell/input';
@@ -85,7 +86,7 @@ async function start(): Promise<void> {
   setInterval(() => {
     if (device.visible() && nav.route === 'home') slot('autoSteps')?.('interval');
   }, 60_000);
-  startTab().catch(() => undefined);
+  startTab(appHands).catch(() => undefined);
 }
 
 void start();

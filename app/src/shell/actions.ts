@@ -4,9 +4,6 @@
 import { device } from '#device/device';
 import { toast } from '#core/toast';
 import { go } from './router';
-import { provide } from './slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
 
 /** Every action name a control may carry; pieces of the app add theirs by augmenting this interface. */
 export interface ActionMap {
@@ -137,5 +134,3 @@ export function dispatch(target: Element): void {
   const result = runAction(control.dataset.act ?? '', control.dataset.id, control);
   if (result instanceof Promise) result.catch(() => undefined);
 }
-
-provide('runAction', (name, arg) => runAction(name, arg));

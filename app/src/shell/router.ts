@@ -10,9 +10,7 @@ import { el, placeFsButtons } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
-import { provide, slot, type Content } from './slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
+import { slot, type Content } from './slots';
 
 export type ScreenBuilder = () => Content | TemplateResult;
 
@@ -136,5 +134,3 @@ export function go(route: Route | string): void {
   const coach = slot('coach');
   if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
 }
-
-provide('go', go);
