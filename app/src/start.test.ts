@@ -42,7 +42,6 @@ const BUILT: Record<SlotName, boolean> = {
   openSettings: true,
   tapFamily: true,
   tapViewer: true,
-  tapSearch: false,
   tapSpeech: true,
   lockAllowed: true,
   copyTargets: true,

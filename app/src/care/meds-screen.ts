@@ -265,12 +265,16 @@ function sayMeds(button: HTMLElement): void {
 }
 
 V.meds = medsScreen;
-registerAction('medEdit', (key) => {
-  const m = findMed(key ?? '');
-  if (m && !isReadOnly()) medForm(m);
-});
-registerAction('medAdd', () => medForm(null));
-registerAction('medCheck', (key) => safe(() => checkMed(key ?? '')));
+registerAction(
+  'medEdit',
+  (key) => {
+    const m = findMed(key ?? '');
+    if (m) medForm(m);
+  },
+  { writes: true },
+);
+registerAction('medAdd', () => medForm(null), { writes: true });
+registerAction('medCheck', (key) => safe(() => checkMed(key ?? '')), { writes: true });
 registerAction('medsPdf', () => safe(shareMedsPdf));
 registerAction('medsShare', () => safe(shareMedsText));
 registerAction('medsSay', (_arg, button) => sayMeds(button));

@@ -81,7 +81,7 @@ export async function toggleIntake(id: string | undefined): Promise<void> {
   await render();
 }
 
-registerAction('newIntake', (kind) => intakeForm(null, isKind(kind) ? kind : null));
+registerAction('newIntake', (kind) => intakeForm(null, isKind(kind) ? kind : null), { writes: true });
 registerAction('viewIntake', (id) => intakeView(id ?? ''));
 registerAction('toggleIntake', (id) => safe(() => toggleIntake(id)));
 registerAction('intakeDay', (n) => {

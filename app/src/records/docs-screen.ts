@@ -165,7 +165,7 @@ export function sendHospital(selection: readonly Doc[]): string | null {
 V.docs = docsScreen;
 provide('selBar', selBar);
 
-registerAction('newDoc', () => docForm());
+registerAction('newDoc', () => docForm(), { writes: true });
 registerAction('viewDoc', (id) => docView(id));
 registerAction('docFilter', (type) => {
   nav.docFilter = type ?? ALL;

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '#core/records';
+import { debugLines } from '#core/log';
+import { S, emptySet, setView } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import { nothing } from 'lit-html';
 import { registerAction } from './actions';
 import { LONG_PRESS_MS, installInput } from './input';
 import { nav } from './nav';
-import { V } from './router';
+import { V, render } from './router';
+import { provide, withdraw } from './slots';
 import { openSheet } from './sheet';
 import { freshFrame } from '#shell/test-frame';
 
@@ -47,6 +49,43 @@ describe('the dispatcher', () => {
     (document.getElementById('unknown') as HTMLElement).click();
     (document.querySelector('[data-go="notes"]') as HTMLElement).click();
     expect(nav.route).toBe('notes');
+  });
+
+  it('refuses an action that writes in a circle the user may only read, saying so, and logs what it does not run', async () => {
+    useTestPhone();
+    const ran: string[] = [];
+    registerAction('newVisit', () => ran.push('newVisit'), { writes: true });
+    registerAction('viewVisit', () => ran.push('viewVisit'));
+    registerAction('delNote', () => Promise.reject(new Error('disk full')));
+    const view = document.getElementById('view') as HTMLElement;
+    const tap = (name: string) => {
+      view.innerHTML = `<button id="b" data-act="${name}">b</button>`;
+      (document.getElementById('b') as HTMLElement).click();
+    };
+    provide('famS', () => emptySet());
+    try {
+      for (const [role, writable] of [['viewer', false], ['editor', true]] as const) {
+        provide('circleRole', () => role);
+        setView('c-1');
+        await render();
+        ran.length = 0;
+        tap('newVisit');
+        tap('viewVisit');
+        expect(ran).toEqual(writable ? ['newVisit', 'viewVisit'] : ['viewVisit']);
+        if (!writable) {
+          expect(document.getElementById('toast')?.textContent).toBe('가족 기록은 보기만 할 수 있어요');
+          expect(debugLines().some((line) => line.includes('refused') && line.includes('newVisit'))).toBe(true);
+        }
+      }
+    } finally {
+      setView(null);
+      withdraw('famS');
+      withdraw('circleRole');
+    }
+    tap('noSuchAction');
+    expect(debugLines().some((line) => line.includes('noSuchAction'))).toBe(true);
+    tap('delNote');
+    await vi.waitFor(() => expect(debugLines().some((line) => /delNote.*disk full/.test(line))).toBe(true));
   });
 
   it('shows that copying failed when the clipboard refuses', async () => {

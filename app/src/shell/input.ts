@@ -62,7 +62,6 @@ function onTap(event: MouseEvent): void {
   if (!inSheet && slot('tapFamily')?.(event, target) === true) return;
   slot('tapViewer')?.(event, target);
   dispatch(target);
-  slot('tapSearch')?.(event, target);
   slot('tapSpeech')?.(event, target);
 }
 

@@ -59,7 +59,6 @@ declare module '#core/slots' {
     /** Tap handlers of other kinds of controls, in the order they see a tap. */
     tapFamily: TapHandler;
     tapViewer: TapHandler;
-    tapSearch: TapHandler;
     tapSpeech: TapHandler;
   }
 }
