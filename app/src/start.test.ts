@@ -12,6 +12,7 @@ const BUILT: Record<SlotName, boolean> = {
   famDel: true,
   famS: true,
   changedElsewhere: true,
+  tabDot: true,
   famBar: true,
   circleRole: true,
   selBar: true,

@@ -8,12 +8,13 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { ACCOUNT_ROLE } from '#core/session';
 import { registerAction } from '#shell/actions';
-import { slot, type Content } from '#shell/slots';
+import { onField } from '#shell/input';
+import { provide, slot, type Content } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
 import '#shell/textsize';
 import { drugInfoSheet } from './drugs';
-import { INTAKE_KINDS, entriesOf, findIntake, intakeItem, isKind, kindIcon, shiftDay } from './intake';
+import { INTAKE_KINDS, dietPendingToday, entriesOf, findIntake, intakeItem, isKind, kindIcon, shiftDay } from './intake';
 import { intakeForm } from './intake-form';
 import { intakeView } from './intake-view';
 
@@ -70,6 +71,8 @@ export function dietScreen(): Content {
 }
 
 V.diet = dietScreen;
+// A patient sees on the diet tab that something of today is not yet taken.
+provide('tabDot', (route) => (route === 'diet' && ACCOUNT_ROLE === 'patient' && dietPendingToday() ? '오늘 안 먹은 기록' : null));
 
 /** Flips taken/planned of an intake entry; nothing for an id that is no intake entry. */
 export async function toggleIntake(id: string | undefined): Promise<void> {
@@ -92,3 +95,7 @@ registerAction('intakeDay', (n) => {
 });
 // The drug look-up, empty or with an entry's drug name ready to search.
 registerAction('drugInfo', (name) => drugInfoSheet(name ?? '', false));
+onField('change', '#intakeDay', (field) => {
+  nav.intakeDay = field.value || today();
+  void render();
+});

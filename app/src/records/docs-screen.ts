@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { act, registerAction } from '#shell/actions';
+import { onField } from '#shell/input';
 import { provide } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { nav } from '#shell/nav';
@@ -193,4 +194,8 @@ registerAction('sendSel', () => {
     selection.map((d) => d.id),
     sendHospital(selection),
   );
+});
+onField('input', '#docQ', (box) => {
+  nav.docQ = box.value;
+  void render();
 });

@@ -9,6 +9,8 @@ import { list, type Rec } from '#core/records';
 import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
+// Serves the tick boxes drawn here.
+import './important-tick';
 import { docsOfType, needDocs, upcoming, type Appt } from './appts';
 import { wayBox } from './appt-view';
 import { docTitle, type Doc, type ImportantItem } from './docs';

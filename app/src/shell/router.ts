@@ -2,9 +2,8 @@
 // `render`, which reloads the current view's records and rebuilds the title,
 // the tab bar and the whole main view from them.
 import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
-import { today } from '#core/dates';
 import { dlog } from '#core/log';
-import { S, VIEW, assignSet, loadSet } from '#core/records';
+import { VIEW, assignSet, loadSet } from '#core/records';
 import { ACCOUNT_ROLE } from '#core/session';
 import { el, placeFsButtons } from './frame';
 import { icon } from './icons';
@@ -42,19 +41,15 @@ export function isReadOnly(): boolean {
   return readOnly;
 }
 
-export function dietPendingToday(): boolean {
-  const day = today();
-  return S.notes.some((n) => n.intake === true && n.consumed !== true && typeof n.at === 'string' && n.at.slice(0, 10) === day);
-}
-
 export function renderTabs(): void {
-  const dot = ACCOUNT_ROLE === 'patient' && dietPendingToday();
+  const dot = slot('tabDot');
   paint(
-    html`${TABS.map(
-      (t) => html`<button class="tab ${nav.route === t.route ? 'on' : ''}" data-go=${t.route} aria-current=${nav.route === t.route ? 'page' : 'false'}>
-        ${icon(t.route, 26)}<span class="tab-label">${t.label}</span>${t.route === 'diet' && dot ? html`<span class="tab-dot" aria-label="오늘 안 먹은 기록"></span>` : nothing}
-      </button>`,
-    )}`,
+    html`${TABS.map((t) => {
+      const mark = dot?.(t.route) ?? null;
+      return html`<button class="tab ${nav.route === t.route ? 'on' : ''}" data-go=${t.route} aria-current=${nav.route === t.route ? 'page' : 'false'}>
+        ${icon(t.route, 26)}<span class="tab-label">${t.label}</span>${mark !== null ? html`<span class="tab-dot" aria-label=${mark}></span>` : nothing}
+      </button>`;
+    })}`,
     el('tabs'),
   );
 }
