@@ -282,7 +282,7 @@ describe('the annotator', () => {
       if (window.__device) window.__device.failWrites = 'bin/';
     });
     await save.click();
-    await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^저장하지 못했습니다\. \(.*저장 공간에 쓰지 못했습니다/);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('휴대폰 저장 공간이 부족해 저장하지 못했습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요.');
     await expect.poll(() => save.isEnabled()).toBe(true);
     expect(await page.evaluate(async () => ((await window.__tavrin?.all('docs'))?.find((d) => d.id === 'markdoc')?.images as unknown[]).length)).toBe(3);
     await page.evaluate(() => {

@@ -77,7 +77,12 @@ describe.each([
     const phone = await openApp(app.browser, app.url, 'android', { context });
     const { page, errors } = phone;
     await signInAsParent(phone, `parent-${colorScheme}@example.test`);
-    // The next start of the app: the kept sign-in brings back the parent's role, and the guide starts.
+    // The next start of the app: the kept sign-in brings back the parent's role, and the guide starts,
+    // even when the sign-in comes back only after the first screens were drawn (a slow network).
+    await page.route('**/auth/v1/user**', async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
     await restart(page);
 
     const tab = page.locator('#tabs .tab[data-go="diet"]');

@@ -180,7 +180,7 @@ describe('the emulated phone', () => {
       d.failWrites = 'rec/visits/v1.json';
       await t.safe(() => t.put('visits', { id: 'v1', memo: '바뀜' }));
     });
-    expect(await toastText(page)).toBe('저장하지 못했습니다. (QuotaExceededError 저장 공간에 쓰지 못했습니다: rec/visits/v1.json)');
+    expect(await toastText(page)).toBe('휴대폰 저장 공간이 부족해 저장하지 못했습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요.');
     await restart(page);
     expect(await page.evaluate(async () => (await window.__tavrin?.all('visits'))?.[0]?.memo)).toBe('처음');
     await context.close();

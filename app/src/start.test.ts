@@ -17,6 +17,7 @@ const BUILT: Record<SlotName, boolean> = {
   circleRole: true,
   selBar: true,
   cmtPanel: true,
+  recordVersions: true,
   stepsBox: true,
   famHome: true,
   careHome: true,

@@ -20,7 +20,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { Feed } from './feed/feed.ts';
 import { feedRoutes } from './feed/routes.ts';
-import { fromDatabaseError, HttpError } from './http/errors.ts';
+import { fromDatabaseError, fromFullDisk, HttpError } from './http/errors.ts';
 import { checkApiKey } from './http/guard.ts';
 import { checkInput } from './http/input.ts';
 import { trustProxy } from './http/client-address.ts';
@@ -83,6 +83,12 @@ async function answerErrors(app: FastifyInstance): Promise<void> {
     if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
     const fromDb = fromDatabaseError(err);
     if (fromDb) return reply.code(fromDb.status).send({ message: fromDb.message });
+    const full = fromFullDisk(err, req.url);
+    if (full) {
+      // The operator must hear of it; the app shows the message.
+      req.log.error({ err }, 'disk full');
+      return reply.code(full.status).send({ message: full.message });
+    }
     if (err.validation) return reply.code(400).send({ message: err.message });
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ message: err.message });

@@ -100,8 +100,8 @@ export async function call<T = unknown>(
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { apikey: KEY, ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  let body: Uint8Array | string | undefined;
-  if (opts.body instanceof Uint8Array) body = opts.body;
+  let body: Uint8Array<ArrayBuffer> | string | undefined;
+  if (opts.body instanceof Uint8Array) body = new Uint8Array(opts.body);
   else if (opts.body !== undefined) {
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(opts.body);

@@ -5,7 +5,7 @@ import { isValidId, uid } from './ids';
 import { debugLines } from './log';
 import { mapLimit } from './map-limit';
 import { Media, b64of, b64toBlob } from './media';
-import { safe } from './safe';
+import { PHONE_FULL_SAVE, safe } from './safe';
 import { TOAST_MS, toast } from './toast';
 
 describe('uid', () => {
@@ -76,7 +76,8 @@ describe('toast and safe', () => {
 
   it.each([
     ['an app error', new Error('가족 기록은 보기만 할 수 있어요'), '저장하지 못했습니다. (Error 가족 기록은 보기만 할 수 있어요)'],
-    ['a platform error', new DOMException('disk full', 'QuotaExceededError'), '저장하지 못했습니다. (QuotaExceededError disk full)'],
+    ['a platform error', new DOMException('the file is in use', 'NoModificationAllowedError'), '저장하지 못했습니다. (NoModificationAllowedError the file is in use)'],
+    ['a full disk, without the file it was writing', Object.assign(new Error('저장 공간에 쓰지 못했습니다: rec/visits/v1.json'), { name: 'QuotaExceededError' }), PHONE_FULL_SAVE],
     ['no error value', undefined, '저장하지 못했습니다. (원인 불명)'],
     ['an error with neither kind nor message', {}, '저장하지 못했습니다. ()'],
   ])('safe shows the failure toast for %s and logs it', async (_, error, shown) => {

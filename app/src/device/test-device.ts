@@ -6,10 +6,13 @@ import { emulatorDevice, type EmulatorControl } from './emulator';
 import { MemoryDir } from './memory-fs';
 import type { Device, Platform } from './types';
 
-export function useTestPhone(platform: Platform = 'android'): Device & { control: EmulatorControl } {
-  const data = new MemoryDir();
-  const cache = new MemoryDir();
-  const device = emulatorDevice(platform, { data: async () => data, cache: async () => cache });
+const folders = new WeakMap<Device, { data: MemoryDir; cache: MemoryDir }>();
+
+/** An emulated phone over in-memory folders; with `restartOf`, the same phone started again over that one's folders (what its disk holds stays). */
+export function useTestPhone(platform: Platform = 'android', restartOf?: Device): Device & { control: EmulatorControl } {
+  const dirs = (restartOf && folders.get(restartOf)) || { data: new MemoryDir(), cache: new MemoryDir() };
+  const device = emulatorDevice(platform, { data: async () => dirs.data, cache: async () => dirs.cache });
+  folders.set(device, dirs);
   setDevice(device);
   return device;
 }

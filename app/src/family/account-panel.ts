@@ -36,6 +36,7 @@ import {
   signOut,
   viewFirstCircle,
 } from './account-actions';
+import { deletedSection } from './deleted-records';
 import './settings.css';
 import { provide, slot } from '#shell/slots';
 
@@ -131,6 +132,7 @@ function signedIn(): TemplateResult {
     </div>
     ${role === 'patient' ? patientSection() : caregiverSection()}
     <div class="acct-calendar"></div>
+    ${deletedSection()}
     <div class="acct-actions">
       <div class="btn-row">
         <button type="button" class="btn" data-act=${act('acctSync')}>지금 동기화</button>

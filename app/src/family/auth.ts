@@ -149,6 +149,10 @@ export async function afterLogin(fresh: boolean): Promise<void> {
 async function afterLoginSteps(fresh: boolean): Promise<void> {
   const client = backend();
   if (!client) return;
+  // The role decides what the screens show (the parent's diet view, her
+  // first-week guide): a sign-in restored after the first screen was drawn
+  // draws it again when the role came with it.
+  const roleDrawn = ACCOUNT_ROLE;
   const user: ServerUser | null = await client.auth.getUser();
   if (!user) return;
   setMe(user);
@@ -180,7 +184,7 @@ async function afterLoginSteps(fresh: boolean): Promise<void> {
   }
   startFamilyRealtime();
   if (sheetOpen()) slot('redrawAccountPanel')?.();
-  if (viewing && !sheetOpen()) await render();
+  if ((viewing || ACCOUNT_ROLE !== roleDrawn) && !sheetOpen()) await render();
 }
 
 

@@ -89,7 +89,7 @@ export class BackendError extends Error {
 export type Scalar = string | number | boolean | null;
 export type Row = Record<string, unknown>;
 export type RecordTable = 'hospitals' | 'docs' | 'visits' | 'appts' | 'checkups' | 'notes' | 'care';
-export type Table = RecordTable | 'profiles' | 'circles' | 'circle_members' | 'comments';
+export type Table = RecordTable | 'profiles' | 'circles' | 'circle_members' | 'comments' | 'record_history';
 
 interface Filter {
   column: string;

@@ -17,11 +17,14 @@ import { backend } from './client';
 import { FAM, famIds, famName, famRole, famStore, famWritable, saveFam } from './fam';
 import { ME, myName } from '#core/session';
 import { withUnshownFiles } from './sync-files';
-import { mergeOnBase } from './sync-merge';
+import { isPlainObject } from '#core/values';
+import { same } from './sync-merge';
+import { writeOnBase } from './write-on-base';
 
 export const LAST_CIRCLE_PREF = 'tavrin_last_parent_circle';
 export const SIGN_IN_NEEDED = '로그인이 필요합니다';
 export const FAMILY_CHANGED = '다른 가족이 이 기록을 방금 바꿨습니다. 바뀐 내용을 확인한 뒤 다시 저장해 주세요.';
+export const FAMILY_DELETE_CHANGED = '다른 가족이 이 기록을 방금 바꿔서 지우지 않았습니다. 바뀐 내용을 확인해 주세요.';
 export const LOCK_FAILED = '보호자 전용으로 잠그지 못했습니다. 문서와 댓글은 그대로 있습니다. 잠시 뒤 다시 해 주세요.';
 export const LOCK_UNSUPPORTED = '보호자 전용 잠금의 서버 보안 설정이 아직 적용되지 않아 저장하지 않았습니다.';
 
@@ -309,26 +312,18 @@ export async function famPutToCircle<T extends Rec>(circle: string, store: Store
 }
 
 /**
- * Upserts the row based on the version the edit started from. When another
- * write came between, the edit is joined with the row as it stands (fields
- * changed here win, the others are the server's) and sent once more; the
- * data written and its version are returned.
+ * Upserts the row based on the version the edit started from (joined with a
+ * change made there meanwhile, and sent once more); the data the server
+ * holds and its version are returned.
  */
 async function putOnBase(api: Backend, store: StoreName, row: Record<string, unknown>, previous: Rec | undefined, base: string | null | undefined): Promise<{ data: Rec; version: unknown }> {
-  const data = row.data as Rec;
   if (base === undefined) {
     const [written] = await api.from(store).upsert(row);
-    return { data, version: written?.updated_at };
+    return { data: isPlainObject(written?.data) ? (written.data as Rec) : (row.data as Rec), version: written?.updated_at };
   }
-  const first = await api.from(store).upsertOnBase([row], [base]);
-  if (first.rows[0]) return { data, version: first.rows[0].updated_at };
-  const now = first.refused[0];
-  if (!now || typeof now.updated_at !== 'string') throw new Error(FAMILY_CHANGED);
-  const theirs = now.deleted !== true && now.data !== null && typeof now.data === 'object' ? (now.data as Rec) : null;
-  const merged = (theirs ? mergeOnBase(data, previous ?? null, theirs) : data) as Rec;
-  const second = await api.from(store).upsertOnBase([{ ...row, data: merged }], [now.updated_at]);
-  if (!second.rows[0]) throw new Error(FAMILY_CHANGED);
-  return { data: merged, version: second.rows[0].updated_at };
+  const [outcome] = await writeOnBase(api, store, [{ row, base, baseData: previous ?? null }]);
+  if (!outcome || outcome.kind === 'refused' || !isPlainObject(outcome.row.data)) throw new Error(FAMILY_CHANGED);
+  return { data: outcome.row.data as Rec, version: outcome.row.updated_at };
 }
 
 async function writeRow(
@@ -374,7 +369,7 @@ async function writeRow(
   // Only this circle's own copies are cleaned up; a photo that came from another circle stays there.
   const ours = (p: string): boolean => p.startsWith(`${circle}/`) || p.startsWith(`caregivers/${circle}/`);
   // Fields another family member changed meanwhile are shown with this edit.
-  for (const [k, v] of Object.entries(written.data)) if (v !== data[k]) (record as Record<string, unknown>)[k] = v;
+  for (const [k, v] of Object.entries(written.data)) if (!same(v, data[k])) (record as Record<string, unknown>)[k] = v;
   cacheReplace(circle, store, written.data, undefined, written.version);
   return oldPaths.filter((p) => !newPaths.has(p) && ours(p));
 }
@@ -384,11 +379,24 @@ function removeOldCopies(api: Backend, paths: string[]): void {
   if (paths.length) api.storage.remove(paths).catch((error: unknown) => dlog('예전 보호 파일 정리 실패', error));
 }
 
-/** Deletes a record in a given circle; refused where the user may only view. */
+/**
+ * Deletes a record in a given circle, refused where the user may only view.
+ * It is based on the version read: a record another member changed since is
+ * not deleted, and the circle's copy shows it with that change.
+ */
 export async function famDelIn(circle: string | null, store: StoreName, id: string): Promise<void> {
   if (circle === null || !famWritable(circle)) throw new Error(READ_ONLY_FAMILY);
   const api = signedInClient();
-  await markDeleted(api, circle, store, id);
+  const base = FAM[circle]?.versions?.[store]?.[id];
+  if (base === undefined) await markDeleted(api, circle, store, id);
+  else {
+    const tomb = { id, circle_id: circle, deleted: true, data: { _u: Date.now(), _by: myName() } };
+    const [outcome] = await writeOnBase(api, store, [{ row: tomb, base, baseData: null }]);
+    if (outcome?.kind === 'kept' && outcome.row.deleted !== true && isPlainObject(outcome.row.data)) {
+      cacheReplace(circle, store, { ...(outcome.row.data as Rec), id }, undefined, outcome.row.updated_at);
+      throw new Error(FAMILY_DELETE_CHANGED);
+    }
+  }
   cacheRemove(circle, store, id);
 }
 

@@ -12,7 +12,7 @@ import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestS
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await testServer({ CIRCLE_STORAGE_MB: '1' });
+  server = await testServer('pglite', { CIRCLE_STORAGE_MB: '1' });
   await slot('initFamily')?.();
 }, 60_000);
 afterAll(async () => {
@@ -49,5 +49,26 @@ it('says the family storage is full, keeps the record that could not go on the p
     expect(SY.pushed['visits/v1']).toBeDefined();
     const rows = await server.sql('select id from visits where id = $1', ['v1']);
     expect(rows).toHaveLength(1);
+  });
+});
+
+it('a full server disk: the photo waits on the phone with the server\'s own words, the records without new photos go', async () => {
+  const phone = await signedIn('disk@example.test');
+  await on(phone, async () => {
+    // What the server answers when its disk is full.
+    phone.gate = (url, init) =>
+      url.includes('/storage/v1/object/records/') && init?.method === 'POST'
+        ? new Response(JSON.stringify({ message: '서버 저장 공간이 부족해 사진을 올리지 못했습니다' }), { status: 507 })
+        : 'pass';
+    await put('docs', { id: 'd1', images: [photo(10, 3)] });
+    await put('notes', { id: 'n1', text: '메모' });
+    await syncNow();
+    expect(SY.err).toBe('서버 저장 공간이 부족해 사진을 올리지 못했습니다');
+    expect(SY.pushed['docs/d1']).toBeUndefined();
+    expect(SY.pushed['notes/n1']).toBeDefined();
+    phone.gate = () => 'pass';
+    await syncNow();
+    expect(SY.err).toBeNull();
+    expect(SY.pushed['docs/d1']).toBeDefined();
   });
 });

@@ -7,6 +7,7 @@ import { isValidId } from '#core/ids';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
 import { flushBaseCopies } from './sync-merge';
+import { closedPages, dropPages } from './sync-journal';
 
 export interface SyncBook {
   /** "{store}/{id}" → the `_u` of the version last sent to or taken from the server. */
@@ -63,13 +64,15 @@ export async function jread<T>(path: string, fallback: T): Promise<T> {
   }
 }
 
-/** Writes a JSON file of the data directory; a failure is only logged. */
-export async function jwrite(path: string, value: unknown): Promise<void> {
+/** Writes a JSON file of the data directory; a failure is only logged. Whether it was written. */
+export async function jwrite(path: string, value: unknown): Promise<boolean> {
   try {
-    if (!device.data) return;
+    if (!device.data) return false;
     await device.data.writeText(path, JSON.stringify(value));
+    return true;
   } catch (error) {
     dlog('[sync] write', path, error);
+    return false;
   }
 }
 
@@ -81,7 +84,9 @@ export async function saveSY(): Promise<void> {
     dlog('[sync] write base copies', error);
     return;
   }
-  await jwrite(SYNC_FILE, SY);
+  // The journal's pages whose versions this bookkeeping holds go once it is on the disk.
+  const pages = closedPages();
+  if (await jwrite(SYNC_FILE, SY)) await dropPages(pages);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

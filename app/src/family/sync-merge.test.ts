@@ -33,11 +33,59 @@ describe('base copies', () => {
     expect(await baseCopy('visits', 'v1')).toEqual({ id: 'v1', memo: '처음' });
   });
 
-  it('joins two edits field by field against the version both started from', () => {
-    const base = { id: 'd1', title: 'A', memo: 'm', _u: 1 };
-    const mine = { id: 'd1', title: 'B', memo: 'm', _u: 3 };
-    const theirs = { id: 'd1', title: 'A', memo: 'n', _u: 2 };
-    expect(mergeOnBase(mine, base, theirs)).toEqual({ id: 'd1', title: 'B', memo: 'n', _u: 3 });
-    expect(mergeOnBase(mine, null, theirs)).toEqual(mine);
+  const p = (n: number) => ({ __s: `c/docs/p${n}`, t: 'image/png' });
+  it.each([
+    {
+      name: 'edits of different fields are joined, the stamp is this edit\'s',
+      base: { title: 'A', memo: 'm', _u: 1 },
+      mine: { title: 'B', memo: 'm', _u: 3, _by: '나' },
+      theirs: { title: 'A', memo: 'n', _u: 2, _by: '딸' },
+      data: { title: 'B', memo: 'n', _u: 3, _by: '나' },
+    },
+    {
+      name: 'one field changed on both sides keeps this value and carries the other',
+      base: { title: 'A', _u: 1 },
+      mine: { title: 'B', _u: 3 },
+      theirs: { title: 'C', _u: 2, _by: '딸' },
+      data: { title: 'B', _u: 3, _conflicts: { title: { v: 'C', by: '딸', u: 2 } } },
+    },
+    {
+      name: 'photos added on both sides all stay',
+      base: { images: [p(1)] },
+      mine: { images: [p(1), p(2)], _u: 3 },
+      theirs: { images: [p(1), p(3)], _u: 2 },
+      data: { images: [p(1), p(3), p(2)], _u: 3 },
+    },
+    {
+      name: 'a photo removed here goes, one added there stays',
+      base: { images: [p(1), p(2)] },
+      mine: { images: [p(2)], _u: 3 },
+      theirs: { images: [p(1), p(2), p(3)], _u: 2 },
+      data: { images: [p(2), p(3)], _u: 3 },
+    },
+    {
+      name: 'a conflict settled here since the base is gone, one raised there stays',
+      base: { title: 'B', memo: 'm', _conflicts: { title: { v: 'C' } } },
+      mine: { title: 'C', memo: 'm', _u: 5 },
+      theirs: { title: 'B', memo: 'n', _u: 4, _conflicts: { title: { v: 'C' }, place: { v: '약국' } } },
+      data: { title: 'C', memo: 'n', _u: 5, _conflicts: { place: { v: '약국' } } },
+    },
+    {
+      name: 'without a base, fields that differ are kept here with the other shown, and photo lists are joined',
+      base: null,
+      mine: { title: 'B', images: [p(1)], _u: 3 },
+      theirs: { title: 'C', images: [p(2)], _u: 2 },
+      data: { title: 'B', images: [p(2), p(1)], _u: 3, _conflicts: { title: { v: 'C', u: 2 } } },
+    },
+  ])('$name', ({ base, mine, theirs, data }) => {
+    expect(mergeOnBase(mine, base, theirs)).toEqual({ data, own: true });
+  });
+
+  it('an edit the row already holds is nothing of this writer\'s to send', () => {
+    const base = { title: 'A', _u: 1, _by: '나' };
+    const theirs = { title: 'B', memo: 'n', _u: 2, _by: '딸' };
+    // This phone only saved the record again, or already sent this very edit.
+    expect(mergeOnBase({ title: 'A', _u: 3, _by: '나' }, base, theirs)).toEqual({ data: theirs, own: false });
+    expect(mergeOnBase({ title: 'B', memo: 'n', _u: 3, _by: '나' }, base, theirs)).toEqual({ data: theirs, own: false });
   });
 });

@@ -1,13 +1,29 @@
-// A record edited here and, meanwhile, on another phone: the server refused
-// this phone's write because its version moved on. The two edits are joined
-// field by field against the version both started from.
+// A record edited here and, meanwhile, elsewhere: the server refused this
+// writer's version because the row moved on. The two edits are joined field
+// by field against the version both started from; a field both changed to
+// different values keeps this writer's value and carries the other in the
+// record's `_conflicts`, so no edit is dropped without a trace and every
+// phone shows the same choice to make.
+import { isServerRef, isLocalRef } from '#core/refs';
 import { isPlainObject } from '#core/values';
 import { device } from '#device/device';
 import type { StoreName } from '#core/stores';
 
 type Data = Record<string, unknown>;
 
-function same(a: unknown, b: unknown): boolean {
+/** A value another writer gave a field while this one gave it another: who, when, and the value. */
+export interface Conflict {
+  v: unknown;
+  by?: string;
+  u?: number;
+}
+
+export type Conflicts = Record<string, Conflict>;
+
+/** Fields the merge does not join as content: the stamp, the author and the conflicts kept. */
+const META = new Set(['_u', '_by', '_conflicts']);
+
+export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((v, i) => same(v, b[i]));
   if (isPlainObject(a) && isPlainObject(b)) {
@@ -17,20 +33,89 @@ function same(a: unknown, b: unknown): boolean {
   return false;
 }
 
+function holdsFile(value: unknown): boolean {
+  if (isServerRef(value) || isLocalRef(value)) return true;
+  if (Array.isArray(value)) return value.some(holdsFile);
+  if (isPlainObject(value)) return Object.values(value).some(holdsFile);
+  return false;
+}
+
 /**
- * The record to send again: each field changed here since `base` keeps this
- * phone's value, every other field takes the server's. Without the base (a
- * book written before bases were kept) the edit here is kept whole: it is the
- * latest act this phone knows of. The stamp is this edit's.
+ * A list of file references changed on both sides, joined item by item: the
+ * other side's list, less what this side removed from the base, plus what
+ * this side added. A photo added on either side stays; only a removal drops one.
  */
-export function mergeOnBase(mine: Data, base: Data | null, theirs: Data): Data {
-  if (base === null) return mine;
+function mergeList(mine: unknown[], base: unknown[], theirs: unknown[]): unknown[] {
+  const has = (list: unknown[], v: unknown): boolean => list.some((x) => same(x, v));
+  const removedHere = base.filter((v) => !has(mine, v));
+  const kept = theirs.filter((v) => !has(removedHere, v));
+  const added = mine.filter((v) => !has(base, v) && !has(kept, v));
+  return [...kept, ...added];
+}
+
+export function conflictsOf(data: unknown): Conflicts {
+  const c = isPlainObject(data) ? data._conflicts : undefined;
+  if (!isPlainObject(c)) return {};
+  const out: Conflicts = {};
+  for (const [field, entry] of Object.entries(c)) if (isPlainObject(entry) && Object.hasOwn(entry, 'v') && !META.has(field)) out[field] = entry as unknown as Conflict;
+  return out;
+}
+
+export interface Merged {
+  data: Data;
+  /** Whether anything of this writer's edit is in the result: when not, the row as it stands already holds it. */
+  own: boolean;
+}
+
+/**
+ * The record to send again. Each field changed here since `base` keeps this
+ * writer's value, every other field takes the server's; a field both changed
+ * keeps this writer's value with the other in `_conflicts` (lists of files
+ * are joined item by item instead). Without the base (a book written before
+ * bases were kept) every field that differs counts as changed on both sides.
+ * The stamp and the author are this edit's.
+ */
+export function mergeOnBase(mine: Data, base: Data | null, theirs: Data): Merged {
   const out: Data = {};
+  const found: Conflicts = {};
   for (const k of new Set([...Object.keys(theirs), ...Object.keys(mine)])) {
-    const value = k === '_u' || !same(mine[k], base[k]) ? mine[k] : theirs[k];
+    if (META.has(k)) continue;
+    const m = mine[k];
+    const t = theirs[k];
+    const changedHere = base === null || !same(m, base[k]);
+    const changedThere = base === null || !same(t, base[k]);
+    let value: unknown;
+    // Without a base, a field only one side has is that side's, not a conflict.
+    if (base === null && (m === undefined || t === undefined)) value = m ?? t;
+    else if (!changedHere || same(m, t)) value = t;
+    else if (!changedThere) value = m;
+    else if (Array.isArray(m) && Array.isArray(t) && (holdsFile(m) || holdsFile(t))) {
+      value = mergeList(m, Array.isArray(base?.[k]) ? (base[k] as unknown[]) : [], t);
+    } else {
+      value = m;
+      if (t !== undefined) found[k] = { v: t, ...(typeof theirs._by === 'string' ? { by: theirs._by } : {}), ...(typeof theirs._u === 'number' ? { u: theirs._u } : {}) };
+      else found[k] = { v: null, ...(typeof theirs._by === 'string' ? { by: theirs._by } : {}) };
+    }
     if (value !== undefined) out[k] = value;
   }
-  return out;
+  // Conflicts either side already held stay, less those this side settled since the base.
+  const held = conflictsOf(base);
+  const here = conflictsOf(mine);
+  const conflicts: Conflicts = {};
+  for (const [field, c] of Object.entries(conflictsOf(theirs))) if (!(field in held) || field in here) conflicts[field] = c;
+  for (const [field, c] of Object.entries(here)) if (!(field in held) || field in conflicts) conflicts[field] = c;
+  Object.assign(conflicts, found);
+  for (const [field, c] of Object.entries(conflicts)) if (same(c.v, out[field] ?? null)) delete conflicts[field];
+  if (Object.keys(conflicts).length > 0) out._conflicts = conflicts;
+
+  const content = (d: Data): Data => Object.fromEntries(Object.entries(d).filter(([k]) => !META.has(k)));
+  const own = !same(content(out), content(theirs)) || !same(out._conflicts, theirs._conflicts);
+  if (own) {
+    if (mine._u !== undefined) out._u = mine._u;
+    if (mine._by !== undefined) out._by = mine._by;
+    return { data: out, own };
+  }
+  return { data: theirs, own };
 }
 
 // The data of the version each record's base names, kept for the merge

@@ -1,17 +1,18 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Media } from '#core/media';
+import type { Media } from '#core/media';
 import type { Rec } from '#core/records';
-import { all, clearAll, del, put, readRec, refsOf } from '#core/store';
-import { STORES, type StoreName } from '#core/stores';
+import { all, clearAll, del, put, readRec } from '#core/store';
+import type { StoreName } from '#core/stores';
 import { FAM } from '#family/fam';
 import { MYC, setDemoMe, setMe, setMyCircle } from '#core/session';
 import { slot } from '#shell/slots';
-import { login, onAuthUrl } from './auth';
 import { SY } from './sync-book';
 import { signOut } from './account-actions';
-import { serverRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
-import { devSignInLink, forget, newPhone, on, testServer, type Phone, type TestServer } from './testing/phones';
+import { FAMILY_DELETE_CHANGED, famDelIn, famPutToCircle } from './circles';
+import { PHONE_FULL, serverRead, feedLive, onFeedEvent, onLocalChange, onLocalDelete, startFamilyRealtime, stopSync, syncNow, whenIdle, wipeServer } from './sync';
+import { crashAt, forget, newPhone, on, restarted, signIn, testServer, type Phone, type TestServer } from './testing/phones';
+import { binOwners, phoneView, plain, png, serverView } from './testing/record-views';
 
 let server: TestServer;
 let accounts = 0;
@@ -29,83 +30,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A phone signed in the way a user does it: role card, development page, return link. */
-async function signedIn(email: string, name = '김영희'): Promise<Phone> {
-  const phone = newPhone(server);
-  await on(phone, async () => {
-    await login('patient');
-    const address = phone.device.control.inApp.at(-1)!;
-    expect(address).toContain('provider=dev');
-    await onAuthUrl(await devSignInLink(address, name, email));
-  });
-  expect(phone.me?.email).toBe(email);
-  return phone;
-}
+const signedIn = (email: string, name = '김영희'): Promise<Phone> => signIn(server, email, name);
 
 async function twoPhones(): Promise<[Phone, Phone]> {
   const email = `user${++accounts}@example.test`;
   return [await signedIn(email), await signedIn(email)];
 }
 
-const png = (n: number) => Media.fromBytes(new Uint8Array([137, 80, 78, 71, n, n + 1, n + 2]), 'image/png');
-
-/** The live records of the phone, photos as their bytes, in a form to compare. */
-async function phoneView(): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const store of STORES) {
-    for (const rec of await all(store)) out[`${store}/${rec.id}`] = await plain(rec);
-  }
-  return out;
-}
-
-async function plain(value: unknown): Promise<unknown> {
-  if (value instanceof Media) return `${value.type}:${Array.from(await value.bytes()).join(',')}`;
-  if (Array.isArray(value)) return Promise.all(value.map(plain));
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = await plain(v);
-    return out;
-  }
-  return value;
-}
-
-/** The live rows of the own circle on the server, files downloaded, in the same form. */
-async function serverView(phone: Phone): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  for (const store of STORES) {
-    const rows = await phone.client.from(store).select('id,data').eq('circle_id', phone.myc!.id).eq('deleted', false);
-    for (const row of rows) out[`${store}/${String(row.id)}`] = await serverPlain(phone, row.data);
-  }
-  return out;
-}
-
-async function serverPlain(phone: Phone, value: unknown): Promise<unknown> {
-  if (Array.isArray(value)) return Promise.all(value.map((v) => serverPlain(phone, v)));
-  if (value && typeof value === 'object') {
-    const o = value as Record<string, unknown>;
-    if (typeof o.__s === 'string') {
-      const bytes = new Uint8Array(await (await phone.client.storage.download(o.__s)).arrayBuffer());
-      return `${String(o.t)}:${Array.from(bytes).join(',')}`;
-    }
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(o)) out[k] = await serverPlain(phone, v);
-    return out;
-  }
-  return value;
-}
-
-/** Every photo file of the phone belongs to exactly one record. */
-async function binOwners(): Promise<Map<string, number>> {
-  const owners = new Map<string, number>();
-  for (const store of STORES) {
-    for (const rec of await all(store)) {
-      for (const path of refsOf((await readRec(store, rec.id)) ?? {})) owners.set(path, (owners.get(path) ?? 0) + 1);
-    }
-  }
-  return owners;
-}
-
 const count = (phone: Phone, part: string) => phone.requests.filter((r) => r.includes(part)).length;
+
+/** A parent with an appointment synced, and a grown-up child who joined the parent's circle as an editor. */
+async function joined(): Promise<{ parent: Phone; child: Phone }> {
+  const parent = await signedIn(`parent${++accounts}@example.test`, '박순자');
+  const child = await signedIn(`child${accounts}@example.test`, '박민수');
+  const code = await on(parent, () => parent.client.rpc<string>('create_invite', { p_circle: parent.myc!.id, p_role: 'editor' }));
+  await on(child, () => child.client.rpc('join_circle', { p_code: code }));
+  await on(parent, async () => {
+    await put('appts', { id: 'ap', at: '2027-03-01T09:30', purpose: '정기 진료', img: png(3) });
+    await syncNow();
+  });
+  return { parent, child };
+}
 
 describe('two phones of one account', () => {
   it('pull page by page, changes and deletions alike, to the last row', async () => {
@@ -228,10 +173,16 @@ describe('two phones of one account', () => {
       await syncNow();
       await del('appts', 'ap1');
       await put('appts', { id: 'ap2', at: '2027-02-05T10:00' });
-      a.requests.length = 0;
+      const writes: unknown[] = [];
+      a.gate = (url, init) => {
+        if (/\/(update|upsert)$/.test(url)) writes.push(JSON.parse(String(init?.body)));
+        return 'pass';
+      };
       await syncNow();
-      const writes = a.requests.filter((r) => /\/(update|upsert)$/.test(r));
-      expect(writes).toEqual(['POST /rest/v1/appts/update', 'POST /rest/v1/appts/upsert']);
+      expect(writes).toEqual([
+        expect.objectContaining({ rows: [expect.objectContaining({ id: 'ap1', deleted: true })] }),
+        expect.objectContaining({ rows: [expect.objectContaining({ id: 'ap2', deleted: false })] }),
+      ]);
     });
   });
 
@@ -561,16 +512,16 @@ describe('the runner and its triggers', () => {
 
 // Where the connection fails, as the phone sees it.
 type Fault = { phase: string; gate: () => Phone['gate'] };
-const nth = (match: (url: string, method: string) => boolean, from: number, verdict: 'down' | 'cut' = 'down'): Phone['gate'] => {
+const nth = (match: (url: string, method: string, body: string) => boolean, from: number, verdict: 'down' | 'cut' = 'down'): Phone['gate'] => {
   let seen = 0;
   let broken = false;
   return (url, init) => {
-    if (!broken && match(url, init?.method ?? 'GET') && ++seen >= from) broken = true;
+    if (!broken && match(url, init?.method ?? 'GET', typeof init?.body === 'string' ? init.body : '') && ++seen >= from) broken = true;
     return broken ? verdict : 'pass';
   };
 };
 const FAULTS: Fault[] = [
-  { phase: 'the server stops during the deletions', gate: () => nth((u) => u.endsWith('/update'), 2) },
+  { phase: 'the server stops during the deletions', gate: () => nth((u, _m, body) => u.endsWith('/upsert') && body.includes('"deleted":true'), 2) },
   { phase: 'the server stops during the push', gate: () => nth((u) => u.endsWith('/upsert'), 2) },
   { phase: 'an upload fails half-way', gate: () => nth((u, m) => u.includes('/storage/v1/object/records/') && m === 'POST', 2) },
   { phase: 'the server stops during the pull', gate: () => nth((u) => /\/rest\/v1\/(hospitals|docs|visits|appts|checkups|notes)\/select$/.test(u), 3) },
@@ -617,18 +568,6 @@ describe('a run that breaks off', () => {
 });
 
 describe('the family phase', () => {
-  async function joined(): Promise<{ parent: Phone; child: Phone }> {
-    const parent = await signedIn(`parent${++accounts}@example.test`, '박순자');
-    const child = await signedIn(`child${accounts}@example.test`, '박민수');
-    const code = await on(parent, () => parent.client.rpc<string>('create_invite', { p_circle: parent.myc!.id, p_role: 'editor' }));
-    await on(child, () => child.client.rpc('join_circle', { p_code: code }));
-    await on(parent, async () => {
-      await put('appts', { id: 'ap', at: '2027-03-01T09:30', purpose: '정기 진료', img: png(3) });
-      await syncNow();
-    });
-    return { parent, child };
-  }
-
   it('reads the joined circles into FAM with server file references, and keeps a store it could not read', async () => {
     const { parent, child } = await joined();
     await on(child, async () => {
@@ -718,6 +657,211 @@ describe('a run that outlives the sign-in it began with', () => {
       expect(FAM).toEqual({});
       expect(JSON.parse(await child.device.control.data.readText('fam.json'))).toEqual({});
       expect(SY.at).toBe(at);
+    });
+  });
+});
+
+describe('edits that are never lost', () => {
+  const HOUR = 3_600_000;
+  async function putOff<T extends Rec>(off: number, store: StoreName, rec: T): Promise<T> {
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + off);
+    try {
+      return await put(store, rec);
+    } finally {
+      clock.mockRestore();
+    }
+  }
+  const writes = (phone: Phone) => phone.requests.filter((r) => /\/(upsert|update)$/.test(r));
+
+  it('a tab that dies half-way through a pull starts again without sending what it only pulled', async () => {
+    const [a, first] = await twoPhones();
+    await on(a, async () => {
+      for (let i = 1; i <= 30; i++) await put('notes', { id: `n${i}`, text: `메모 ${i}` });
+      await syncNow();
+    });
+    serverRead.page = 5;
+    let b = first;
+    try {
+      await on(b, async () => {
+        b.gate = crashAt(b, (url) => url.endsWith('/notes/select'), 4);
+        await syncNow();
+        expect((await all('notes')).length).toBe(15);
+      });
+      await on(a, async () => {
+        await put('notes', { ...(await readRec('notes', 'n3'))!, text: '고친 메모' });
+        await syncNow();
+      });
+      b = await restarted(b);
+      await on(b, async () => {
+        await syncNow();
+        await syncNow();
+        expect(SY.err).toBeNull();
+        expect(writes(b)).toEqual([]);
+        expect((await readRec('notes', 'n3'))?.text).toBe('고친 메모');
+        expect((await all('notes')).length).toBe(30);
+      });
+    } finally {
+      serverRead.page = 5000;
+    }
+    await on(a, async () => {
+      await syncNow();
+      expect((await readRec('notes', 'n3'))?.text).toBe('고친 메모');
+      expect(await serverView(a)).toMatchObject({ 'notes/n3': { text: '고친 메모' } });
+    });
+  });
+
+  it('a tab that dies after its push was answered sends the edit again, and the server, holding it, writes nothing', async () => {
+    const [first] = await twoPhones();
+    let a = first;
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모' });
+      await syncNow();
+      await put('notes', { ...(await readRec('notes', 'n'))!, text: '고친 메모' });
+      // The push is answered; the tab dies at the pull that follows it.
+      a.gate = crashAt(a, (url) => url.endsWith('/hospitals/select'));
+      await syncNow();
+    });
+    const version = async () => server.sql("select updated_at::text as v from notes where circle_id = $1 and id = 'n'", [first.myc!.id]);
+    const before = await version();
+    a = await restarted(a);
+    await on(a, async () => {
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(writes(a)).toEqual(['POST /rest/v1/notes/upsert']);
+      expect((await readRec('notes', 'n'))?.text).toBe('고친 메모');
+    });
+    expect(await version()).toEqual(before);
+  });
+
+  it.each([
+    ['a phone 3 h fast syncs first', 3 * HOUR, -5 * HOUR],
+    ['a phone 5 h slow syncs first', -5 * HOUR, 3 * HOUR],
+  ])('the same field edited on two phones offline: %s, and both show one value with the other to take', async (_name, offA, offB) => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('notes', { id: 'n', text: '메모', place: '병원' });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    await on(a, async () => putOff(offA, 'notes', { ...(await readRec('notes', 'n'))!, place: '약국' }));
+    await on(b, async () => putOff(offB, 'notes', { ...(await readRec('notes', 'n'))!, place: '보건소' }));
+    for (const phone of [a, b, a, b]) await on(phone, () => syncNow());
+    const seen = [await on(a, () => readRec('notes', 'n')), await on(b, () => readRec('notes', 'n'))];
+    expect(seen[1]).toEqual(seen[0]);
+    const rec = seen[0]!;
+    const values = [rec.place, (rec._conflicts as Record<string, { v: unknown }> | undefined)?.place?.v].sort();
+    expect(values).toEqual(['보건소', '약국']);
+    expect(await on(a, () => serverView(a))).toMatchObject({ 'notes/n': { place: rec.place, _conflicts: rec._conflicts } });
+  });
+
+  it('a delete made offline of a record another phone changed meanwhile brings the record back with that change', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('visits', { id: 'v', memo: '처음' });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    await on(a, async () => {
+      await put('visits', { ...(await readRec('visits', 'v'))!, memo: '고친 메모' });
+      await syncNow();
+    });
+    await on(b, async () => {
+      await del('visits', 'v');
+      await syncNow();
+      expect(SY.err).toBeNull();
+      expect(SY.dels).toEqual([]);
+      expect((await readRec('visits', 'v'))?.memo).toBe('고친 메모');
+      expect(await serverView(b)).toMatchObject({ 'visits/v': { memo: '고친 메모' } });
+      // Once this phone holds the change, its delete goes through.
+      await del('visits', 'v');
+      await syncNow();
+      expect(await serverView(b)).toEqual({});
+    });
+    await on(a, async () => {
+      await syncNow();
+      expect(await readRec('visits', 'v')).toBeNull();
+    });
+  });
+
+  it('a caregiver\'s delete of a record the parent changed since it was read is refused, and the caregiver sees the change', async () => {
+    const { parent, child } = await joined();
+    const circle = parent.myc!.id;
+    await on(child, () => syncNow());
+    await on(parent, async () => {
+      await put('appts', { ...(await readRec('appts', 'ap'))!, purpose: '검사 결과 듣기' });
+      await syncNow();
+    });
+    await on(child, async () => {
+      await expect(famDelIn(circle, 'appts', 'ap')).rejects.toThrow(FAMILY_DELETE_CHANGED);
+      expect(FAM[circle]!.S.appts).toEqual([expect.objectContaining({ id: 'ap', purpose: '검사 결과 듣기' })]);
+      await famDelIn(circle, 'appts', 'ap');
+      expect(FAM[circle]!.S.appts).toEqual([]);
+    });
+    await on(parent, async () => {
+      await syncNow();
+      expect(await readRec('appts', 'ap')).toBeNull();
+    });
+  });
+
+  it('a photo added to one document on each of two phones: both stay, on both phones and the server', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', title: '처방전', images: [png(1)] });
+      await syncNow();
+    });
+    await on(b, () => syncNow());
+    const addPhoto = async (n: number) => {
+      const rec = (await all('docs')).find((r) => r.id === 'd')!;
+      await put('docs', { ...rec, images: [...(rec.images as Media[]), png(n)] });
+    };
+    await on(a, () => addPhoto(2));
+    await on(b, () => addPhoto(3));
+    for (const phone of [a, b, a, b]) await on(phone, () => syncNow());
+    const photos = async () => ((await phoneView())['docs/d'] as { images: string[] }).images;
+    const want = [await plain(png(1)), await plain(png(2)), await plain(png(3))].sort();
+    expect((await on(a, photos)).sort()).toEqual(want);
+    expect((await on(b, photos)).sort()).toEqual(want);
+    expect(((await on(a, () => serverView(a)))['docs/d'] as { images: unknown[] }).images.sort()).toEqual(want);
+  });
+
+  it('_by names who made the change the record holds, after a merge and after a save that changed nothing', async () => {
+    const { parent, child } = await joined();
+    const circle = parent.myc!.id;
+    await on(child, () => syncNow());
+    await on(parent, async () => {
+      await put('appts', { ...(await readRec('appts', 'ap'))!, purpose: '검사' });
+      await syncNow();
+    });
+    // The caregiver's edit is based on the version read before the parent's: it is joined with it.
+    await on(child, async () => {
+      const rec = FAM[circle]!.S.appts!.find((r) => r.id === 'ap')!;
+      await famPutToCircle(circle, 'appts', { ...rec, place: '2층' });
+      expect(FAM[circle]!.S.appts).toEqual([expect.objectContaining({ purpose: '검사', place: '2층', _by: '박민수' })]);
+    });
+    // The parent saves the record again without changing it, before pulling the caregiver's edit.
+    await on(parent, async () => {
+      await put('appts', { ...(await readRec('appts', 'ap'))! });
+      await syncNow();
+      expect((await readRec('appts', 'ap'))).toMatchObject({ purpose: '검사', place: '2층', _by: '박민수' });
+      const [row] = await parent.client.from('appts').select('data').eq('circle_id', circle).eq('id', 'ap');
+      expect(row!.data).toMatchObject({ place: '2층', _by: '박민수' });
+    });
+  });
+
+  it('a full disk on the phone says so without naming a file', async () => {
+    const [a, b] = await twoPhones();
+    await on(a, async () => {
+      await put('docs', { id: 'd', images: [png(4)] });
+      await syncNow();
+    });
+    await on(b, async () => {
+      b.device.control.failWrites = 'bin/';
+      await syncNow();
+      expect(SY.err).toBe(PHONE_FULL);
+      b.device.control.failWrites = null;
+      await syncNow();
+      expect(SY.err).toBeNull();
     });
   });
 });

@@ -6,7 +6,9 @@ import { isValidId } from '#core/ids';
 import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import { VIEW, type Rec } from '#core/records';
-import { del, dropFile, fsInit, readRec, refsOf, storedForm, storedForms, writeStored } from '#core/store';
+import { del, dropFile, fsInit, refsOf, storedForm, storedForms, writeStored } from '#core/store';
+import { toast } from '#core/toast';
+import { isNoSpace } from '#device/types';
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject, nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
@@ -18,14 +20,18 @@ import { render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { provide, slot } from '#shell/slots';
 import { SY, saveSY } from './sync-book';
-import { downFiles, localIndex, upFiles, withHeldFiles, type Live } from './sync-files';
-import { baseCopy, dropBaseCopy, keepBaseCopy, mergeOnBase } from './sync-merge';
+import { downFiles, localIndex, upFiles, withHeldFiles, type Live, type LocalIndex } from './sync-files';
+import { journal, journalPages, type Settled } from './sync-journal';
+import { baseCopy, dropBaseCopy, keepBaseCopy } from './sync-merge';
+import { writeOnBase, type Outcome } from './write-on-base';
 
 export { SY, saveSY, jread, jwrite, freshSY, setSY, adoptSY } from './sync-book';
 
 export const LOCAL_CHANGE_MS = 1500;
 export const OWN_CIRCLE_UNKNOWN = '서버의 내 기록을 아직 찾지 못해 지우지 않았습니다. 잠시 뒤 다시 해 주세요.';
 export const FEED_EVENT_MS = 350;
+export const DELETE_REFUSED = '다른 기기에서 바뀐 기록이라 지우지 않았습니다. 바뀐 내용을 확인해 주세요.';
+export const PHONE_FULL = '휴대폰 저장 공간이 부족해 동기화를 끝내지 못했습니다. 공간을 비운 뒤 다시 해 주세요.';
 // How long the wipe waits for the run in flight to end.
 const WIPE_WAIT_MS = 15_000;
 
@@ -66,6 +72,8 @@ async function forget(store: StoreName, id: string): Promise<void> {
 }
 
 function message(error: unknown): string {
+  // A full disk says so, without the file it was writing.
+  if (isNoSpace(error)) return PHONE_FULL;
   if (error instanceof Error) return error.message;
   return String(error);
 }
@@ -142,36 +150,90 @@ async function doSync(live: Live): Promise<void> {
   const me = ME?.id;
   if (!client || !circle || !me) return;
   await fsInit();
-  await sendDeletions(client, circle, live);
+  await replayJournal();
+  const revived = await sendDeletions(client, circle, live);
   const full = await push(client, circle, live);
   const pulledChange = await pull(client, circle, live);
   const heldChange = await fetchHeld(client, circle, live);
   const famChange = await readFamily(client, me, live);
-  if ((pulledChange || heldChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
+  if (revived > 0) toast(DELETE_REFUSED);
+  if ((revived > 0 || pulledChange || heldChange || famChange) && !sheetOpen()) void render().catch((error: unknown) => dlog('[sync] render', error));
   // The reminders follow what the sync brought, and the server's copy of the plan is renewed.
   void slot('replanReminders')?.('sync');
   // Everything else went both ways; the run still reports what could not go up.
   if (full) throw full;
 }
 
-/** The circle's storage on the server is full (its quota): a file refused for its size. */
+/**
+ * The circle's storage on the server is full: a file refused for the
+ * circle's quota (413) or because the server's disk is full (507).
+ */
 function storageFull(error: unknown): error is BackendError {
-  return error instanceof BackendError && error.status === 413;
+  return error instanceof BackendError && (error.status === 413 || error.status === 507);
+}
+
+/**
+ * The versions a run that broke off had settled: each record whose file
+ * shows the version named is that version, not an edit made here; the
+ * others (the tab died before their file was written) are left to the pull,
+ * whose mark did not move past them.
+ */
+async function replayJournal(): Promise<void> {
+  const pages = await journalPages(SY.owner, SY.circle);
+  if (pages.length === 0) return;
+  for (const page of pages) {
+    for (const [local, server] of Object.entries(page.files)) SY.files[local] ??= server;
+    for (const s of page.settled) {
+      const form = await storedForm(s.store, s.id);
+      if (!form || uOf(form) !== s.u) continue;
+      await settle(s.store, s.id, s.u, s.version, s.data);
+      holdFor(key(s.store, s.id), s.u, s.missing);
+    }
+    page.done();
+  }
+  await saveSY();
+}
+
+/** Puts the settlements on the disk before the records or the bookkeeping change. */
+function journalled(settled: Settled[], refs: string[]): Promise<() => void> {
+  const files: Record<string, string> = {};
+  for (const path of refs) {
+    const server = SY.files[path];
+    if (server !== undefined) files[path] = server;
+  }
+  return journal({ owner: SY.owner, circle: SY.circle, settled, files });
 }
 
 // Phase 1: deletions made here, oldest first, before anything is pushed.
-async function sendDeletions(client: Backend, circle: string, live: Live): Promise<void> {
+// Each is based on the version this phone held: a row another phone changed
+// since is not deleted but comes back here with that edit. Returns how many did.
+async function sendDeletions(client: Backend, circle: string, live: Live): Promise<number> {
+  let revived = 0;
   while (SY.dels.length > 0) {
     const [store, id] = SY.dels[0]!;
-    await client
-      .from(store)
-      .update({ deleted: true, data: { _u: Date.now() } })
-      .eq('id', id)
-      .eq('circle_id', circle);
-    live();
+    const base = baseOf(store, id);
+    const tomb = { id, circle_id: circle, deleted: true, data: { _u: Date.now(), _by: myName() } };
+    if (base === null && SY.pushed[key(store, id)] !== undefined) {
+      // Sent or taken under a book kept before versions were: deleted as it was then.
+      await client.from(store).update({ deleted: true, data: tomb.data }).eq('id', id).eq('circle_id', circle);
+      live();
+    } else {
+      // A record never sent from here is deleted only where the server has none: one another phone wrote comes back.
+      const [outcome] = await writeOnBase(client, store, [{ row: tomb, base, baseData: null }], live);
+      if (outcome?.kind === 'kept' && outcome.row.deleted !== true && isPlainObject(outcome.row.data)) {
+        SY.dels.shift();
+        await forget(store, id);
+        const index = localIndex();
+        const take = await fetchVersion(client, store, id, outcome.row.data, outcome.row.updated_at, index, live);
+        if (take && (await takeAll([take], live)) > 0) revived++;
+        continue;
+      }
+      if (outcome?.kind === 'refused') throw new Error(`${store}/${id}: deletion refused twice`);
+    }
     SY.dels.shift();
     await forget(store, id);
   }
+  return revived;
 }
 
 // How many ids one look-up of server versions asks for.
@@ -216,44 +278,33 @@ interface Outgoing {
 
 const baseOf = (store: StoreName, id: string): string | null => SY.base?.[key(store, id)] ?? null;
 
-/** The rows the server wrote: their versions are this phone's bases now. */
-async function settleWritten(store: StoreName, batch: Outgoing[], written: Row[]): Promise<void> {
-  const version = new Map(written.map((r) => [String(r.id), r.updated_at]));
-  for (const b of batch) if (version.has(b.id)) await settle(store, b.id, b.u, version.get(b.id), b.row.data);
-}
-
 /**
- * Records the server refused because another write came between: each is
- * merged with the row as it stands and sent again, based on that row. The
- * merged row is then the server's newest, and the pull takes it (the base
- * kept is the refused row's, so the pull sees a newer version and this
- * phone gets the other phone's fields too). A row deleted meanwhile comes
- * back with the edit made here. Refused again, it waits for the next run.
+ * What the server did with a batch: a row it wrote is this phone's base now;
+ * a row it merged with another phone's edit, or that already held all of
+ * this phone's edit, is taken here as the server holds it (with the other
+ * phone's fields and photos). A row refused twice waits for the next run.
  */
-async function resend(client: Backend, store: StoreName, batch: Outgoing[], refused: Row[], live: Live): Promise<void> {
-  const again: { out: Outgoing; now: Row }[] = [];
-  for (const now of refused) {
-    const out = batch.find((b) => b.id === String(now.id));
-    if (!out || typeof now.updated_at !== 'string') {
-      dlog('push refused', key(store, String(now.id)), 'with no row to merge against');
-      continue;
-    }
-    const mine = isPlainObject(out.row.data) ? out.row.data : {};
-    const theirs = now.deleted !== true && isPlainObject(now.data) ? now.data : null;
-    const base = theirs && baseOf(store, out.id) !== null ? await baseCopy(store, out.id) : null;
-    const data = theirs ? mergeOnBase(mine, base, theirs) : mine;
-    again.push({ out: { ...out, row: { ...out.row, data } }, now });
+async function settleOutcomes(client: Backend, store: StoreName, batch: Outgoing[], outcomes: Outcome[], live: Live): Promise<void> {
+  const taking: { out: Outgoing; row: Row }[] = [];
+  // Not put in the journal: a tab that dies before the bookkeeping is saved
+  // sends these again, and the server, holding them already, writes nothing
+  // (the merge finds nothing of this phone's edit missing) and answers the
+  // row as it stands, which is then taken here.
+  for (const [i, outcome] of outcomes.entries()) {
+    const out = batch[i]!;
+    if (outcome.kind === 'refused') dlog('push refused twice', key(store, out.id));
+    else if (outcome.kind === 'written' && !outcome.merged) await settle(store, out.id, out.u, outcome.row.updated_at, outcome.row.data);
+    else taking.push({ out, row: outcome.row });
   }
-  if (again.length === 0) return;
-  const answer = await client.from(store).upsertOnBase(
-    again.map((a) => a.out.row),
-    again.map((a) => a.now.updated_at as string),
-  );
-  live();
-  const written = new Set(answer.rows.map((r) => String(r.id)));
-  for (const { out, now } of again) {
-    if (written.has(out.id)) await settle(store, out.id, out.u, now.updated_at, now.data);
+  if (taking.length === 0) return;
+  const index = localIndex();
+  const takes: Take[] = [];
+  for (const { out, row } of taking) {
+    if (!isPlainObject(row.data) || row.deleted === true) continue;
+    const take = await fetchVersion(client, store, out.id, row.data, row.updated_at, index, live, out.u);
+    if (take) takes.push(take);
   }
+  await takeAll(takes, live);
 }
 
 /**
@@ -265,13 +316,9 @@ async function resend(client: Backend, store: StoreName, batch: Outgoing[], refu
 async function send(client: Backend, store: StoreName, batch: Outgoing[], live: Live): Promise<void> {
   if (batch.length === 0) return;
   try {
-    const answer = await client.from(store).upsertOnBase(
-      batch.map((b) => b.row),
-      batch.map((b) => baseOf(store, b.id)),
-    );
-    live();
-    await settleWritten(store, batch, answer.rows);
-    if (answer.refused.length > 0) await resend(client, store, batch, answer.refused, live);
+    const writes = await Promise.all(batch.map(async (b) => ({ row: b.row, base: baseOf(store, b.id), baseData: baseOf(store, b.id) !== null ? await baseCopy(store, b.id) : null })));
+    const outcomes = await writeOnBase(client, store, writes, live);
+    await settleOutcomes(client, store, batch, outcomes, live);
     return;
   } catch (error) {
     if (error instanceof RunEnded) throw error;
@@ -362,7 +409,9 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
         const group = rows.slice(i, i + PULL_GROUP);
         const taken = await mapLimit(group, PULL_AT_ONCE, (row) => (isValidId(row.id) ? pullRow(client, store, row.id, row, index, live) : false));
         live();
-        if (taken.includes(true)) changed = true;
+        const takes = taken.filter((t): t is Take => typeof t === 'object');
+        const written = await takeAll(takes, live);
+        if (written > 0 || taken.includes(true)) changed = true;
         const last = group[group.length - 1]?.updated_at;
         if (typeof last === 'string') SY.pulled[store] = last;
       }
@@ -371,11 +420,11 @@ async function pull(client: Backend, circle: string, live: Live): Promise<boolea
   return changed;
 }
 
-async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: ReturnType<typeof localIndex>, live: Live): Promise<boolean> {
+/** A pulled row: true when it changed this phone (a deletion), or the version to take, with its files downloaded. */
+async function pullRow(client: Backend, store: StoreName, id: string, row: Row, index: LocalIndex, live: Live): Promise<boolean | Take> {
   live();
   // The store's copy is what the file holds: a pulled row costs no file read.
   const local = await storedForm(store, id);
-  const su = uOf(row.data);
   const k = key(store, id);
   // This phone's own write, or a version already taken.
   if (typeof row.updated_at === 'string' && SY.base?.[k] === row.updated_at) return false;
@@ -389,34 +438,79 @@ async function pullRow(client: Backend, store: StoreName, id: string, row: Row, 
     await del(store, id, { remote: true });
     return true;
   }
-  // A row nested past the bound (written through the server by hand) is left
-  // on the server; the pull goes on past it.
-  if (nestedDeeperThan(row.data)) {
-    dlog('[sync] pull skip', k, 'nested too deep');
-    return false;
+  return (await fetchVersion(client, store, id, row.data, row.updated_at, index, live)) ?? false;
+}
+
+/** A server version on its way into the store: its stored form, files downloaded. */
+interface Take {
+  store: StoreName;
+  id: string;
+  su: number;
+  version: unknown;
+  data: unknown;
+  form: Rec;
+  missing: number;
+  /** The `_u` of the edit this version answers, which it may replace although it was not settled yet. */
+  over?: number;
+}
+
+/**
+ * Downloads the files of a server version; none for a row nested past the
+ * bound (written through the server by hand), which stays on the server
+ * while the pull goes on past it.
+ */
+async function fetchVersion(client: Backend, store: StoreName, id: string, data: unknown, version: unknown, index: LocalIndex, live: Live, over?: number): Promise<Take | null> {
+  if (nestedDeeperThan(data)) {
+    dlog('[sync] pull skip', key(store, id), 'nested too deep');
+    return null;
   }
-  const data = row.data !== null && typeof row.data === 'object' && !Array.isArray(row.data) ? row.data : {};
-  // The file is named by the row id; the record inside must carry the same.
+  const value = isPlainObject(data) ? data : {};
   const failed: string[] = [];
-  const form = { ...((await downFiles(client, data, index, live, failed)) as Rec), id };
-  // The photos took a while: a save made here meanwhile is newer and stays,
-  // and its next push carries it to the server.
-  const now = await storedForm(store, id);
+  // The file is named by the row id; the record inside must carry the same.
+  const form = { ...((await downFiles(client, value, index, live, failed)) as Rec), id };
+  return { store, id, su: uOf(value), version, data: value, form, missing: failed.length, ...(over !== undefined ? { over } : {}) };
+}
+
+/**
+ * Writes versions into the store: the tail every taking of a server row
+ * shares. A save made here while the files were downloading is newer and
+ * stays (its next push carries it); the others are put in the journal, then
+ * written, then settled. Returns how many were written.
+ */
+async function takeAll(takes: Take[], live: Live): Promise<number> {
+  const going: { take: Take; now: Rec | null }[] = [];
+  for (const take of takes) {
+    const now = await storedForm(take.store, take.id);
+    const k = key(take.store, take.id);
+    if (now && changedHere(k, now) && uOf(now) !== take.over) {
+      const kept = new Set(refsOf(now));
+      for (const path of refsOf(take.form)) if (!kept.has(path)) await dropFile(path);
+      continue;
+    }
+    going.push({ take, now });
+  }
   live();
-  if (now && changedHere(k, now)) {
-    const kept = new Set(refsOf(now));
-    for (const path of refsOf(form)) if (!kept.has(path)) await dropFile(path);
-    return false;
+  if (going.length === 0) return 0;
+  const settled = going
+    .filter(({ take }) => typeof take.version === 'string')
+    .map(({ take }): Settled => ({ store: take.store, id: take.id, u: take.su, version: take.version as string, data: take.data, missing: take.missing }));
+  const done = await journalled(settled, going.flatMap(({ take }) => refsOf(take.form)));
+  try {
+    // Distinct records: their files are written side by side.
+    await mapLimit(going, PULL_AT_ONCE, async ({ take, now }) => {
+      await writeStored(take.store, take.id, take.form);
+      await settle(take.store, take.id, take.su, take.version, take.data);
+      holdFor(key(take.store, take.id), take.su, take.missing);
+      // Files of the version replaced that this one no longer references belong to no record now.
+      if (now) {
+        const kept = new Set(refsOf(take.form));
+        for (const path of refsOf(now)) if (!kept.has(path)) await dropFile(path);
+      }
+    });
+  } finally {
+    done();
   }
-  await writeStored(store, id, form);
-  await settle(store, id, su, row.updated_at, row.data);
-  holdFor(k, su, failed.length);
-  // Files of the version replaced that the pulled one no longer references belong to no record now.
-  if (local) {
-    const kept = new Set(refsOf(form));
-    for (const path of refsOf(local)) if (!kept.has(path)) await dropFile(path);
-  }
-  return true;
+  return going.length;
 }
 
 // A version taken without files that could not be downloaded is held: its
@@ -441,7 +535,7 @@ provide('photosWaiting', (store, id) => (VIEW === null ? (SY.waiting?.[key(store
 async function fetchHeld(client: Backend, circle: string, live: Live): Promise<boolean> {
   const held = Object.keys(SY.held ?? {});
   if (held.length === 0) return false;
-  let changed = false;
+  let changed = 0;
   const index = localIndex();
   for (const store of STORES) {
     const ids = held.filter((k) => k.startsWith(`${store}/`)).map((k) => k.slice(store.length + 1));
@@ -451,32 +545,26 @@ async function fetchHeld(client: Backend, circle: string, live: Live): Promise<b
       live();
       const k = key(store, id);
       const row = there.get(id);
-      if (!row || row.deleted || !isValidId(id) || nestedDeeperThan(row.data) || !isPlainObject(row.data)) {
+      if (!row || row.deleted || !isValidId(id) || !isPlainObject(row.data)) {
         holdFor(k, 0, 0);
         continue;
       }
-      const local = await readRec(store, id);
+      const local = await storedForm(store, id);
       if (local && changedHere(k, local)) continue;
-      const failed: string[] = [];
-      const form = { ...((await downFiles(client, row.data, index, live, failed)) as Rec), id };
-      const now = await readRec(store, id);
-      live();
-      if (failed.length > 0 || (now && changedHere(k, now))) {
-        // The files that did arrive stay known in SY.files and are taken from there next time.
-        if (failed.length > 0) holdFor(k, row.su, failed.length);
+      const take = await fetchVersion(client, store, id, row.data, row.version, index, live);
+      if (!take) {
+        holdFor(k, 0, 0);
         continue;
       }
-      await writeStored(store, id, form);
-      await settle(store, id, row.su, row.version, row.data);
-      holdFor(k, row.su, 0);
-      if (now) {
-        const kept = new Set(refsOf(form));
-        for (const path of refsOf(now)) if (!kept.has(path)) await dropFile(path);
+      // The files that did arrive stay known in SY.files and are taken from there next time.
+      if (take.missing > 0) {
+        holdFor(k, row.su, take.missing);
+        continue;
       }
-      changed = true;
+      changed += await takeAll([take], live);
     }
   }
-  return changed;
+  return changed > 0;
 }
 
 /**

@@ -13,6 +13,7 @@ import { wayBox } from './appt-view';
 import type { Appt } from './appts';
 import { Media } from '#core/media';
 import { freshFrame } from '#shell/test-frame';
+import { PHONE_FULL_SAVE } from '#core/safe';
 
 let control: EmulatorControl;
 const body = (): HTMLElement => sheetBody();
@@ -65,7 +66,7 @@ describe('appointment form', () => {
     type('#fHosp', '  ');
     control.failWrites = 'rec/appts';
     button('저장').click();
-    await vi.waitFor(() => expect(toastText()).toMatch(/^저장하지 못했습니다\./));
+    await vi.waitFor(() => expect(toastText()).toBe(PHONE_FULL_SAVE));
     expect(sheetOpen()).toBe(true);
     control.failWrites = null;
     button('저장').click();

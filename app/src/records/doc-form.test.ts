@@ -10,6 +10,7 @@ import { greyJpeg } from './fixtures/jpeg';
 import { docForm } from './doc-form';
 import type { Doc } from './docs';
 import { provide, withdraw } from '#shell/slots';
+import { PHONE_FULL_SAVE } from '#core/safe';
 
 let phone: Device & { control?: EmulatorControl };
 let control: EmulatorControl;
@@ -140,7 +141,7 @@ describe('editing', () => {
     inSheet('#fTitle').value = '새 이름';
     control.failWrites = 'rec/docs';
     await save();
-    expect(toastText()).toMatch(/^저장하지 못했습니다\. \(/);
+    expect(toastText()).toBe(PHONE_FULL_SAVE);
     expect(sheetOpen()).toBe(true);
     expect(inSheet('#fTitle').value).toBe('새 이름');
     const button = inSheet<HTMLButtonElement>('#docSave');

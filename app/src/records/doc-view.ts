@@ -127,6 +127,7 @@ export function docView(id: string | undefined): void {
     </div>
     ${photosWaitingLine('docs', d.id)}
     ${slot('docViewBelow')?.('docs', d.id) ?? nothing}`);
+  setTimeout(() => slot('recordVersions')?.('docs', d.id), 0);
 }
 
 /** Deletes a document after confirmation, with the visit and appointment made from it. */

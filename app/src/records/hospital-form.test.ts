@@ -9,6 +9,7 @@ import { hospForm } from './hospital-form';
 import './hospital-guide';
 import type { Hospital } from './hospitals';
 import { freshFrame } from '#shell/test-frame';
+import { PHONE_FULL_SAVE } from '#core/safe';
 
 let control: EmulatorControl;
 const body = (): HTMLElement => sheetBody();
@@ -66,7 +67,7 @@ describe('hospital form', () => {
     type('#fHName', '동네의원');
     control.failWrites = 'rec/hospitals';
     button('저장').click();
-    await vi.waitFor(() => expect(text(document.getElementById('toast'))).toMatch(/^저장하지 못했습니다\./));
+    await vi.waitFor(() => expect(text(document.getElementById('toast'))).toBe(PHONE_FULL_SAVE));
     expect(sheetOpen()).toBe(true);
     expect(button('저장').disabled).toBe(false);
     expect(await all('hospitals')).toEqual([]);

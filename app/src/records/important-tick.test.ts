@@ -1,6 +1,7 @@
 import { nothing } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '#core/records';
+import { PHONE_FULL_SAVE } from '#core/safe';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import { installInput } from '#shell/input';
@@ -60,7 +61,7 @@ describe('ticking an important item', () => {
     phone.control.failWrites = 'rec/docs/';
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toMatch(/^저장하지 못했습니다/));
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(PHONE_FULL_SAVE));
     expect(box.checked).toBe(false);
     expect(box.closest('.imp-item')?.classList.contains('done')).toBe(false);
     expect(S.docs[0]?.important).toEqual([{ text: '공복 유지', done: false }, { text: '약 지참', done: false }]);

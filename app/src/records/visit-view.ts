@@ -45,7 +45,10 @@ export function viewPhotos(store: StoreName, id: string, images: unknown, label?
 
 /** Runs on the next turn after a view opened its sheet: the family comments panel attaches there. */
 export function afterView(store: StoreName, id: string): void {
-  setTimeout(() => slot('cmtPanel')?.(store, id), 0);
+  setTimeout(() => {
+    slot('recordVersions')?.(store, id);
+    slot('cmtPanel')?.(store, id);
+  }, 0);
 }
 
 function text(value: unknown): string {

@@ -23,6 +23,8 @@ declare module '#core/slots' {
     selBar: () => Content;
     /** Fills the comments panel under a record's view in the open sheet. */
     cmtPanel: (store: StoreName, id: string) => void;
+    /** Fills, at the top of a record's view in the open sheet, its kept conflicts and its earlier versions. */
+    recordVersions: (store: StoreName, id: string) => void;
     /** The steps panel, the home screen's first block. */
     stepsBox: () => Content;
     /** The family's coming appointments on the home screen. */

@@ -48,3 +48,18 @@ export function fromDatabaseError(err: unknown): HttpError | null {
       return null;
   }
 }
+
+export const SERVER_FULL_UPLOAD = '서버 저장 공간이 부족해 사진을 올리지 못했습니다';
+export const SERVER_FULL_WRITE = '서버 저장 공간이 부족해 기록을 저장하지 못했습니다';
+
+/**
+ * A full disk, the server's own (a file being written) or the database's:
+ * 507, with a message the app shows as it is. Nothing was stored, so the
+ * writer keeps its copy and tries again later.
+ */
+export function fromFullDisk(err: unknown, url: string): HttpError | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const code = (err as { code?: unknown }).code;
+  if (code !== 'ENOSPC' && code !== '53100' && code !== 'EDQUOT') return null;
+  return new HttpError(507, url.startsWith('/storage/') ? SERVER_FULL_UPLOAD : SERVER_FULL_WRITE);
+}

@@ -68,6 +68,22 @@ export const TABLES: Readonly<Record<string, TableDef>> = {
     updatable: [],
     embedsCircle: true,
   },
+  // The versions the server replaced or deleted, kept 90 days; read only.
+  record_history: {
+    columns: {
+      circle_id: 'uuid',
+      tbl: 'text',
+      id: 'text',
+      data: 'jsonb',
+      version: 'timestamp',
+      replaced_at: 'timestamp',
+      deleted_after: 'bool',
+    },
+    key: ['circle_id', 'tbl', 'id', 'version'],
+    ops: ['select'],
+    writable: [],
+    updatable: [],
+  },
   comments: {
     columns: {
       id: 'uuid',

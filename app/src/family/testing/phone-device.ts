@@ -4,13 +4,17 @@ import type { EmulatorControl } from '#device/emulator';
 import { useTestPhone } from '#device/test-device';
 import type { Device } from '#device/types';
 
-export function testPhoneDevice(): Device & { control: EmulatorControl } {
-  const device = useTestPhone('android');
+const prefsOf = new WeakMap<Device, Map<string, string>>();
+
+/** A phone, or with `restartOf` that phone started again: its folders and preferences as they are. */
+export function testPhoneDevice(restartOf?: Device): Device & { control: EmulatorControl } {
+  const device = useTestPhone('android', restartOf);
   device.openInApp = async (url) => {
     device.control.inApp.push(url);
     return true;
   };
-  const prefs = new Map<string, string>();
+  const prefs = (restartOf && prefsOf.get(restartOf)) || new Map<string, string>();
+  prefsOf.set(device, prefs);
   Object.defineProperty(device, 'prefs', {
     value: {
       get: async (key: string) => prefs.get(key) ?? null,
