@@ -1,38 +1,18 @@
 // The router and the render cycle: every change of screen or data ends in
 // `render`, which reloads the current view's records and rebuilds the title,
 // the tab bar and the whole main view from them.
-import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
+import { html, nothing, render as paint } from 'lit-html';
 import { dlog } from '#core/log';
 import { VIEW, assignSet, loadSet } from '#core/records';
 import { ACCOUNT_ROLE } from '#core/session';
 import { el, placeFsButtons } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
+import { V, type ScreenBuilder } from './screens';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
-import { slot, type Content } from './slots';
+import { slot } from './slots';
 
-export type ScreenBuilder = () => Content | TemplateResult;
-
-const none: ScreenBuilder = () => nothing;
-
-/** The screen builders, one per route; each later piece registers its own. */
-export const V: Record<Route, ScreenBuilder> = {
-  home: none,
-  docs: none,
-  records: none,
-  checkup: none,
-  diet: none,
-  notes: none,
-  search: none,
-  meds: none,
-  card: none,
-  claims: none,
-};
-
-/** Whether a piece has registered the route's screen; a way to one that has none is not offered. */
-export function hasScreen(route: Route): boolean {
-  return V[route] !== none;
-}
+export { V, hasScreen, type ScreenBuilder } from './screens';
 
 let readOnly = false;
 
