@@ -9,7 +9,7 @@ import { toast } from '#core/toast';
 import { ACCOUNT_ROLE } from '#core/session';
 import { registerAction } from '#shell/actions';
 import { onField } from '#shell/input';
-import { provide, slot, type Content } from '#shell/slots';
+import { provide, type Content } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
 import '#shell/textsize';
@@ -17,13 +17,7 @@ import { drugInfoSheet } from './drugs';
 import { INTAKE_KINDS, dietPendingToday, entriesOf, findIntake, intakeItem, isKind, kindIcon, shiftDay } from './intake';
 import { intakeForm } from './intake-form';
 import { intakeView } from './intake-view';
-
-declare module '#shell/slots' {
-  interface SlotMap {
-    /** The patient's simplified diet view, provided by the piece that builds it. */
-    dietPatient: () => Content;
-  }
-}
+import { patientDietView } from './patient';
 
 function dayNav(day: string): TemplateResult {
   return html`<div class="day-nav">
@@ -65,8 +59,7 @@ function caregiverDiet(): TemplateResult {
 }
 
 export function dietScreen(): Content {
-  const patient = slot('dietPatient');
-  if (ACCOUNT_ROLE === 'patient' && patient) return patient();
+  if (ACCOUNT_ROLE === 'patient') return patientDietView();
   return caregiverDiet();
 }
 
