@@ -8,7 +8,7 @@
 // the work's own name where it says what it is ('famPut', 'readingBackfill',
 // 'ocrImages'); where a bare name would be vague, the screen or piece it
 // belongs to comes first ('docViewBelow', 'notesFooter').
-import type { Rec, RecordSet } from './records';
+import type { Rec, RecordSet } from './rec';
 import type { StoreName } from './stores';
 
 /** Every slot and the shape of its work; pieces of the app add theirs by augmenting this interface. */
