@@ -78,6 +78,20 @@ describe('the care screens on a phone', () => {
     expect(paper).toContain('1정 · 하루 1번 · 30일');
     expect(paper).not.toContain('메트포르민');
     expect(pdf.text).toContain('1. 노바스크정5mg (1정 · 하루 1번 · 30일), 서울내과의원 · 담당의 김철수');
+
+    // The medicine checked sets its reminder once, from the list: once a day at 08:00 until the paper's last day.
+    const row = view.locator('.med-row', { hasText: '노바스크정5mg' });
+    await row.getByRole('button', { name: '알림 시간 정하기' }).click();
+    const sheet = page.locator('#sheet');
+    expect(await sheet.getByLabel('약 이름').inputValue()).toBe('노바스크정5mg');
+    expect(await sheet.locator('#mTimes input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(['08:00']);
+    await expect.poll(() => sheet.textContent()).toMatch(/\d{4}\.\d{2}\.\d{2}까지 \(약 목록의 끝나는 날\)/);
+    await sheet.getByRole('button', { name: '저장' }).click();
+    expect(await toastText(page)).toBe('약 먹는 시간을 정했습니다.');
+    await expect.poll(() => row.locator('[data-act="medRemind"]').textContent()).toMatch(/알림\s+오전\s8:00/);
+    await expect
+      .poll(() => page.evaluate(() => [...window.__device!.notices.scheduled.values()].filter((n) => n.title === '노바스크정5mg 드실 시간입니다').length))
+      .toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 

@@ -89,7 +89,7 @@ describe('reminders on the emulated phone', () => {
     await other.context.close();
   });
 
-  it("tell a caregiver the evening before a parent's appointment once the caregiver asks for it in settings", async () => {
+  it("tell a caregiver the evening before a parent's appointment once the caregiver asks for it in settings, and the one who goes along that morning too", async () => {
     const parent = await openApp(app.browser, app.url, 'android');
     await parent.page.evaluate((now) => window.__device!.notices.setClock(now), NOON);
     await signIn(parent, '박순자', 'soonja-r@example.test');
@@ -121,6 +121,25 @@ describe('reminders on the emulated phone', () => {
     expect(body).toBe('챙길 서류: 진료의뢰서\n아직 없는 서류: 진료의뢰서');
     // A dose not taken can be checked only by the server at its time: a phone's own alarms do not offer it.
     expect(await c.getByText(/약을 드셨다는 표시가 2시간 뒤에도 없을 때/).count()).toBe(0);
+
+    // The caregiver takes the appointment: told the evening before and on its morning, as the one who goes, once.
+    await c.locator('#sheetClose').click();
+    await c.locator('.fam-chip', { hasText: '박순자' }).click();
+    await c.locator('#tabs').getByRole('button', { name: '기록', exact: true }).click();
+    await c.locator('[data-act="viewAppt"]').first().click();
+    await c.getByRole('button', { name: '제가 모시고 갈게요' }).click();
+    await expect.poll(() => c.locator('#toast').textContent()).toBe('모시고 가는 것으로 가족에게 알렸습니다.');
+    await expect
+      .poll(async () => {
+        await c.evaluate(() => window.__device!.resume());
+        return scheduled(c);
+      }, { timeout: 20_000 })
+      .toEqual(['2027-01-10T19:00 내일 오전 10:30 박순자님 모시고 한빛대학교병원 류마티스내과', '2027-01-11T08:30 오늘 오전 10:30 박순자님 모시고 한빛대학교병원 류마티스내과']);
+    const eve = await c.evaluate(() => [...window.__device!.notices.scheduled.values()].sort((a, b) => a.at - b.at)[0]!.body);
+    expect(eve).toBe('챙길 서류: 진료의뢰서\n아직 없는 서류: 진료의뢰서');
+    // The parent's own phone tells the parent as before.
+    await parent.page.evaluate(() => window.__device!.resume());
+    await expect.poll(() => scheduled(parent.page), { timeout: 20_000 }).toContain('2027-01-10T19:00 내일 오전 10:30 한빛대학교병원 류마티스내과');
     expect([...parent.errors, ...child.errors]).toEqual([]);
     await parent.context.close();
     await child.context.close();

@@ -65,6 +65,7 @@ const BUILT: Record<SlotName, boolean> = {
   startReminders: true,
   calendarAddress: true,
   forgetReminders: true,
+  medListEnds: true,
 };
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Database } from '../src/db/database.ts';
-import { BACKENDS, VAPID, call, family, freshDatabase, testServer, type Family, type TestDatabase, type TestServer } from './helpers.ts';
+import { BACKENDS, VAPID, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 import { pushService, type BrowserSubscription, type PushService } from './push-service.ts';
 
 const POLL = { REMINDER_POLL_MS: '40' };
@@ -111,6 +111,22 @@ describe.each(BACKENDS)('reminders sent as Web Push (%s)', (kind) => {
     await vi.waitFor(async () => expect(await outcome('missed-bp')).toBe('taken'));
     // Someone outside the family cannot ask about the circle at all.
     expect((await plan(push.subscribe(`s${++n}`), [alert('spy', '혈압약')], fam.stranger.token, null)).status).toBe(403);
+  });
+
+  it('tells the caregiver who goes along while the appointment still names them, and not once another has taken it over', async () => {
+    const escorted = (id: string, by: SignedIn | null) =>
+      call(base(), 'POST', '/rest/v1/appts/upsert', {
+        token: fam.owner.token,
+        body: { rows: [{ circle_id: fam.circle, id, data: { at: '2027-01-05T10:30', escort: by ? { id: by.userId, name: '민수' } : null } }] },
+      });
+    await escorted('go1', fam.editor);
+    await escorted('go2', fam.editor);
+    const sub = push.subscribe(`s${++n}`);
+    const along = (key: string, record: string) => ({ ...reminder(key, 1500, record), circle: fam.circle, along: true });
+    expect((await plan(sub, [along('along-kept', 'go1'), along('along-taken-over', 'go2')], fam.editor.token, null)).status).toBe(200);
+    await escorted('go2', fam.viewer);
+    await vi.waitFor(() => expect(delivered(sub.name)).toEqual(['along-kept']), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await outcome('along-taken-over')).toBe('record'));
   });
 
   it('loses no reminder that came due while the servers were down and sends none twice after the restart', async () => {

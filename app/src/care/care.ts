@@ -63,8 +63,9 @@ export function careRecords(): Rec[] {
   return list<Rec>('care');
 }
 
-export function medEdits(): MedEdit[] {
-  return careRecords().filter((r): r is MedEdit => r.kind === 'med' && typeof r.key === 'string');
+/** The medicine list's hand edits, of the set on screen unless given another set's care records. */
+export function medEdits(records: readonly Rec[] = careRecords()): MedEdit[] {
+  return records.filter((r): r is MedEdit => r.kind === 'med' && typeof r.key === 'string');
 }
 
 export function theCard(): Card | undefined {

@@ -17,6 +17,7 @@ import { speakText, stopSpeak } from '#reading/read-aloud';
 import { PDF_TYPE } from '#records/send';
 import { dotDate, koDate, medEdits, type MedEdit } from './care';
 import { patientName } from './card';
+import { medRemindControl } from './med-reminders';
 import { medKey, medList, medPeriod, medUse, medWhere, medsText, type Med } from './meds';
 import { textPdf, type TextLine } from './text-pdf';
 import './care.css';
@@ -58,6 +59,7 @@ function medRow(m: Med, ro: boolean): TemplateResult {
           <button type="button" class="btn" data-act=${act('medEdit')} data-id=${m.key}>고치기</button>
         </div>`
       : nothing}
+    ${ro ? nothing : medRemindControl(m)}
   </div>`;
 }
 

@@ -4,8 +4,7 @@
 // on the list, marked ended. `currentMeds` is what other pieces (the
 // reminders, the emergency card) take.
 import { addDays, today } from '#core/dates';
-import { S } from '#core/records';
-import { hname } from '#records/hospitals';
+import { S, type RecordSet } from '#core/records';
 import type { Doc } from '#records/docs';
 import type { Visit } from '#records/visits';
 import { count, koDate, medEdits, text, type MedEdit } from './care';
@@ -206,31 +205,32 @@ export function mergeMeds(rx: readonly RxSource[], log: readonly LogEntry[], edi
 
 const PRESCRIPTION = '처방전';
 
-/** The prescriptions of the current record set, as the list reads them. */
-function rxSources(): RxSource[] {
+/** The prescriptions of a record set, as the list reads them. */
+function rxSources(set: RecordSet): RxSource[] {
+  const hospital = (id: unknown): string => text(set.hospitals.find((h) => h.id === id)?.name);
   const out: RxSource[] = [];
-  for (const d of S.docs as Doc[]) {
+  for (const d of set.docs as Doc[]) {
     if (d.type !== PRESCRIPTION || !text(d.ocrText)) continue;
-    out.push({ day: text(d.date), hospital: text(d._hospitalName) || hname(d.hospitalId), doctor: text(d.doctor), docId: d.id, text: text(d.ocrText) });
+    out.push({ day: text(d.date), hospital: text(d._hospitalName) || hospital(d.hospitalId), doctor: text(d.doctor), docId: d.id, text: text(d.ocrText) });
   }
-  for (const v of S.visits as Visit[]) {
+  for (const v of set.visits as Visit[]) {
     if (!text(v.rx)) continue;
-    out.push({ day: text(v.date), hospital: hname(v.hospitalId), doctor: text(v.doctor), text: text(v.rx) });
+    out.push({ day: text(v.date), hospital: hospital(v.hospitalId), doctor: text(v.doctor), text: text(v.rx) });
   }
   return out;
 }
 
-function logEntries(): LogEntry[] {
-  return S.notes
+function logEntries(set: RecordSet): LogEntry[] {
+  return set.notes
     .filter((n) => n.intake === true && n.kind === '약' && text(n.title).trim() !== '' && typeof n.at === 'string')
     .map((n) => ({ title: text(n.title).trim(), at: text(n.at) }));
 }
 
-/** Every medicine of the list of the record set on screen, ended ones included. */
-export function medList(day: string = today()): Med[] {
+/** Every medicine of the list of a record set (the one on screen unless told), ended ones included. */
+export function medList(day: string = today(), set: RecordSet = S): Med[] {
   // Two phones may each have made an edit of one medicine: the later one is applied last.
-  const edits = [...medEdits()].sort((a, b) => (a._u ?? 0) - (b._u ?? 0));
-  return mergeMeds(rxSources(), logEntries(), edits, day);
+  const edits = [...medEdits(set.care)].sort((a, b) => (a._u ?? 0) - (b._u ?? 0));
+  return mergeMeds(rxSources(set), logEntries(set), edits, day);
 }
 
 /**

@@ -12,13 +12,18 @@ export { VIEW, setView } from './view';
 /** The records of the current view, in their in-memory form; rebuilt wholesale by `load`. */
 export const S: RecordSet = emptySet();
 
+/** Reads the user's own records, whatever the view. */
+export async function ownSet(): Promise<RecordSet> {
+  const set = emptySet();
+  for (const store of STORES) set[store] = await all(store);
+  return set;
+}
+
 /** Reads the current view's records without touching `S`. */
 export async function loadSet(): Promise<RecordSet> {
   const famS = slot('famS');
   if (VIEW !== null && famS) return famS(VIEW);
-  const set = emptySet();
-  for (const store of STORES) set[store] = await all(store);
-  return set;
+  return ownSet();
 }
 
 export function assignSet(set: RecordSet): void {

@@ -47,4 +47,30 @@ describe('familyPlan', () => {
   ])('%s', (_what, over, count) => {
     expect(familyPlan(input(over))).toHaveLength(count);
   });
+
+  const escorted = (escort: unknown) => ({ ...input().records, appts: [{ ...input().records.appts![0] as object, id: 'a1', place: '본관 3층', escort }] });
+  const ME = 'u-minsu';
+  it.each<[string, Partial<FamilyInput>, string[]]>([
+    ['the one who goes along: the evening before and the morning, without asking', { records: escorted({ id: ME, name: '민수' }), me: ME, alert: { appt: false, missed: false } }, [
+      '2027-01-04T19:00 내일 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 챙길 서류: 신분증, 영상 판독지\n아직 없는 서류: 영상 판독지',
+      '2027-01-05T08:30 오늘 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 2시간 뒤 진료입니다. 가야 할 곳: 본관 3층',
+    ]],
+    ['asked for the evening before as well: told once, as the one who goes', { records: escorted({ id: ME, name: '민수' }), me: ME, alert: { appt: true, missed: false } }, [
+      '2027-01-04T19:00 내일 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 챙길 서류: 신분증, 영상 판독지\n아직 없는 서류: 영상 판독지',
+      '2027-01-05T08:30 오늘 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 2시간 뒤 진료입니다. 가야 할 곳: 본관 3층',
+    ]],
+    ['another goes along: the evening before as asked', { records: escorted({ id: 'u-jiyoung', name: '지영' }), me: ME, alert: { appt: true, missed: false } }, [
+      '2027-01-04T19:00 엄마님 내일 오전 10:30 한빛대학교병원 류마티스내과 | 챙길 서류: 신분증, 영상 판독지\n아직 없는 서류: 영상 판독지',
+    ]],
+    ['going along given back: nothing unasked', { records: escorted(null), me: ME, alert: { appt: false, missed: false } }, []],
+    ['a damaged escort field: nothing unasked', { records: escorted('민수'), me: ME, alert: { appt: false, missed: false } }, []],
+    ['the quiet hours hold for the one who goes too', { records: escorted({ id: ME, name: '민수' }), me: ME, alert: { appt: false, missed: false }, quiet: { from: '22:00', to: '09:00' } }, [
+      '2027-01-04T19:00 내일 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 챙길 서류: 신분증, 영상 판독지\n아직 없는 서류: 영상 판독지',
+      '2027-01-05T09:00 오늘 오전 10:30 엄마님 모시고 한빛대학교병원 류마티스내과 | 2시간 뒤 진료입니다. 가야 할 곳: 본관 3층',
+    ]],
+  ])('going along: %s', (_what, over, told) => {
+    const plan = familyPlan(input(over));
+    expect(plan.map((r) => `${r.at} ${r.title} | ${r.body}`)).toEqual(told);
+    for (const r of plan) expect(readOpen(r.openText)).toEqual({ kind: 'family', circle: CIRCLE, then: { kind: 'appt', id: 'a1' } });
+  });
 });

@@ -1,6 +1,7 @@
 // "약 먹는 시간 정하기": a medicine's daily times and last day, set once, from
-// an intake entry's name or from a prescription's read text (a suggestion the
-// user confirms here).
+// an intake entry's name, from a prescription's read text (a suggestion the
+// user confirms here) or from the medicine list's entry (filled in for the
+// user to confirm or change).
 import { html, nothing } from 'lit-html';
 import { today } from '#core/dates';
 import { list } from '#core/records';
@@ -8,10 +9,12 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { val } from '#shell/form';
+import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
-import { createMedSchedule } from './med-schedules';
+import { removeMedSchedule, saveMedSchedule } from './med-schedules';
 import { prescriptionMeds, type MedSuggestion } from './prescription-meds';
 import { replan } from './replan';
+import './reminders.css';
 
 declare module '#shell/actions' {
   interface ActionMap {
@@ -19,7 +22,21 @@ declare module '#shell/actions' {
     medTimeAdd: true;
     medSuggest: true;
     medSave: true;
+    medScheduleOff: true;
   }
+}
+
+/** What the form opens with: a medicine's name, and for one already set or filled from a list, its times and last day. */
+export interface MedPreset {
+  name: string;
+  times?: string[];
+  until?: string;
+  /** Shown instead of the last-day field: the last day is another record's (the medicine list's). */
+  untilNote?: string;
+  /** The schedule being changed. */
+  id?: string;
+  /** The medicine list's key of the medicine. */
+  med?: string;
 }
 
 /** At most this many times a day. */
@@ -61,9 +78,18 @@ function addTime(body: HTMLElement, value = ''): void {
   times.append(input);
 }
 
-/** Opens the form, the name filled in when given. */
-export function medForm(name = ''): void {
-  const suggested = suggestions();
+async function saved(message: string): Promise<void> {
+  closeSheet();
+  toast(message);
+  await replan('medicine');
+  await render();
+}
+
+/** Opens the form, filled in with what is given. */
+export function medForm(given: MedPreset | string = ''): void {
+  const preset = typeof given === 'string' ? { name: given } : given;
+  // A medicine named by the list is the one set here: other papers' medicines are not offered in its place.
+  const suggested = preset.med || preset.id ? [] : suggestions();
   openSheet(
     html`<h2 id="sheetTitle" class="sheet-title">약 먹는 시간 정하기</h2>
       <p class="muted set-hint">한 번 정해두면 매일 그 시간에 알려드립니다.</p>
@@ -77,20 +103,26 @@ export function medForm(name = ''): void {
         : nothing}
       <div class="field">
         <label for="mName">약 이름</label>
-        <input id="mName" class="input" type="text" .value=${name} placeholder="예: 혈압약" />
+        <input id="mName" class="input" type="text" .value=${preset.name} placeholder="예: 혈압약" />
       </div>
       <div class="field">
         <span class="field-label">먹는 시간</span>
         <div id="mTimes" class="med-times"></div>
         <button type="button" class="btn" data-act=${act('medTimeAdd')}>시간 추가</button>
       </div>
-      <div class="field">
-        <label for="mUntil">언제까지 (비워두면 계속)</label>
-        <input id="mUntil" class="input" type="date" .value=${''} min=${today()} />
-      </div>
-      <button type="button" class="btn primary block" data-act=${act('medSave')}>저장</button>`,
+      ${preset.untilNote
+        ? html`<div class="field">
+            <span class="field-label">언제까지</span>
+            <p class="med-until">${preset.untilNote}</p>
+          </div>`
+        : html`<div class="field">
+            <label for="mUntil">언제까지 (비워두면 계속)</label>
+            <input id="mUntil" class="input" type="date" .value=${preset.until ?? ''} min=${today()} />
+          </div>`}
+      <button type="button" class="btn primary block" data-act=${act('medSave')}>저장</button>
+      ${preset.id ? html`<button type="button" class="btn danger block" data-act=${act('medScheduleOff')}>이 약 알림 끄기</button>` : nothing}`,
     (body) => {
-      addTime(body, '08:00');
+      for (const t of preset.times?.length ? preset.times : ['08:00']) addTime(body, t);
       bindActions(body, {
         medTimeAdd: () => addTime(body),
         medSuggest: (i) => {
@@ -100,11 +132,15 @@ export function medForm(name = ''): void {
         medSave: () =>
           safe(async () => {
             const times = [...body.querySelectorAll<HTMLInputElement>('#mTimes input')].map((x) => x.value).filter(Boolean);
-            const until = val(body, 'mUntil');
-            await createMedSchedule(val(body, 'mName'), times, until);
-            closeSheet();
-            toast('약 먹는 시간을 정했습니다.');
-            await replan('medicine');
+            const until = preset.untilNote ? (preset.until ?? '') : val(body, 'mUntil');
+            await saveMedSchedule({ name: val(body, 'mName'), times, until, ...(preset.id ? { id: preset.id } : {}), ...(preset.med ? { med: preset.med } : {}) });
+            await saved('약 먹는 시간을 정했습니다.');
+          }),
+        medScheduleOff: () =>
+          safe(async () => {
+            if (!preset.id) return;
+            await removeMedSchedule(preset.id);
+            await saved('이 약 알림을 껐습니다.');
           }),
       });
     },

@@ -31,6 +31,8 @@ export interface PlanAppt {
   prep?: unknown;
   place?: unknown;
   bring?: unknown;
+  /** Who goes along: the account id and name of a family member. */
+  escort?: unknown;
 }
 
 export interface PlanHospital {
@@ -47,6 +49,8 @@ export interface MedSchedule {
   times: string[];
   from: string;
   until: string;
+  /** The key of the medicine list's entry it was set from, when it was. */
+  med?: string;
 }
 
 /** An intake entry as the plan reads it: a medicine logged as taken. */
@@ -78,6 +82,8 @@ export interface PlanInput {
   settings: ReminderSettings;
   /** How many days ahead, counting today. */
   days: number;
+  /** Whom the user takes to these appointments (a caregiver who goes along): named in each title. */
+  along?: string;
 }
 
 /** When the evening-before reminder of an appointment comes. */
@@ -143,6 +149,12 @@ function needDocs(a: PlanAppt, h: PlanHospital | undefined): string[] {
   return out;
 }
 
+/** The account id of the family member who goes along to the appointment; empty when nobody does. */
+export function escortId(a: PlanAppt): string {
+  const e = a.escort as { id?: unknown } | null | undefined;
+  return e && typeof e === 'object' ? text(e.id) : '';
+}
+
 function apptReminders(a: PlanAppt, input: PlanInput): Reminder[] {
   const m = MOMENT.exec(typeof a.at === 'string' ? a.at : '');
   if (!m) return [];
@@ -153,7 +165,8 @@ function apptReminders(a: PlanAppt, input: PlanInput): Reminder[] {
   const h = hospitalOf(input.hospitals, a.hospitalId);
   const where = [text(h?.name), text(a.dept)].filter(Boolean).join(' ');
   const clock = timed ? fmtTime(`${day}T${m[2]}:${m[3]}`) : '';
-  const headline = (when: string): string => [when, clock, where].filter(Boolean).join(' ');
+  const along = input.along ? `${input.along} 모시고` : '';
+  const headline = (when: string): string => [when, clock, along, where].filter(Boolean).join(' ');
   const open = { store: 'appts' as const, id: a.id };
   const out: Reminder[] = [];
   const push = (kind: ReminderKind, moment: string, title: string, body: string): void => {

@@ -23,9 +23,10 @@ describe('pushedReminders', () => {
       now,
       circle: CIRCLE,
       who: '엄마',
-      records: {},
+      records: { appts: [{ id: 'a2', at: '2027-01-05T09:00', dept: '안과', escort: { id: 'u-minsu', name: '민수' } }] },
       meds: [{ id: 'm2', name: '당뇨약', times: ['13:00'], from: '', until: '2027-01-04' }],
       alert: { appt: false, missed: true },
+      me: 'u-minsu',
       quiet: null,
       days: 1,
     });
@@ -42,6 +43,16 @@ describe('pushedReminders', () => {
         record: null,
         circle: CIRCLE,
         unlessTaken: { name: '당뇨약', from: '2027-01-04T11:00', to: '2027-01-04T15:00' },
+      },
+      {
+        key: `fam:${CIRCLE}:along:apptEve:a2:2027-01-05T09:00:2027-01-04T19:00`,
+        due: '2027-01-04T10:00:00.000Z',
+        title: '내일 오전 9:00 엄마님 모시고 안과',
+        body: '챙길 서류를 확인하세요',
+        open: `fam:${CIRCLE}:appts:a2`,
+        record: 'a2',
+        circle: CIRCLE,
+        along: true,
       },
     ]);
   });

@@ -17,6 +17,7 @@ export const PUSH_MAX = 200;
 
 export interface PushedReminder {
   circle?: string;
+  along?: true;
   unlessTaken?: { name: string; from: string; to: string };
   medicine?: { name: string; at: string };
   key: string;
@@ -38,6 +39,7 @@ export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PushedRemi
     open: 'openText' in r ? r.openText : openOf(r),
     record: r.open.store === 'appts' ? r.open.id : null,
     ...('circle' in r ? { circle: r.circle } : {}),
+    ...('along' in r && r.along ? { along: r.along } : {}),
     ...('unlessTaken' in r && r.unlessTaken ? { unlessTaken: r.unlessTaken } : {}),
     ...(r.med && !('circle' in r) ? { medicine: { name: r.med.name, at: r.at } } : {}),
   }));

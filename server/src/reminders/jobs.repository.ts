@@ -21,6 +21,8 @@ export interface JobInput {
   record: string | null;
   /** The circle it is about, when not the plan's own. */
   circle?: string;
+  /** About an appointment the receiver goes along to: sent only while they still do. */
+  along?: boolean;
   unlessTaken?: TakenCheck;
   medicine?: { name: string; at: string };
 }
@@ -36,6 +38,7 @@ export interface DueJob {
   open: string;
   circle_id: string | null;
   record_id: string | null;
+  along: boolean;
   unless_taken: TakenCheck | null;
   medicine: { name: string; at: string } | null;
   due_at: string;
@@ -60,13 +63,15 @@ export async function replacePlan(q: Queryable, sub: SubscriptionInput, circle: 
   await q.query('delete from reminder_jobs where subscription_id = $1 and done_at is null and not (key = any($2::text[]))', [id, jobs.map((j) => j.key)]);
   if (jobs.length === 0) return;
   await q.query(
-    `insert into reminder_jobs (subscription_id, key, due_at, next_at, title, body, open, circle_id, record_id, unless_taken, medicine)
+    `insert into reminder_jobs (subscription_id, key, due_at, next_at, title, body, open, circle_id, record_id, along, unless_taken, medicine)
      select $1, j.key, j.due, j.due, j.title, j.body, j.open,
-       case when j.record is null and j."unlessTaken" is null then null else coalesce(j.circle, $2::uuid) end, j.record, j."unlessTaken", j.medicine
-     from jsonb_to_recordset($3::jsonb) as j(key text, due timestamptz, title text, body text, open text, record text, circle uuid, "unlessTaken" jsonb, medicine jsonb)
+       case when j.record is null and j."unlessTaken" is null then null else coalesce(j.circle, $2::uuid) end, j.record,
+       coalesce(j.along, false) and j.record is not null, j."unlessTaken", j.medicine
+     from jsonb_to_recordset($3::jsonb) as j(key text, due timestamptz, title text, body text, open text, record text, circle uuid, along boolean, "unlessTaken" jsonb, medicine jsonb)
      on conflict (subscription_id, key) do update
        set due_at = excluded.due_at, next_at = excluded.next_at, title = excluded.title, body = excluded.body,
-           open = excluded.open, circle_id = excluded.circle_id, record_id = excluded.record_id, unless_taken = excluded.unless_taken, medicine = excluded.medicine, attempts = 0
+           open = excluded.open, circle_id = excluded.circle_id, record_id = excluded.record_id, along = excluded.along,
+           unless_taken = excluded.unless_taken, medicine = excluded.medicine, attempts = 0
        where reminder_jobs.done_at is null`,
     [id, circle, JSON.stringify(jobs)],
   );
@@ -92,7 +97,7 @@ export async function claimDue(q: Queryable, limit: number, leaseSeconds: number
      update reminder_jobs j set claimed_until = now() + make_interval(secs => $2)
      from due, push_subscriptions s
      where j.id = due.id and s.id = j.subscription_id
-     returning j.id, j.user_id, j.subscription_id, j.key, j.title, j.body, j.open, j.circle_id, j.record_id, j.unless_taken, j.medicine,
+     returning j.id, j.user_id, j.subscription_id, j.key, j.title, j.body, j.open, j.circle_id, j.record_id, j.along, j.unless_taken, j.medicine,
        to_char(j.due_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as due_at, j.attempts, s.endpoint, s.p256dh, s.auth`,
     [limit, leaseSeconds],
   );
@@ -153,8 +158,14 @@ export async function circleMeds(q: Queryable, circle: string): Promise<unknown[
   return (await q.query<{ data: unknown }>('select data from med_schedules where circle_id = $1 order by id', [circle])).map((r) => r.data);
 }
 
-/** Inside a transaction switched to the receiver: whether the appointment is still there for them. */
-export async function recordVisible(q: Queryable, circle: string, id: string): Promise<boolean> {
-  const rows = await q.query('select 1 from appts where circle_id = $1 and id = $2 and not deleted', [circle, id]);
+/**
+ * Inside a transaction switched to the receiver: whether the appointment is
+ * still there for them, and with `along`, still names them as the one who goes.
+ */
+export async function recordVisible(q: Queryable, circle: string, id: string, along = false): Promise<boolean> {
+  const rows = await q.query(
+    `select 1 from appts where circle_id = $1 and id = $2 and not deleted and (not $3 or data->'escort'->>'id' = auth_uid()::text)`,
+    [circle, id, along],
+  );
   return rows.length > 0;
 }

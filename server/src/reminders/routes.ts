@@ -32,6 +32,7 @@ const reminder = {
     open: { type: 'string', maxLength: 200 },
     record: { anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'null' }] },
     circle: uuid,
+    along: { type: 'boolean' },
     unlessTaken: {
       type: 'object',
       additionalProperties: false,

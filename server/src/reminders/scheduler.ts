@@ -113,15 +113,16 @@ export class ReminderScheduler {
 
   /**
    * Why a job is no longer to be sent, asked of the circle's rows under the
-   * receiver's own rights: the appointment is gone (or hidden from them), the
-   * receiver left the circle, or the medicine was marked taken meanwhile.
+   * receiver's own rights: the appointment is gone (or hidden from them, or
+   * someone else goes along now), the receiver left the circle, or the
+   * medicine was marked taken meanwhile.
    */
   private stillDue(job: DueJob): Promise<Outcome | null> {
     const circle = job.circle_id;
     if (!circle) return Promise.resolve(null);
     return this.db.transaction(async (q) => {
       await becomeUser(q, job.user_id);
-      if (job.record_id) return (await recordVisible(q, circle, job.record_id)) ? null : 'record';
+      if (job.record_id) return (await recordVisible(q, circle, job.record_id, job.along)) ? null : 'record';
       if (!(await circleVisible(q, circle))) return 'record';
       if (job.unless_taken && (await takenBetween(q, circle, job.unless_taken))) return 'taken';
       return null;
