@@ -17,7 +17,7 @@ import { setBackend } from './client';
 import { settings, wipeAll } from '#settings/settings-sheet';
 import { SY, freshSY, setSY, type SyncBook } from './sync-book';
 import { OWN_CIRCLE_UNKNOWN, stopSync, syncNow } from './sync';
-import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { startFamServer, type FamServer, type SignedIn } from './testing/fam-server';
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.
