@@ -11,6 +11,7 @@ import { serveApp, toastText, type Served } from './lib/app';
 import { launch, launchPersistent, PHONE } from './lib/browser';
 import { receiptJpeg } from './lib/photos';
 import { writeFullRecords } from './lib/records';
+import { dataFile, openPhone } from './lib/web-app';
 
 const DIST = process.env.TAVRIN_DIST ?? resolve(import.meta.dirname, '../app/dist-test');
 
@@ -18,36 +19,6 @@ function builtFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)).split('\\').join('/'));
-}
-
-/** A file of the phone mode's data directory in the origin's private file system, or null. */
-function dataFile(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (name) => {
-    try {
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('web-app');
-      dir = await dir.getDirectoryHandle('data');
-      const parts = name.split('/');
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      return await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, path);
-}
-
-/** Opens the phone mode and waits until its service worker controls the page. */
-async function openPhone(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${url}?device=phone`);
-  await page.locator('#tabs .tab').first().waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(() => window.__tavrin !== undefined);
-  // The first start outside the home screen shows once how to add the app there.
-  const sheet = page.locator('#sheet');
-  await sheet.locator('#sheetTitle', { hasText: '홈 화면에 타브린 추가' }).waitFor();
-  await sheet.getByRole('button', { name: '나중에' }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  return page;
 }
 
 describe('the installed web app', () => {

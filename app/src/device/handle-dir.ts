@@ -1,6 +1,6 @@
 // A FileDir over a tree of directory handles: the browser's origin private
 // file system in the emulated phone, or the in-memory tree of unit tests.
-import type { DirEntry, FileDir, FileHandle } from './types';
+import { isNoSpace, noSpaceError, type DirEntry, type FileDir, type FileHandle } from './types';
 
 export interface WritableNode {
   write(data: Blob | Uint8Array | string): Promise<void>;
@@ -68,33 +68,30 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
     return dir.getFileHandle(name, { create });
   }
 
-  async function write(path: string, data: Blob | Uint8Array | string): Promise<void> {
+  /** Writes through a swap file that replaces the old content only on close, so a failed write leaves the previous version in place. */
+  async function writeWhole(path: string, fill: (out: WritableNode) => Promise<void>): Promise<void> {
     options.beforeWrite?.(path);
-    const file = await fileAt(path, true);
-    // createWritable writes to a swap file that replaces the old content only on
-    // close, so a failed write leaves the previous version in place.
-    const out = await file.createWritable();
     try {
-      await out.write(data);
+      const file = await fileAt(path, true);
+      const out = await file.createWritable();
+      try {
+        await fill(out);
+      } catch (error) {
+        await out.abort().catch(() => undefined);
+        throw error;
+      }
+      await out.close();
     } catch (error) {
-      await out.abort().catch(() => undefined);
-      throw error;
+      throw isNoSpace(error) ? noSpaceError() : error;
     }
-    await out.close();
   }
 
-  async function writeParts(path: string, parts: AsyncIterable<string>): Promise<void> {
-    options.beforeWrite?.(path);
-    const file = await fileAt(path, true);
-    const out = await file.createWritable();
-    try {
+  const write = (path: string, data: Blob | Uint8Array | string): Promise<void> => writeWhole(path, (out) => out.write(data));
+
+  const writeParts = (path: string, parts: AsyncIterable<string>): Promise<void> =>
+    writeWhole(path, async (out) => {
       for await (const part of parts) await out.write(part);
-    } catch (error) {
-      await out.abort().catch(() => undefined);
-      throw error;
-    }
-    await out.close();
-  }
+    });
 
   async function readFile(path: string): Promise<File> {
     return (await fileAt(path)).getFile();

@@ -289,6 +289,13 @@ export interface Device {
   pluginCall(plugin: string, method: string, options: object): Promise<unknown>;
 }
 
+export const NO_SPACE = '휴대폰 저장 공간이 가득 찼습니다. 사진이나 앱을 정리해 공간을 비운 뒤 다시 해 주세요. 이미 저장된 기록은 그대로 있습니다.';
+
+/** A full disk in the app's own words, still recognised by `isNoSpace`: the browser's say "quota" in English. */
+export function noSpaceError(): Error {
+  return Object.assign(new Error(NO_SPACE), { name: 'QuotaExceededError' });
+}
+
 /** Whether an error of a file write means the device has no room left. */
 export function isNoSpace(error: unknown): boolean {
   const e = error as { name?: unknown; message?: unknown; code?: unknown } | null;

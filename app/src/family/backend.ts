@@ -61,6 +61,15 @@ export interface BackendOptions {
 export const CALL_TIMEOUT_MS = 60_000;
 export const FILE_TIMEOUT_MS = 300_000;
 export const NO_ANSWER = '가족 서버가 응답하지 않습니다. 잠시 뒤 다시 해 주세요.';
+export const NO_NETWORK = '인터넷에 연결되어 있지 않아 가족 서버에 닿지 못했습니다. 기록은 이 폰에 그대로 있고, 연결되면 이어서 보냅니다.';
+export const UNREACHABLE = '가족 서버에 연결하지 못했습니다. 기록은 이 폰에 그대로 있고, 잠시 뒤 이어서 보냅니다.';
+
+/** The Korean words for a call that never got an answer: the browser's own ("Failed to fetch") say nothing to a parent. */
+function lostCall(): BackendError {
+  // The server's tests build this client too, where there is no navigator.
+  const offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+  return new BackendError(offline ? NO_NETWORK : UNREACHABLE, 0);
+}
 
 export interface User {
   id: string;
@@ -145,6 +154,8 @@ async function readBody<T>(read: () => Promise<T>): Promise<T> {
     if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
       throw new BackendError(NO_ANSWER, 0);
     }
+    // The connection dropped while the answer came in.
+    if (error instanceof TypeError) throw lostCall();
     throw error;
   }
 }
@@ -306,6 +317,8 @@ export class Backend {
       return await this.fetchFn(url, { ...init, signal });
     } catch (error) {
       if (signal.aborted) throw new BackendError(NO_ANSWER, 0);
+      // fetch fails with a TypeError when no connection could be made at all.
+      if (error instanceof TypeError) throw lostCall();
       throw error;
     }
   }

@@ -213,6 +213,20 @@ describe('reading the photos before saving', () => {
     expect((await all('hospitals')).find((h) => h.id === doc?.hospitalId)?.name).toBe('한빛내과');
   });
 
+  it.each([
+    ['gave text', '한빛내과 소견서', false],
+    ['gave no text', '   ', true],
+  ])('says whether the photos could be read when they %s', async (_what, text, unread) => {
+    docForm();
+    await pickFromAlbum(1);
+    await save();
+    read(text);
+    await settle();
+    expect(toastText().startsWith('서류 사진 1장을 저장하고 진료 이력·달력에 연결했습니다.')).toBe(true);
+    expect(toastText().endsWith(' 사진에서 글자를 읽지 못해 검색에는 나오지 않습니다.')).toBe(unread);
+    expect(await stored()).toHaveLength(1);
+  });
+
   it('stores what its own form held when another form opened while the photos were read', async () => {
     await seed('docs', { id: 'd1', type: '검사결과지', title: '혈액', images: [jpeg()] }, { id: 'd2', type: '소견서', title: '의견', images: [jpeg()] });
     const [d1, d2] = await stored();

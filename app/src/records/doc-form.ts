@@ -45,6 +45,7 @@ declare module '#shell/slots' {
 }
 
 const UNLOCK_ASK = '잠금을 풀면 부모님 계정에도 이 서류와 사진이 표시됩니다. 공개할까요?';
+export const TEXT_UNREAD = '사진에서 글자를 읽지 못해 검색에는 나오지 않습니다.';
 
 function lockPanel(locked: boolean): TemplateResult {
   return html`<div class="card doc-lock-panel">
@@ -133,9 +134,10 @@ function typedIn(body: HTMLElement, lockShown: boolean): Typed {
 /**
  * The text read from the photos and its signature: the stored one, or freshly
  * read on the phone; with a fresh text, the hospital name found in it.
+ * `unread`: the photos were read here and gave no text.
  */
-async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonElement): Promise<{ text: string; sig: string; hospital: string }> {
-  const kept = { text: str(d?.ocrText), sig: str(d?.ocrSig), hospital: '' };
+async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonElement): Promise<{ text: string; sig: string; hospital: string; unread: boolean }> {
+  const kept = { text: str(d?.ocrText), sig: str(d?.ocrSig), hospital: '', unread: false };
   const imgSig = slot('imgSig');
   const ocrImages = slot('ocrImages');
   if (device.mode !== 'native' || !imgSig || !ocrImages) return kept;
@@ -144,12 +146,12 @@ async function readText(d: Doc | undefined, photos: Media[], button: HTMLButtonE
     if (sig === kept.sig) return kept;
     button.textContent = `${photos.length}장 OCR 읽는 중…`;
     const text = (await ocrImages(photos)).trim();
-    if (!text) return kept;
-    return { text, sig, hospital: str(slot('ocrHospitalName')?.(text)).trim() };
+    if (!text) return { ...kept, unread: true };
+    return { text, sig, hospital: str(slot('ocrHospitalName')?.(text)).trim(), unread: false };
   } catch (error) {
     // Reading never stops the save.
     dlog('[OCR] before save', error);
-    return kept;
+    return { ...kept, unread: true };
   }
 }
 
@@ -213,7 +215,8 @@ export async function saveDoc(body: HTMLElement, d: Doc | undefined, photos: Med
     await slot('linkDocTimeline')?.(record, read.text, VIEW).catch((error: unknown) => dlog('[link] document', error));
     // A form the user has since replaced by another stays open.
     if (button.isConnected) closeSheet();
-    toast(`서류 사진 ${n}장을 저장하고 진료 이력·달력에 연결했습니다.${VIEW !== null ? ' 가족 공유까지 완료됐습니다.' : ' 앱을 잠시 열어 두면 가족 공유도 이어집니다.'}`);
+    const shared = VIEW !== null ? ' 가족 공유까지 완료됐습니다.' : ' 앱을 잠시 열어 두면 가족 공유도 이어집니다.';
+    toast(`서류 사진 ${n}장을 저장하고 진료 이력·달력에 연결했습니다.${shared}${read.unread ? ` ${TEXT_UNREAD}` : ''}`);
     void render();
   } finally {
     button.disabled = false;

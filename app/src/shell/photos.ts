@@ -63,6 +63,11 @@ export async function compress(file: Blob): Promise<Media> {
   return Media.fromBlob(file, file.type);
 }
 
+/** The toast for picked files that are not pictures, each named as it came. */
+export function notPhotos(names: readonly string[]): string {
+  return `사진이 아닌 파일이라 넣지 않았습니다: ${names.join(', ')}`;
+}
+
 interface Picker {
   open(source: PhotoSource | 'burst' | 'next'): void;
   drop(index: number): void;
@@ -95,12 +100,21 @@ export function photoPicker(sheet: ParentNode, photos: Media[], onAdd?: (added: 
 
   const addPick = async (files: File[]): Promise<void> => {
     const added: Media[] = [];
+    const refused: string[] = [];
     for (const file of files) {
       const photo = await compress(file);
+      // A picture the browser cannot decode still joins as picked (the phone
+      // may read it); a file that is not a picture at all would become a page
+      // no one can open, print or read.
+      if (!photo.type.startsWith('image/')) {
+        refused.push(file.name);
+        continue;
+      }
       photos.push(photo);
       added.push(photo);
     }
     redraw();
+    if (refused.length) toast(notPhotos(refused));
     if (added.length && onAdd) await onAdd(added);
   };
 
