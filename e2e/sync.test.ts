@@ -3,43 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterUnavailable, throwawayCluster, type Cluster } from '@tavrin/server/test/pg-cluster';
 import { launch } from './lib/browser';
 import { useApp } from './lib/suite';
-import { openApp, serveApp, toastText, type Opened, type Served } from './lib/app';
+import { openApp, serveApp, toastText, type Served } from './lib/app';
+import { signIn, syncBook } from './lib/sign-in';
 
 const app = useApp();
-
-/** The user's way in: settings, a role card, the development page in the in-app browser. */
-async function signIn(phone: Opened, name: string, email: string): Promise<void> {
-  const { page, context } = phone;
-  await page.getByRole('button', { name: '설정' }).click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: /부모님 · 환자/ }).click();
-  const inApp = await popup;
-  await inApp.getByLabel('이름').fill(name);
-  await inApp.getByLabel('이메일').fill(email);
-  // The phone takes the return link, closes the in-app browser and signs in.
-  const closed = inApp.waitForEvent('close');
-  await inApp.getByRole('button', { name: '로그인' }).click();
-  await closed;
-  expect(await toastText(page)).toBe(`${name}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
-  await expect.poll(async () => (await syncBook(page)).at).toEqual(expect.any(String));
-}
-
-interface Book {
-  pushed?: Record<string, number>;
-  at?: string | null;
-  err?: string | null;
-}
-
-/** The sync bookkeeping as the phone keeps it (empty while the file is being written). */
-function syncBook(page: Page): Promise<Book> {
-  return page.evaluate(async () => {
-    try {
-      return JSON.parse((await window.__device?.data.readText('sync.json')) ?? '{}') as Book;
-    } catch {
-      return {};
-    }
-  });
-}
 
 function docs(page: Page): Promise<{ id: string; title: unknown; photos: { type: string; size: number; head: number[] }[] }[]> {
   return page.evaluate(async () => {

@@ -10,9 +10,10 @@ import { AuthService } from './auth/service.ts';
 import { authRoutes } from './auth/routes.ts';
 import { LiveSessions } from './auth/live-sessions.ts';
 import { Tokens } from './auth/tokens.ts';
-import type { BlobStore } from './bucket/blob-store.ts';
+import { BlobStoreUnavailable, STORE_UNAVAILABLE, type BlobStore } from './bucket/blob-store.ts';
 import { DiskStore } from './bucket/disk-store.ts';
 import { bucketRoutes } from './bucket/routes.ts';
+import { S3Store } from './bucket/s3-store.ts';
 import type { Context } from './context.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
@@ -61,6 +62,8 @@ export interface RunningServer {
   url: string;
   db: Database;
   mealDevUrl: string | null;
+  /** The start-up sweep of the bucket, done beside serving: how many leftovers it removed. */
+  swept: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,10 @@ function logger(enabled: boolean): object | boolean {
 async function answerErrors(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ message: err.message });
+    if (err instanceof BlobStoreUnavailable) {
+      req.log.error({ err: err.cause }, 'object store failed');
+      return reply.code(503).send({ message: STORE_UNAVAILABLE });
+    }
     const fromDb = fromDatabaseError(err);
     if (fromDb) return reply.code(fromDb.status).send({ message: fromDb.message });
     const full = fromFullDisk(err, req.url);
@@ -99,7 +106,7 @@ async function answerErrors(app: FastifyInstance): Promise<void> {
 }
 
 export async function openDatabase(settings: Settings): Promise<Database> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, 10, settings.databaseListenUrl || settings.databaseUrl);
   return openPglite(join(settings.dataDir, 'pglite'));
 }
 
@@ -107,17 +114,28 @@ function usesBuiltInSecrets(settings: Settings): boolean {
   return settings.publicKey === DEV_PUBLIC_KEY || settings.tokenSecret === DEV_TOKEN_SECRET;
 }
 
+export function openBlobStore(settings: Settings): BlobStore {
+  return settings.bucketS3 ? new S3Store(settings.bucketS3) : new DiskStore(join(settings.dataDir, 'bucket'));
+}
+
 /** How old a file without a row, or a half-way upload, must be before a start removes it. */
 export const SWEEP_AGE_MS = 10 * 60 * 1000;
 
-async function sweepBucket(db: Database, blobs: BlobStore): Promise<void> {
-  if (!blobs.sweep) return;
+async function sweepBucket(db: Database, blobs: BlobStore, signal: AbortSignal): Promise<number> {
   const known = async (keys: string[]): Promise<Set<string>> => {
     const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [keys]));
     return new Set(rows.map((r) => r.path));
   };
-  const removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS);
+  let removed = 0;
+  try {
+    removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS, signal);
+  } catch (err) {
+    // Leftovers wait for a later start; the records need no bucket to be served.
+    if (!signal.aborted) process.stderr.write(`bucket: the start-up sweep failed (${err instanceof Error ? err.message : String(err)})\n`);
+    return 0;
+  }
   if (removed > 0) process.stderr.write(`bucket: removed ${removed} file(s) left by an upload that did not finish\n`);
+  return removed;
 }
 
 /**
@@ -132,8 +150,11 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
   const vapid = await vapidKeys(settings);
   const db = opts.db ?? (await openDatabase(settings));
   await migrate(db);
-  const blobs = opts.blobs ?? new DiskStore(join(settings.dataDir, 'bucket'));
-  await sweepBucket(db, blobs);
+  const blobs = opts.blobs ?? openBlobStore(settings);
+  // Beside serving, not before it: listing a large bucket takes minutes, and
+  // what it removes (old, without a row) no request can be using.
+  const stopSweep = new AbortController();
+  const swept = sweepBucket(db, blobs, stopSweep.signal);
   const tokens = new Tokens(settings.tokenSecret, settings.accessTokenSeconds);
   let origin = settings.publicUrl;
   const ctx: Context = { settings, db, tokens, sessions: new LiveSessions(db), blobs, origin: () => origin };
@@ -223,7 +244,9 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     return reply.code(404).send({ message: `${req.method} ${req.url.split('?')[0]} not found` });
   });
 
-  await feed.start();
+  if (!(await feed.start())) {
+    process.stderr.write('change feed: a notice sent to the database did not come back; with DATABASE_URL on a transaction pooler (PgBouncer pool_mode=transaction) set DATABASE_LISTEN_URL\n');
+  }
   scheduler.start();
   const address = await app.listen({ host: settings.host, port: settings.port });
   if (!origin) origin = address.replace('[::1]', 'localhost');
@@ -251,7 +274,10 @@ export async function startServer(settings: Settings, opts: ServerOptions = {}):
     url: origin,
     db,
     mealDevUrl,
+    swept,
     async close() {
+      stopSweep.abort();
+      await swept;
       await mealDev?.close();
       // The batch in hand is sent and marked before the database goes.
       await scheduler.stop();

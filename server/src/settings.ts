@@ -12,6 +12,14 @@ export interface Settings {
   publicKey: string;
   dataDir: string;
   databaseUrl: string;
+  /**
+   * The feed's one listening connection per process, when DATABASE_URL goes
+   * through a transaction pooler (which loses a LISTEN between transactions):
+   * the primary itself, or a session-mode pool. Empty: DATABASE_URL.
+   */
+  databaseListenUrl: string;
+  /** The bucket in an S3-compatible object store; null keeps it on disk under the data folder. */
+  bucketS3: S3Settings | null;
   tokenSecret: string;
   accessTokenSeconds: number;
   /** How long a refresh token is taken again after its first use, for an answer lost on the way. */
@@ -71,6 +79,18 @@ export interface GoogleSettings {
   jwksUrl: string;
 }
 
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  pathStyle: boolean;
+  /** Key prefix this server owns in the bucket ("" or ending in "/"); its start-up sweep looks nowhere else. */
+  prefix: string;
+}
+
 export interface VisionSettings {
   url: string;
   model: string;
@@ -110,6 +130,24 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const endpoint = (env.BUCKET_S3_ENDPOINT ?? '').replace(/\/+$/, '');
+  if (!endpoint) return null;
+  const bucket = env.BUCKET_S3_BUCKET ?? '';
+  if (!bucket) throw new Error('BUCKET_S3_BUCKET must name the bucket when BUCKET_S3_ENDPOINT is set');
+  const prefix = (env.BUCKET_S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((s) => s === '.' || s === '..')) throw new Error(`BUCKET_S3_PREFIX must not climb folders, got "${prefix}"`);
+  return {
+    endpoint,
+    bucket,
+    region: env.BUCKET_S3_REGION || 'us-east-1',
+    accessKeyId: env.BUCKET_S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.BUCKET_S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: flag(env.BUCKET_S3_PATH_STYLE, false),
+    prefix: prefix ? `${prefix}/` : '',
+  };
+}
+
 function fraction(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -131,6 +169,8 @@ export function loadSettings(env: Env = process.env, dev = false): Settings {
     publicKey: env.TAVRIN_PUBLIC_KEY || DEV_PUBLIC_KEY,
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseListenUrl: env.DATABASE_LISTEN_URL ?? '',
+    bucketS3: s3Settings(env),
     tokenSecret: env.TOKEN_SECRET || DEV_TOKEN_SECRET,
     accessTokenSeconds: int(env.ACCESS_TOKEN_SECONDS, 900, 'ACCESS_TOKEN_SECONDS'),
     refreshReuseSeconds: int(env.REFRESH_REUSE_SECONDS, 10, 'REFRESH_REUSE_SECONDS'),

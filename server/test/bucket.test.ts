@@ -1,8 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/app.ts';
-import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+import type { Readable } from 'node:stream';
+import { STORE_UNAVAILABLE, type BlobStore } from '../src/bucket/blob-store.ts';
+import { S3Store } from '../src/bucket/s3-store.ts';
+import { BACKENDS, call, family, freshDatabase, KEY, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
+import { testS3, type TestS3 } from './s3-server.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
 const ROLES: Role[] = ['owner', 'editor', 'viewer', 'stranger'];
@@ -173,6 +178,7 @@ describe.each(BACKENDS)('bucket on %s', (kind) => {
     await stray(`${fam.circle}/docs/just-now.jpg`, false);
     // A second start on the same folder and database, as after a kill.
     const again = await startServer({ ...server.settings, port: 0 }, { db: database.db });
+    expect(await again.swept).toBe(2);
     await again.close();
     const left = (await readdir(bucket, { recursive: true })).map(String).sort();
     expect(left).toContain(kept);
@@ -180,5 +186,127 @@ describe.each(BACKENDS)('bucket on %s', (kind) => {
     expect(left).not.toContain(`${fam.circle}/docs/no-row.jpg`);
     expect(left).not.toContain('.staging/dead.part');
     expect((await download(fam.viewer, kept)).bytes).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('bucket in an S3-compatible store', () => {
+  let database: TestDatabase;
+  let s3: TestS3;
+  let server: TestServer;
+  let down: TestServer;
+  let fam: Family;
+  // Every object stream the server opened, to see which it read to the end.
+  const reads: Readable[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase('pglite');
+    s3 = await testS3();
+    const store = new S3Store(s3.settings);
+    const watched: BlobStore = {
+      stage: (body, max) => store.stage(body, max),
+      read: async (key) => {
+        const got = await store.read(key);
+        if (got) reads.push(got.body);
+        return got;
+      },
+      remove: (key) => store.remove(key),
+      sweep: (known, before, signal) => store.sweep(known, before, signal),
+    };
+    server = await testServer(database.db, s3.env, { blobs: watched });
+    // The same database, with a store no one answers at.
+    down = await testServer(database.db, { ...s3.env, BUCKET_S3_ENDPOINT: 'http://127.0.0.1:9', TOKEN_SECRET: server.settings.tokenSecret });
+    fam = await family(server.url);
+  });
+  afterAll(async () => {
+    await down?.stop();
+    await server?.stop();
+    await s3?.stop();
+    await database?.drop();
+  });
+
+  const send = (base: string, path: string, bytes: Uint8Array, type = 'image/jpeg') =>
+    call<{ message: string }>(base, 'POST', `/storage/v1/object/records/${path}`, {
+      token: fam.editor.token,
+      body: bytes,
+      headers: { 'content-type': type, 'x-upsert': 'true' },
+    });
+  const fetchFile = (base: string, path: string) =>
+    fetch(`${base}/storage/v1/object/records/${path}`, { headers: { apikey: KEY, authorization: `Bearer ${fam.viewer.token}` } });
+
+  it('keeps, replaces and removes photos there, served with their type and length', async () => {
+    const path = `${fam.circle}/docs/s3-photo.jpg`;
+    const photo = randomBytes(3 * 1024 * 1024);
+    expect((await send(server.url, path, photo)).status).toBe(200);
+    const res = await fetchFile(server.url, path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('content-length')).toBe(String(photo.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(photo)).toBe(true);
+    const head = await fetch(`${server.url}/storage/v1/object/records/${path}`, {
+      method: 'HEAD',
+      headers: { apikey: KEY, authorization: `Bearer ${fam.viewer.token}` },
+    });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(photo.length)]);
+    // Closed unread, not fetched from the store to be thrown away.
+    await new Promise((r) => setTimeout(r, 300));
+    expect([reads.at(-1)?.destroyed, reads.at(-1)?.readableEnded]).toEqual([true, false]);
+
+    expect((await send(server.url, path, new Uint8Array([7]), 'image/png')).status).toBe(200);
+    const again = await fetchFile(server.url, path);
+    expect(again.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([7]);
+
+    const removed = await call(server.url, 'DELETE', '/storage/v1/object/records', { token: fam.editor.token, body: { prefixes: [path] } });
+    expect(removed.status).toBe(200);
+    expect((await fetchFile(server.url, path)).status).toBe(404);
+  });
+
+  it('refuses a streamed upload past 25 MB there, keeping nothing of it', async () => {
+    const path = `${fam.circle}/docs/s3-huge.jpg`;
+    const size = 26 * 1024 * 1024;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < size; i += 1024 * 1024) controller.enqueue(new Uint8Array(1024 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${server.url}/storage/v1/object/records/${path}`, {
+      method: 'POST',
+      headers: { apikey: KEY, authorization: `Bearer ${fam.editor.token}`, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch(() => null);
+    if (res) expect(res.status).toBe(413);
+    expect((await fetchFile(server.url, path)).status).toBe(404);
+    // Nothing staged is left for a sweep, however old it would count.
+    await vi.waitFor(async () => expect(await new S3Store(s3.settings).sweep(async (keys) => new Set(keys), Date.now() + 60_000)).toBe(0));
+  });
+
+  it('answers 503 in Korean while the store cannot be reached, keeping what is stored and storing nothing half', async () => {
+    const kept = `${fam.circle}/docs/s3-kept.jpg`;
+    expect((await send(server.url, kept, new Uint8Array([1, 2, 3]))).status).toBe(200);
+
+    const lost = `${fam.circle}/docs/s3-unsent.jpg`;
+    const up = await send(down.url, lost, new Uint8Array([4, 5, 6]));
+    expect(up).toEqual({ status: 503, body: { message: STORE_UNAVAILABLE } });
+    const read = await fetchFile(down.url, kept);
+    expect(read.status).toBe(503);
+    expect(((await read.json()) as { message: string }).message).toBe(STORE_UNAVAILABLE);
+    // Records go on without the store.
+    const note = await call(down.url, 'POST', '/rest/v1/notes/upsert', {
+      token: fam.editor.token,
+      body: { rows: [{ circle_id: fam.circle, id: 's3-down', data: { text: '사진 없이 저장' } }] },
+    });
+    expect(note.status).toBe(200);
+
+    const names = await call<{ name: string }[]>(server.url, 'POST', '/storage/v1/object/list/records', {
+      token: fam.viewer.token,
+      body: { prefix: `${fam.circle}/docs` },
+    });
+    expect(names.body.map((e) => e.name)).toContain('s3-kept.jpg');
+    expect(names.body.map((e) => e.name)).not.toContain('s3-unsent.jpg');
+    expect(new Uint8Array(await (await fetchFile(server.url, kept)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    // The phone sends it again once the store is back.
+    expect((await send(server.url, lost, new Uint8Array([4, 5, 6]))).status).toBe(200);
   });
 });

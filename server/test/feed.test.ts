@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer } from '../src/app.ts';
+import { openDatabase, startServer } from '../src/app.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { Feed } from '../src/feed/feed.ts';
+import { loadSettings } from '../src/settings.ts';
 import { clusterUnavailable, throwawayCluster, type Cluster } from './pg-cluster.ts';
+import { transactionPooler, type Pooler } from './pgbouncer.ts';
+import { ensureDebianPackages } from './system-packages.ts';
 import { BACKENDS, KEY, call, family, freshDatabase, signIn, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 interface Message {
@@ -219,4 +223,63 @@ describe.skipIf(clusterUnavailable)('change feed across a restart of its Postgre
     expect(await c.change()).toBe('notes/after');
     c.close();
   }, 60_000);
+});
+
+const poolerMissing = process.env.DATABASE_URL ? ensureDebianPackages(['pgbouncer']) : 'DATABASE_URL is not set';
+if (poolerMissing) process.stdout.write(`skipped: change feed with requests through PgBouncer: ${poolerMissing}\n`);
+
+describe.skipIf(poolerMissing)('change feed with requests through PgBouncer in transaction pooling', () => {
+  let database: TestDatabase;
+  let pooler: Pooler;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    database = await freshDatabase('postgres');
+    pooler = await transactionPooler(database.url!);
+    // Two processes, each with its requests through the pooler and its one listener straight to the database.
+    const env = { DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: database.url! };
+    a = await testServer(await openDatabase(loadSettings(env)), { TOKEN_SECRET: 'pooled-secret' });
+    b = await testServer(await openDatabase(loadSettings(env)), { TOKEN_SECRET: 'pooled-secret' });
+  });
+  afterAll(async () => {
+    for (const s of [a, b]) {
+      await s?.stop();
+      await s?.db.close();
+    }
+    await pooler?.stop();
+    await database?.drop();
+  });
+
+  it('delivers changes between the processes, and keeps delivering across a restart of the pooler', async () => {
+    const fam = await family(a.url);
+    const c = await FeedClient.open(b.url, fam.viewer);
+    expect((await c.next()).type).toBe('subscribed');
+    await upsert(a.url, fam.owner, 'checkups', { circle_id: fam.circle, id: 'pooled', data: {} });
+    expect(await c.change()).toBe('checkups/pooled');
+
+    await pooler.restart();
+    // A pooled connection the restart cut may fail the first try; the phone sends again.
+    await expect.poll(async () => (await upsert(b.url, fam.owner, 'notes', { circle_id: fam.circle, id: 'after', data: {} })).status, { timeout: 20_000 }).toBe(200);
+    // The listener never went through the pooler: no gap, no resync, the change itself.
+    expect(await c.next()).toMatchObject({ type: 'change', payload: { table: 'notes', new: { id: 'after' } } });
+    c.close();
+  });
+
+  it('finds at start that a listener through the pooler hears nothing', async () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{ DATABASE_URL: pooler.url }, false],
+      [{ DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: database.url! }, true],
+    ];
+    for (const [env, hears] of cases) {
+      const db = await openDatabase(loadSettings(env));
+      const feed = new Feed(db, () => {});
+      try {
+        expect(await feed.start(1500)).toBe(hears);
+      } finally {
+        await feed.close();
+        await db.close();
+      }
+    }
+  });
 });

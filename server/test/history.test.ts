@@ -89,8 +89,9 @@ describe('a full disk on the server', () => {
       body.resume();
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     },
-    get: async () => null,
+    read: async () => null,
     remove: async () => undefined,
+    sweep: async () => 0,
   };
   beforeAll(async () => {
     database = await freshDatabase('pglite');

@@ -52,18 +52,19 @@ it('says the family storage is full, keeps the record that could not go on the p
   });
 });
 
-it('a full server disk: the photo waits on the phone with the server\'s own words, the records without new photos go', async () => {
-  const phone = await signedIn('disk@example.test');
+// What the server answers when its disk is full, and when its photo store cannot be reached.
+it.each([
+  ['a full server disk', 507, '서버 저장 공간이 부족해 사진을 올리지 못했습니다', 'disk@example.test'],
+  ['a photo store out of reach', 503, '사진 저장소에 연결하지 못했습니다. 잠시 뒤 다시 해 주세요.', 'store@example.test'],
+])('%s: the photo waits on the phone with the server\'s own words, the records without new photos go', async (_what, status, message, email) => {
+  const phone = await signedIn(email);
   await on(phone, async () => {
-    // What the server answers when its disk is full.
     phone.gate = (url, init) =>
-      url.includes('/storage/v1/object/records/') && init?.method === 'POST'
-        ? new Response(JSON.stringify({ message: '서버 저장 공간이 부족해 사진을 올리지 못했습니다' }), { status: 507 })
-        : 'pass';
+      url.includes('/storage/v1/object/records/') && init?.method === 'POST' ? new Response(JSON.stringify({ message }), { status }) : 'pass';
     await put('docs', { id: 'd1', images: [photo(10, 3)] });
     await put('notes', { id: 'n1', text: '메모' });
     await syncNow();
-    expect(SY.err).toBe('서버 저장 공간이 부족해 사진을 올리지 못했습니다');
+    expect(SY.err).toBe(message);
     expect(SY.pushed['docs/d1']).toBeUndefined();
     expect(SY.pushed['notes/n1']).toBeDefined();
     phone.gate = () => 'pass';

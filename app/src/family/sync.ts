@@ -165,11 +165,12 @@ async function doSync(live: Live): Promise<void> {
 }
 
 /**
- * The circle's storage on the server is full: a file refused for the
- * circle's quota (413) or because the server's disk is full (507).
+ * A file the server cannot take now, while it takes records: refused for the
+ * circle's quota (413), because the server's disk is full (507), or because
+ * its photo store cannot be reached (503).
  */
-function storageFull(error: unknown): error is BackendError {
-  return error instanceof BackendError && (error.status === 413 || error.status === 507);
+function fileRefused(error: unknown): error is BackendError {
+  return error instanceof BackendError && (error.status === 413 || error.status === 507 || error.status === 503);
 }
 
 /**
@@ -333,16 +334,17 @@ async function send(client: Backend, store: StoreName, batch: Outgoing[], live: 
 const NO_ROOM = Symbol('no room');
 
 // Phase 2: every record changed here since it was last sent or taken,
-// whatever its stamp says; the server orders the versions. When the circle's
-// storage is full, a record with a new file stays on the phone to go at a
-// later run, the others go now; the refusal is returned.
+// whatever its stamp says; the server orders the versions. When the server
+// takes no files now (storage full, photo store down), a record with a new
+// file stays on the phone to go at a later run, the others go now; the
+// refusal is returned.
 async function push(client: Backend, circle: string, live: Live): Promise<BackendError | null> {
   let full: BackendError | null = null;
   const filesUp = async (rec: Rec, store: StoreName): Promise<unknown> => {
     try {
       return await upFiles(client, circle, rec, store, live);
     } catch (error) {
-      if (!storageFull(error)) throw error;
+      if (!fileRefused(error)) throw error;
       full = error;
       return NO_ROOM;
     }

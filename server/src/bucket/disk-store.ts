@@ -1,17 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlobTooLarge, type BlobStore, type StagedBlob } from './blob-store.ts';
+import { BlobExists, BlobTooLarge, STAGING, type BlobDownload, type BlobStore, type StagedBlob } from './blob-store.ts';
 
 function errCode(err: unknown): unknown {
   return (err as { code?: unknown }).code;
 }
-
-// Uploads on their way in; a name no checked key can take (keys start with a circle id or "caregivers").
-const STAGING = '.staging';
 
 /** Flushes a file or a folder (its list of names) to the disk; an answer given after it survives a power loss. */
 async function flush(path: string): Promise<void> {
@@ -77,10 +74,20 @@ export class DiskStore implements BlobStore {
     }
     return {
       size,
-      commit: async (key) => {
+      commit: async (key, opts) => {
         const target = this.file(key);
         await mkdir(dirname(target), { recursive: true });
-        await rename(temp, target);
+        if (opts.replace) await rename(temp, target);
+        else {
+          // A second name fails at once when the key is taken, where a rename would replace it.
+          try {
+            await link(temp, target);
+          } catch (err) {
+            if (errCode(err) === 'EEXIST') throw new BlobExists(key);
+            throw err;
+          }
+          await rm(temp, { force: true });
+        }
         // The new name, and any folder made for it, reach the disk before the upload is answered.
         for (let dir = dirname(target); dir.startsWith(this.root); dir = dirname(dir)) {
           await flush(dir);
@@ -91,11 +98,21 @@ export class DiskStore implements BlobStore {
     };
   }
 
-  async get(key: string): Promise<Uint8Array | null> {
+  async read(key: string): Promise<BlobDownload | null> {
+    let handle;
     try {
-      return await readFile(this.file(key));
+      handle = await open(this.file(key), 'r');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return null;
+      throw err;
+    }
+    // Length and bytes from the one open file: a replace meanwhile swaps the
+    // name, not the file this handle reads.
+    try {
+      const { size } = await handle.stat();
+      return { body: handle.createReadStream(), size, type: null };
+    } catch (err) {
+      await handle.close();
       throw err;
     }
   }
@@ -104,7 +121,7 @@ export class DiskStore implements BlobStore {
     await rm(this.file(key), { force: true });
   }
 
-  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number): Promise<number> {
+  async sweep(known: (keys: string[]) => Promise<Set<string>>, before: number, signal?: AbortSignal): Promise<number> {
     let removed = 0;
     const old = async (path: string): Promise<boolean> => {
       try {
@@ -122,6 +139,7 @@ export class DiskStore implements BlobStore {
     }
     let batch: string[] = [];
     const settle = async (): Promise<void> => {
+      signal?.throwIfAborted();
       const kept = await known(batch);
       for (const key of batch) {
         const path = this.file(key);

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { asUser } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
-import { BlobTooLarge, type StagedBlob } from './blob-store.ts';
+import { BlobExists, BlobTooLarge, type StagedBlob } from './blob-store.ts';
 import { filePath, folderPath } from './paths.ts';
 import { claimRoom, roomLeft, storageFull } from './quota.ts';
 
@@ -65,7 +65,12 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
           );
           if (rows.length === 0) throw new HttpError(409, `"${file.path}" already exists`);
           // Put in place before commit: a failed write leaves no row pointing at nothing.
-          await staged.commit(file.path);
+          try {
+            await staged.commit(file.path, { type, replace: overwrite });
+          } catch (err) {
+            if (err instanceof BlobExists) throw new HttpError(409, err.message);
+            throw err;
+          }
         });
       } finally {
         await staged.discard();
@@ -81,14 +86,23 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     const rows = await asUser(ctx.db, caller.userId, (q) =>
       q.query<{ content_type: string }>('select content_type from files where path = $1', [file.path]),
     );
-    const bytes = rows[0] ? await ctx.blobs.get(file.path) : null;
-    if (!rows[0] || !bytes) throw new HttpError(404, `"${file.path}" not found`);
+    const blob = rows[0] ? await ctx.blobs.read(file.path) : null;
+    if (!rows[0] || !blob) throw new HttpError(404, `"${file.path}" not found`);
     // Served as what it is only when that is a photo: any other type an
     // uploader claims (a page, a script) could run in the server's origin.
     const image = SHOWN_INLINE.test(rows[0].content_type);
     reply.header('x-content-type-options', 'nosniff');
     if (!image) reply.header('content-disposition', 'attachment');
-    return reply.type(image ? rows[0].content_type : 'application/octet-stream').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    // Streamed as it is read: twenty downloads of a large photo at once hold
+    // a few buffers each, not the files.
+    reply.header('content-length', blob.size);
+    reply.type(image ? rows[0].content_type : 'application/octet-stream');
+    if (req.method === 'HEAD') {
+      // Fastify would read the whole object to throw it away: an empty stream keeps the length header.
+      blob.body.destroy();
+      return reply.send(Readable.from([]));
+    }
+    return reply.send(blob.body);
   });
 
   app.post<{ Body: { prefix: string; limit?: number; offset?: number } }>(
@@ -143,8 +157,15 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
       const removed = await asUser(ctx.db, caller.userId, (q) =>
         q.query<{ path: string }>('delete from files where path = any($1::text[]) returning path', [paths]),
       );
-      // After commit: bytes without a row are unreachable, a row without bytes would not be.
-      for (const { path } of removed) await ctx.blobs.remove(path);
+      // After commit: bytes without a row are unreachable, a row without bytes
+      // would not be. Bytes a store failed to remove are swept at a later start.
+      for (const { path } of removed) {
+        try {
+          await ctx.blobs.remove(path);
+        } catch (err) {
+          req.log.warn({ err }, 'could not remove a file whose row is gone');
+        }
+      }
       return removed.map((r) => ({ name: r.path }));
     },
   );

@@ -1,11 +1,31 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable } from './database.ts';
+import { lockFolder } from './folder-lock.ts';
 
-/** PGlite runs one statement at a time; its transaction() queues the others until commit. */
+/**
+ * PGlite runs one statement at a time; its transaction() queues the others
+ * until commit. It is PostgreSQL inside this process: a second process on
+ * the same files would corrupt them, so the folder is claimed first.
+ */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  let release = async (): Promise<void> => {};
+  if (dataDir) {
+    await mkdir(dataDir, { recursive: true });
+    release = await lockFolder(
+      dataDir,
+      (pid) =>
+        `the embedded database in ${dataDir} is in use by another server process (pid ${pid}): ` +
+        'it serves one process only. Stop that one, or set DATABASE_URL to a PostgreSQL server to run several.',
+    );
+  }
+  let pg: PGlite;
+  try {
+    pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  } catch (err) {
+    await release();
+    throw err;
+  }
   return {
     kind: 'pglite',
     transaction: (fn) =>
@@ -23,6 +43,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       const stop = await pg.listen(channel, onMessage);
       return () => stop();
     },
-    close: () => pg.close(),
+    close: async () => {
+      await pg.close();
+      await release();
+    },
   };
 }

@@ -6,7 +6,14 @@ import type { Database, Queryable } from './database.ts';
 pg.types.setTypeParser(pg.types.builtins.TIMESTAMPTZ, (v) => v);
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-export async function openPostgres(url: string, max = 10): Promise<Database> {
+/**
+ * Requests take pooled connections for one transaction each, and bind the
+ * caller for that transaction only, so `url` may be a transaction pooler
+ * (PgBouncer). The feed's LISTEN needs one connection that stays its own: a
+ * pooler in transaction mode hands the connection on and the LISTEN is lost,
+ * so `listenUrl` reaches the primary directly or through a session-mode pool.
+ */
+export async function openPostgres(url: string, max = 10, listenUrl = url): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle client dropping (server restart) must not crash the process.
   pool.on('error', (err) => {
@@ -53,7 +60,7 @@ export async function openPostgres(url: string, max = 10): Promise<Database> {
         throw err;
       }
     },
-    listen: (channel, onMessage, onResume) => listenWithReconnect(url, channel, onMessage, onResume),
+    listen: (channel, onMessage, onResume) => listenWithReconnect(listenUrl, channel, onMessage, onResume),
     close: () => pool.end(),
   };
 }

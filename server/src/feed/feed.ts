@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
 import { isRecordStore } from '../tables/catalog.ts';
 
 export const FEED_CHANNEL = 'tavrin_records';
+const PROBE_MS = 5000;
 
 export type EventType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -57,10 +59,23 @@ export class Feed {
     private readonly onError: (err: unknown) => void,
   ) {}
 
-  async start(): Promise<void> {
+  /**
+   * Listens, then sends itself a notice: a listener reached through a
+   * transaction pooler is handed on with its connection and hears nothing,
+   * which would otherwise show only as phones that never hear each other.
+   * Resolves to false when the notice did not come back within `probeMs`.
+   */
+  async start(probeMs = PROBE_MS): Promise<boolean> {
+    const probe = JSON.stringify({ probe: randomUUID() });
+    let heard: () => void = () => {};
+    const back = new Promise<boolean>((resolve) => {
+      heard = () => resolve(true);
+      setTimeout(() => resolve(false), probeMs).unref();
+    });
     this.stop = await this.db.listen(
       FEED_CHANNEL,
       (payload) => {
+        if (payload === probe) return heard();
         this.pending.push(payload);
         this.draining ??= this.drain().finally(() => {
           this.draining = null;
@@ -68,6 +83,8 @@ export class Feed {
       },
       () => this.resync(),
     );
+    await this.db.transaction((q) => q.query('select pg_notify($1, $2)', [FEED_CHANNEL, probe]));
+    return back;
   }
 
   async close(): Promise<void> {
