@@ -1,9 +1,11 @@
-// Render times of the app's screens in the emulated phone in Chromium, with
-// an empty store and with five, ten and twenty-five years of a family's
-// records; the cold start to the first screen with records; a keystroke in
-// the documents search box; the photo bytes each render reads and the heap
-// after a full render. Beside each, the same work done bare on this machine
-// in the same run ("limit.…"). Prints one `name: value unit` line per figure.
+// The app's screens in the emulated phone in Chromium, with an empty store
+// and with one, five and twenty-five times a five-year family set: a tap on
+// each tab from another (the new screen drawn with its records and laid out),
+// the cold start to the first screen with records (from the snapshot and
+// without it), a keystroke in the documents search box, the photo bytes a
+// switch reads and the heap after a full render. Beside each, the same work
+// done bare on this machine in the same run ("limit.…"). Prints one
+// `name: value unit` line per figure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ import { PHONE, chromiumPath } from '../e2e/lib/browser';
 
 const ROUTES = ['home', 'docs', 'records', 'checkup', 'diet', 'notes'] as const;
 const RUNS = 15;
-const SCALES = [1, 2, 5];
+const SCALES = [1, 5, 25];
 const FIRST_RENDER = 'tavrin:first-render';
 
 const lines: string[] = [];
@@ -22,26 +24,84 @@ const out = (name: string, value: number, unit: string, digits = 1): void => {
   lines.push(`${name}: ${value.toFixed(digits)} ${unit}`);
 };
 
-async function measure(page: Page, route: string): Promise<{ median: number; binBytes: number }> {
+// Where each switch comes from: another tab, whose screen stands drawn first.
+const FROM: Record<(typeof ROUTES)[number], string> = { home: 'docs', docs: 'home', records: 'home', checkup: 'records', diet: 'home', notes: 'home' };
+
+/**
+ * A tap on a tab as the user makes it: from another tab with its screen
+ * drawn, to the new screen drawn with its records, styled and laid out. The
+ * photo bytes read on the way, per switch.
+ */
+async function measure(page: Page, route: (typeof ROUTES)[number]): Promise<{ median: number; binBytes: number; elements: number }> {
   return page.evaluate(
-    async ([r, runs]) => {
+    async ([to, from, runs]) => {
       const t = window.__tavrin;
       const d = window.__device;
       if (!t || !d) throw new Error('no emulated phone');
-      t.go(r as string);
-      await t.render();
-      d.binBytesRead = 0;
       const times: number[] = [];
-      for (let i = 0; i < (runs as number); i++) {
-        const start = performance.now();
+      let bytes = 0;
+      for (let i = 0; i < runs; i++) {
+        t.go(from);
         await t.render();
-        void document.body.offsetHeight; // include style and layout
+        void document.body.offsetHeight;
+        await new Promise((r) => setTimeout(r, 20));
+        d.binBytesRead = 0;
+        const start = performance.now();
+        t.go(to);
+        await t.render();
+        void document.body.offsetHeight;
         times.push(performance.now() - start);
+        bytes += d.binBytesRead;
       }
       times.sort((a, b) => a - b);
-      return { median: times[Math.floor(times.length / 2)] ?? 0, binBytes: d.binBytesRead / (runs as number) };
+      const elements = document.getElementById('view')?.querySelectorAll('*').length ?? 0;
+      return { median: times[Math.floor(times.length / 2)] ?? 0, binBytes: bytes / runs, elements };
     },
-    [route, RUNS] as const,
+    [route, FROM[route], RUNS] as const,
+  );
+}
+
+// Sheets opened by a tap, with the record they show (the newest of its kind, as a tap on a list's first row).
+const SHEETS: Array<[string, string, string | null]> = [
+  ['settings', 'settings', null],
+  ['docView', 'viewDoc', 'docs'],
+  ['visitView', 'viewVisit', 'visits'],
+  ['checkupView', 'viewCheckup', 'checkups'],
+  ['newVisit', 'newVisit', null],
+  ['newCheckup', 'newCheckup', null],
+];
+
+/** A tap that opens a sheet, to the sheet drawn with its content, styled and laid out; median of several. */
+async function openSheetTimes(page: Page): Promise<Array<[string, number]>> {
+  return page.evaluate(
+    async ([sheets, runs]) => {
+      const t = window.__tavrin;
+      if (!t) throw new Error('no app');
+      t.go('home');
+      await t.render();
+      const out: Array<[string, number]> = [];
+      for (const [name, action, store] of sheets) {
+        const id = store ? [...(await t.all(store as 'docs'))].sort((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')))[0]?.id : undefined;
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          t.closeSheet();
+          await new Promise((r) => setTimeout(r, 20));
+          const body = document.querySelector('#sheet .sheet-body');
+          // A sheet is drawn into fresh elements: the first one changes when it is in place.
+          const before = body?.firstElementChild ?? null;
+          const start = performance.now();
+          t.runAction(action, id);
+          while (!body?.firstElementChild || body.firstElementChild === before) await new Promise((r) => setTimeout(r, 0));
+          void document.body.offsetHeight;
+          times.push(performance.now() - start);
+        }
+        t.closeSheet();
+        times.sort((a, b) => a - b);
+        out.push([name, times[Math.floor(times.length / 2)] ?? 0]);
+      }
+      return out;
+    },
+    [SHEETS, 7] as const,
   );
 }
 
@@ -74,7 +134,11 @@ async function coldStart(page: Page, snapshot = true): Promise<number> {
   await quiet(page);
   if (!snapshot) await page.evaluate(() => window.__device?.data.remove('rec/snapshot.json').catch(() => undefined));
   await restart(page);
-  return page.evaluate(async (mark) => {
+  return firstRender(page);
+}
+
+const firstRender = (page: Page): Promise<number> =>
+  page.evaluate(async (mark) => {
     for (let i = 0; i < 600; i++) {
       const entry = performance.getEntriesByName(mark)[0];
       if (entry) return entry.startTime;
@@ -82,7 +146,6 @@ async function coldStart(page: Page, snapshot = true): Promise<number> {
     }
     throw new Error('no first render');
   }, FIRST_RENDER);
-}
 
 const snapshotThere = (page: Page): Promise<boolean> =>
   page.evaluate(() => window.__device?.data.readText('rec/snapshot.json').then(() => true, () => false) ?? false);
@@ -110,12 +173,33 @@ async function quiet(page: Page): Promise<void> {
   }
 }
 
-/** The bare reads of the same record content: one file, IndexedDB's getAll, the record files 32 at a time. */
-async function readLimits(page: Page): Promise<{ oneFile: number; getAll: number; files32: number }> {
+/** The first render of a restart with nothing stored: the app's own boot, which every start pays. */
+async function bootEmpty(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await restart(page);
+    times.push(await firstRender(page));
+  }
+  return times.sort((a, b) => a - b)[1] ?? 0;
+}
+
+/** The bare reads of the same record content: the snapshot file read and parsed, one file, IndexedDB's getAll, the record files 32 at a time. */
+async function readLimits(page: Page): Promise<{ snapshot: number; oneFile: number; getAll: number; files32: number }> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const data = await (await root.getDirectoryHandle('phone-android')).getDirectoryHandle('data');
     const rec = await data.getDirectoryHandle('rec');
+    // A snapshot being written stands empty under its name until its write ends: read one that is whole.
+    let snapshot = -1;
+    while (snapshot < 0) {
+      const snapStart = performance.now();
+      try {
+        JSON.parse(await (await (await rec.getFileHandle('snapshot.json')).getFile()).text());
+        snapshot = performance.now() - snapStart;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     const handles: FileSystemFileHandle[] = [];
     for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes']) {
       const dir = await rec.getDirectoryHandle(store);
@@ -165,30 +249,40 @@ async function readLimits(page: Page): Promise<{ oneFile: number; getAll: number
     const getAll = performance.now() - start;
     db.close();
     indexedDB.deleteDatabase('bench-limit');
-    return { oneFile, getAll, files32 };
+    return { snapshot, oneFile, getAll, files32 };
   });
 }
 
-// The bare render: the documents tab's cards built with lit-html alone from
-// the same records, with the app's CSS in place, rendered again unchanged.
+// The bare limit of a switch: one screenful (the 24 rows or cards the app
+// draws at first) built with lit-html alone from the same records, with the
+// app's CSS in place, into an empty box, styled and laid out: what drawing a
+// new screen costs at least, whatever the number of records behind it.
 const bareRender = (
   await build({
     stdin: {
       contents: `
         import { html, render } from 'lit-html';
-        window.__bareRender = async (runs) => {
-          const docs = (await window.__tavrin.all('docs')).sort((a, b) => String(b.date).localeCompare(String(a.date)));
+        const SCREENFUL = 24;
+        const card = (d) => html\`<button type="button" class="doc-card" data-act="toggleDoc" data-id=\${d.id} aria-pressed="false">
+          <span class="doc-thumb"><img src=\${''} alt="" loading="lazy" /></span>
+          <span class="doc-card-body"><b class="doc-card-title">\${d.title || d.type}</b>
+          <span class="doc-card-meta">\${d.type} · \${d.images.length}장</span><span class="doc-card-meta">\${d.hospitalId} \${d.date}</span></span></button>\`;
+        const row = (v) => html\`<button type="button" class="list-row rec-row" data-act="viewVisit" data-id=\${v.id}>
+          <div class="date-box"><b>\${v.date.slice(8)}</b><span>\${v.date.slice(5, 7)}월</span></div>
+          <span class="rec-main"><span class="rec-title">\${v.title}</span><span class="rec-sub">\${v.hospitalId} \${v.dept}</span>
+          <span class="rec-tags"><span class="badge">\${v.kind}</span></span></span></button>\`;
+        window.__bareRender = async (kind, runs) => {
+          const newest = (a, b) => String(b.date).localeCompare(String(a.date));
+          const screen =
+            kind === 'cards'
+              ? ((docs) => () => html\`<div class="doc-grid">\${docs.map(card)}</div>\`)((await window.__tavrin.all('docs')).sort(newest).slice(0, SCREENFUL))
+              : ((visits) => () => html\`<div class="list">\${visits.map(row)}</div>\`)((await window.__tavrin.all('visits')).sort(newest).slice(0, SCREENFUL));
           const view = document.getElementById('view');
-          const card = (d) => html\`<button type="button" class="doc-card" data-act="toggleDoc" data-id=\${d.id} aria-pressed="false">
-            <span class="doc-thumb"><img src=\${''} alt="" loading="lazy" /></span>
-            <span class="doc-card-body"><b class="doc-card-title">\${d.title || d.type}</b>
-            <span class="doc-card-meta">\${d.type} · \${d.images.length}장</span><span class="doc-card-meta">\${d.hospitalId} \${d.date}</span></span></button>\`;
-          const screen = () => html\`<div class="doc-grid">\${docs.map(card)}</div>\`;
-          const box = document.createElement('div');
-          view.replaceChildren(box);
-          render(screen(), box);
           const times = [];
           for (let i = 0; i < runs; i++) {
+            const box = document.createElement('div');
+            view.replaceChildren(box);
+            void document.body.offsetHeight;
             const start = performance.now();
             render(screen(), box);
             void document.body.offsetHeight;
@@ -229,8 +323,10 @@ async function atScale(url: string, scale: number): Promise<void> {
   const { page } = await openApp(null as unknown as Browser, url, 'android', { context });
   try {
     if (scale === 1) {
-      for (const route of ROUTES) out(`render.${route}.empty.median`, (await measure(page, route)).median, 'ms');
+      for (const route of ROUTES) out(`render.${route}.empty.switch.median`, (await measure(page, route)).median, 'ms');
     }
+    // Every start pays the boot of the app itself, with nothing to read.
+    const boot = await bootEmpty(page);
     await page.evaluate((s) => {
       (window as unknown as { __benchScale: number }).__benchScale = s;
     }, scale);
@@ -241,10 +337,14 @@ async function atScale(url: string, scale: number): Promise<void> {
 
     // The app's own first render after a cold start, read once, from the snapshot and without it.
     const first = [await coldStart(page), await coldStart(page), await coldStart(page)].sort((a, b) => a - b)[1] ?? 0;
-    out(`render.home.${tag}.first`, first, 'ms', 0);
-    out(`render.home.${tag}.first.noSnapshot`, await coldStart(page, false), 'ms', 0);
+    const noSnapshot = await coldStart(page, false);
     await snapshotWritten(page);
     const limits = await readLimits(page);
+    out(`render.home.${tag}.first`, first, 'ms', 0);
+    out(`limit.${tag}.first.bootEmptyPlusSnapshotRead`, boot + limits.snapshot, 'ms', 0);
+    lines.push(`  (boot of an empty phone ${boot.toFixed(0)} ms + snapshot read and parsed ${limits.snapshot.toFixed(0)} ms)`);
+    out(`render.home.${tag}.first.noSnapshot`, noSnapshot, 'ms', 0);
+    out(`limit.${tag}.first.noSnapshot.bootEmptyPlusFiles32`, boot + limits.files32, 'ms', 0);
     out(`limit.${tag}.read.oneFile`, limits.oneFile, 'ms');
     out(`limit.${tag}.read.idbGetAll`, limits.getAll, 'ms');
     out(`limit.${tag}.read.files32`, limits.files32, 'ms', 0);
@@ -252,18 +352,23 @@ async function atScale(url: string, scale: number): Promise<void> {
 
     for (const route of ROUTES) {
       const m = await measure(page, route);
-      out(`render.${route}.${tag}.median`, m.median, 'ms');
-      if (scale === 1) lines.push(`render.${route}.${tag}.binBytesPerRender: ${Math.round(m.binBytes)} B`);
+      out(`render.${route}.${tag}.switch.median`, m.median, 'ms');
+      lines.push(`  (${route}: ${m.elements} elements drawn${scale === 1 ? `, ${Math.round(m.binBytes)} B of photos read a switch` : ''})`);
     }
+    if (bareRender) {
+      await page.evaluate(bareRender);
+      const bare = (kind: string) =>
+        page.evaluate(([k, runs]) => (window as unknown as { __bareRender: (k: string, n: number) => Promise<number> }).__bareRender(k, runs), [kind, RUNS] as const);
+      out(`limit.${tag}.bareScreenful.rows`, await bare('rows'), 'ms');
+      out(`limit.${tag}.bareScreenful.cards`, await bare('cards'), 'ms');
+      await restart(page);
+    }
+    for (const [name, ms] of await openSheetTimes(page)) out(`sheet.${name}.${tag}.open.median`, ms, 'ms');
     const keys = await keystrokes(page);
     out(`render.docs.${tag}.searchKey.median`, keys.median, 'ms');
     out(`render.docs.${tag}.searchKey.max`, keys.max, 'ms');
     await measure(page, 'docs');
     out(`memory.${tag}.heapAfterRender`, (await heapAfterRender(page)) / 1e6, 'MB');
-    if (bareRender) {
-      await page.evaluate(bareRender);
-      out(`limit.${tag}.docs.bareLitRender`, await page.evaluate((runs) => (window as unknown as { __bareRender: (n: number) => Promise<number> }).__bareRender(runs), RUNS), 'ms');
-    }
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

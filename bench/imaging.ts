@@ -134,7 +134,8 @@ async function strokeFrames(page: Page): Promise<{ app: number; bare: number; fr
   await page.evaluate(`${SEED}([1, 5200, 3900, 'benchmark'])`);
   await page.locator('#sheet .doc-page').first().click();
   await page.getByRole('button', { name: '✏️ 표시하기' }).click();
-  await page.waitForFunction(`document.querySelector('.an-surface')?.width === 2600`);
+  // A function, not a text: the page's content-security policy refuses text turned into code.
+  await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.an-surface')?.width === 2600);
   await page.waitForTimeout(300);
   const box = await page.locator('.an-surface').boundingBox();
   if (!box) throw new Error('no surface');

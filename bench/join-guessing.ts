@@ -21,6 +21,7 @@ import { startServer, type RunningServer } from '../server/src/app.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { FIRST_WAIT_SECONDS } from '../server/src/rpc/join-limit.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { generateVAPIDKeys } from 'web-push';
 
 const GUESSES = Number(process.env.BENCH_GUESSES ?? 2000);
 const LIVE = 10_000;
@@ -80,6 +81,8 @@ async function probe(budget: string): Promise<Outcome> {
       APP_DIST: join(dataDir, 'none'),
       TRUSTED_PROXIES: '127.0.0.1',
       JOIN_STRANGERS_PER_DAY: budget,
+      // Outside the development mode the server starts only with push keys.
+      ...vapid(),
     });
     server = await startServer(settings, { db });
     const base = server.url;
@@ -117,6 +120,11 @@ async function probe(budget: string): Promise<Outcome> {
 }
 
 const odds = LIVE / 1_000_000;
+function vapid(): { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string } {
+  const keys = generateVAPIDKeys();
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+}
+
 const guarded = await probe(loadSettings({}).joinLimits.strangersPerDay.toString());
 const bare = await probe('1000000');
 const perDay = (guarded.letThrough + waitedGuessesPerDay()) * odds;

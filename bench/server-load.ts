@@ -10,6 +10,12 @@
  * rate, beside the same small writes alone: one family's bulk upload must not
  * hold up the others.
  *
+ * Beside the figures, the database's own limit in the same run: the phones'
+ * mix of requests as the statements the server runs for them, sent straight
+ * from this process by as many workers for as long, each request's statements
+ * wrapped as the server wraps them (a transaction as the user) and, on
+ * PostgreSQL, bare (the same statements alone on the pool).
+ *
  *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
  */
 import { spawn } from 'node:child_process';
@@ -21,10 +27,12 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/app.ts';
-import type { Database } from '../server/src/db/database.ts';
+import { asUser, type Database } from '../server/src/db/database.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { TABLES } from '../server/src/tables/catalog.ts';
+import { insertStatement, selectStatement, type Statement } from '../server/src/tables/query.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const PHONES = Number(process.env.BENCH_PHONES ?? 50);
@@ -216,7 +224,103 @@ async function otherCircleWrites(base: string, withBulk: boolean, seconds: numbe
   return Math.round(stats.quantile(0.99) * 10) / 10;
 }
 
-async function freshPostgres(admin: string): Promise<{ db: Database; drop: () => Promise<void> }> {
+interface Member {
+  userId: string;
+  circle: string;
+  family: string | null;
+}
+
+/** The statements of one request of the phones' mix (as phoneLoop draws them), as the server builds them. */
+function requestStatements(m: Member, n: () => number): Statement[] {
+  const r = Math.random();
+  const store = STORES[Math.floor(Math.random() * STORES.length)]!;
+  if (r < 0.55) {
+    return Array.from({ length: 1 + Math.floor(Math.random() * 3) }, () =>
+      insertStatement(
+        store,
+        TABLES[store]!,
+        { circle_id: m.family && Math.random() < 0.3 ? m.family : m.circle, id: `l${n()}`, data: { _u: Date.now(), title: '혈액검사 결과', memo: 'x'.repeat(200) }, deleted: false },
+        true,
+      ),
+    );
+  }
+  if (r < 0.9) {
+    return [
+      selectStatement(store, TABLES[store]!, {
+        columns: ['id', 'data', 'deleted', 'updated_at'],
+        filters: [
+          { column: 'circle_id', op: 'eq', value: m.circle },
+          { column: 'updated_at', op: 'gt', value: new Date(Date.now() - 2000).toISOString() },
+        ],
+        order: { column: 'updated_at', ascending: true },
+      }),
+    ];
+  }
+  const members = selectStatement('circle_members', TABLES.circle_members!, {
+    columns: ['circle_id', 'role'],
+    filters: [{ column: 'user_id', op: 'eq', value: m.userId }],
+    embed: ['circle'],
+  });
+  if (!m.family) return [members];
+  return [
+    members,
+    selectStatement(store, TABLES[store]!, {
+      columns: ['id', 'data'],
+      filters: [
+        { column: 'circle_id', op: 'eq', value: m.family },
+        { column: 'deleted', op: 'eq', value: false },
+      ],
+    }),
+  ];
+}
+
+/**
+ * Requests a second the database answers for the phones' mix without the
+ * server: each request's statements in a transaction as its user, as the
+ * server runs them, and (with a pool given) the same statements bare.
+ */
+async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrapped: number; raw: number | null }> {
+  const rows = await db.transaction((q) =>
+    q.query<{ user_id: string; circle_id: string; role: string }>(`select m.user_id::text, m.circle_id::text, m.role from circle_members m join users u on u.id = m.user_id where u.email like 'phone%@bench.test'`),
+  );
+  const members = new Map<string, Member>();
+  for (const row of rows) {
+    const m = members.get(row.user_id) ?? { userId: row.user_id, circle: '', family: null };
+    if (row.role === 'owner') m.circle ||= row.circle_id;
+    else m.family ??= row.circle_id;
+    members.set(row.user_id, m);
+  }
+  const phones = [...members.values()].filter((m) => m.circle).slice(0, PHONES);
+  let next = 0;
+  const seq = (): number => next++;
+  const rate = async (request: (m: Member, sts: Statement[]) => Promise<unknown>): Promise<number> => {
+    let done = 0;
+    const start = performance.now();
+    const until = start + SECONDS * 1000;
+    await Promise.all(
+      phones.map(async (m) => {
+        while (performance.now() < until) {
+          await request(m, requestStatements(m, seq));
+          done++;
+        }
+      }),
+    );
+    return Math.round(done / ((performance.now() - start) / 1000));
+  };
+  const wrapped = await rate((m, sts) =>
+    asUser(db, m.userId, async (q) => {
+      for (const st of sts) await q.query(st.sql, st.params);
+    }),
+  );
+  const raw = pool
+    ? await rate(async (_m, sts) => {
+        for (const st of sts) await pool.query(st.sql, st.params);
+      })
+    : null;
+  return { wrapped, raw };
+}
+
+async function freshPostgres(admin: string): Promise<{ db: Database; url: string; drop: () => Promise<void> }> {
   const name = `tavrin_bench_${randomBytes(4).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
@@ -227,6 +331,7 @@ async function freshPostgres(admin: string): Promise<{ db: Database; drop: () =>
   const db = await openPostgres(u.toString(), 20);
   return {
     db,
+    url: u.toString(),
     drop: async () => {
       await db.close();
       const d = new pg.Client({ connectionString: admin });
@@ -239,7 +344,7 @@ async function freshPostgres(admin: string): Promise<{ db: Database; drop: () =>
 
 async function run(kind: 'pglite' | 'postgres'): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-bench-'));
-  let fresh: { db: Database; drop: () => Promise<void> };
+  let fresh: { db: Database; url?: string; drop: () => Promise<void> };
   if (kind === 'pglite') {
     const db = await openPglite(join(dataDir, 'pglite'));
     fresh = { db, drop: () => db.close() };
@@ -266,6 +371,14 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     });
     const code = await new Promise<number | null>((resolve) => phones.on('exit', resolve));
     if (code !== 0) throw new Error(`the phones' process ended with ${code}`);
+    const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
+    try {
+      const limit = await databaseLimit(fresh.db, pool);
+      process.stdout.write(`limit.server.${kind}.db.wrapped.rps: ${limit.wrapped} req/s\n`);
+      if (limit.raw !== null) process.stdout.write(`limit.server.${kind}.db.raw.rps: ${limit.raw} req/s\n`);
+    } finally {
+      await pool?.end();
+    }
   } finally {
     await server.close();
     await fresh.drop();

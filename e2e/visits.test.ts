@@ -123,4 +123,42 @@ describe.each(['preview', 'android'] as const)('visits and the records calendar 
     expect(await sheet.getByLabel('진단명·목적').inputValue()).toBe('정기 추적 진료');
     await context.close();
   });
+
+  it('draws years of visits a screenful at a time: scrolling reaches the oldest, a closed view leaves the place, another tab starts at the top', async () => {
+    const { page, context, errors } = await openApp(app.browser, app.url, mode);
+    const count = 120;
+    await page.evaluate(async (n) => {
+      const t = window.__tavrin!;
+      for (let i = 0; i < n; i++) {
+        const d = new Date(Date.UTC(2024, 11, 28) - i * 7 * 86_400_000).toISOString().slice(0, 10);
+        await t.put('visits', { id: `v${i}`, date: d, kind: '외래 진료', title: `정기 진료 ${i}` });
+      }
+    }, count);
+    await page.locator('#tabs').getByRole('button', { name: '기록' }).click();
+    const rows = page.locator('#view [data-act="viewVisit"]');
+    await expect.poll(() => rows.first().getAttribute('data-id')).toBe('v0');
+    expect(await rows.count()).toBeLessThan(count);
+
+    // Scrolling on brings the rest, down to the oldest.
+    for (let i = 0; i < 40 && (await rows.count()) < count; i++) await page.mouse.wheel(0, 3000);
+    await expect.poll(() => rows.count()).toBe(count);
+    const oldest = page.locator('#view [data-id="v119"]');
+    await oldest.scrollIntoViewIfNeeded();
+    const top = await page.evaluate(() => window.scrollY);
+    expect(top).toBeGreaterThan(2000);
+    await oldest.click();
+    await expect.poll(() => page.locator('#sheet').isVisible()).toBe(true);
+    await page.locator('#sheetClose').click();
+    await expect.poll(() => page.locator('#sheet').isVisible()).toBe(false);
+    expect(await rows.count()).toBe(count);
+    expect(Math.abs((await page.evaluate(() => window.scrollY)) - top)).toBeLessThan(5);
+
+    await page.locator('#tabs').getByRole('button', { name: '홈' }).click();
+    await page.locator('#tabs').getByRole('button', { name: '기록' }).click();
+    await expect.poll(() => rows.first().getAttribute('data-id')).toBe('v0');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await rows.count()).toBeLessThan(count);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

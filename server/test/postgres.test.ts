@@ -5,7 +5,7 @@ import { clusterUnavailable, throwawayCluster, type Cluster } from './pg-cluster
 
 if (clusterUnavailable) process.stdout.write(`skipped: a transaction across a database restart: ${clusterUnavailable}\n`);
 
-describe.skipIf(clusterUnavailable)('a transaction whose PostgreSQL restarts under it', () => {
+describe.skipIf(clusterUnavailable)('a transaction on PostgreSQL', () => {
   let cluster: Cluster;
   let db: Database;
   beforeAll(async () => {
@@ -17,7 +17,7 @@ describe.skipIf(clusterUnavailable)('a transaction whose PostgreSQL restarts und
     await cluster?.stop();
   });
 
-  it('fails, without ending the process, and the next one works', async () => {
+  it('whose database restarts under it fails, without ending the process, and the next one works', async () => {
     let restarted!: () => void;
     const between = new Promise<void>((r) => (restarted = r));
     // The connection drops while the transaction holds it between two statements.
@@ -34,5 +34,14 @@ describe.skipIf(clusterUnavailable)('a transaction whose PostgreSQL restarts und
     restarted();
     expect(await outcome).toBe('failed');
     expect(await db.transaction((q) => q.query<{ n: number }>('select 3 as n'))).toEqual([{ n: 3 }]);
+  });
+
+  it('as a user takes only a user id, which goes into the statement that switches to the user', async () => {
+    const id = '3f1c2b9a-0d4e-4b6f-9a21-7c8d5e6f0a1b';
+    // A cluster of this test's own: the role the migrations make is made here.
+    await db.transaction((q) => q.exec('create role tavrin_user'));
+    expect(await db.transaction((q) => q.query<{ id: string }>("select current_setting('app.user_id') as id"), id)).toEqual([{ id }]);
+    await expect(db.transaction((q) => q.query('select 1'), "x', true); drop table if exists kept; select set_config('a', 'b")).rejects.toThrow('not a user id');
+    expect(await db.transaction((q) => q.query<{ n: number }>('select 4 as n'))).toEqual([{ n: 4 }]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_STORES } from '../src/tables/catalog.ts';
+import { PGLITE_ROWS_AT_ONCE } from '../src/tables/routes.ts';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
@@ -127,6 +128,21 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     const plain = await upsert(fam.owner, 'notes', [{ circle_id: fam.circle, id: a, data: { v: 4 } }]);
     expect(plain.body.map((r) => r.data)).toEqual([{ v: 4 }]);
     expect((await put(fam.owner, [{ circle_id: fam.circle, id: a, data: {} }], [])).status).toBe(400);
+  });
+
+  it('answers a batch larger than one write a database takes at once row for row, in the order sent', async () => {
+    type Answer = { rows: Record<string, unknown>[]; refused: Record<string, unknown>[] };
+    const ids = Array.from({ length: PGLITE_ROWS_AT_ONCE * 2 + 3 }, () => newId());
+    const rows = (v: number) => ids.map((id) => ({ circle_id: fam.circle, id, data: { v } }));
+    const put = (values: object[], bases: (string | null)[]) =>
+      call<Answer>(base(), 'POST', '/rest/v1/notes/upsert', { token: fam.owner.token, body: { rows: values, bases } });
+    const first = await put(rows(1), ids.map(() => null));
+    expect(first.body.rows.map((r) => r.id)).toEqual(ids);
+    // Every seventh row claims there is none yet, and is refused with the row as it stands.
+    const stale = (i: number): boolean => i % 7 === 3;
+    const second = await put(rows(2), first.body.rows.map((r, i) => (stale(i) ? null : String(r.updated_at))));
+    expect(second.body.rows.map((r) => [r.id, r.data])).toEqual(ids.filter((_, i) => !stale(i)).map((id) => [id, { v: 2 }]));
+    expect(second.body.refused.map((r) => [r.id, r.data])).toEqual(ids.filter((_, i) => stale(i)).map((id) => [id, { v: 1 }]));
   });
 
   it('answers a versioned write onto a row the caller may not read the same, whatever the version', async () => {

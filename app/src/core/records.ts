@@ -39,3 +39,20 @@ export async function load(): Promise<void> {
 export function list<T extends Rec>(store: StoreName): T[] {
   return S[store] as T[];
 }
+
+const lastBuilt = new Map<string, { from: readonly Rec[]; deps: string; value: unknown }>();
+
+/**
+ * What `build` makes of a store's records, made again only when the list
+ * holds other record objects than the last time (a render reads the same
+ * objects while nothing changed) or `deps`, whatever else it reads, differs,
+ * so sorting many years of records is not every render's work. `key` names
+ * the result; each keeps only its last value.
+ */
+export function builtFrom<T>(key: string, from: readonly Rec[], build: () => T, deps = ''): T {
+  const last = lastBuilt.get(key);
+  if (last && last.deps === deps && last.from.length === from.length && last.from.every((r, i) => r === from[i])) return last.value as T;
+  const value = build();
+  lastBuilt.set(key, { from: from.slice(), deps, value });
+  return value;
+}

@@ -104,6 +104,21 @@ function walk(value: unknown, to: RefConversions, depth: number): unknown {
 }
 
 /**
+ * Calls the conversions for each file reference of a value in the order
+ * `mapRefs` meets them, without building a copy (finding the references of
+ * thousands of records at a start); deeper than MAX_DEPTH it throws TooDeepError.
+ */
+function visitRefs(value: unknown, to: RefConversions, depth = 0): void {
+  if (converted(value, to) !== NOT_A_REF) return;
+  if (depth > MAX_DEPTH && (Array.isArray(value) || isPlainObject(value))) throw new TooDeepError();
+  if (Array.isArray(value)) {
+    for (const item of value) visitRefs(item, to, depth + 1);
+  } else if (isPlainObject(value)) {
+    for (const key in value) if (Object.hasOwn(value, key)) visitRefs(value[key], to, depth + 1);
+  }
+}
+
+/**
  * `mapRefs` with conversions that take time (file reads, uploads, downloads):
  * `atOnce` of them run at a time, in the order the walk meets the references.
  */
@@ -117,7 +132,7 @@ export async function mapRefsAsync(value: unknown, to: RefConversions<unknown>, 
     };
   // The first walk only lines the conversions up; the second, over the same
   // value and in the same order, puts their results in place.
-  mapRefs(value, { media: queue(to.media), local: queue(to.local), server: queue(to.server), inline: queue(to.inline) });
+  visitRefs(value, { media: queue(to.media), local: queue(to.local), server: queue(to.server), inline: queue(to.inline) });
   const results = await mapLimit(jobs, atOnce, (job) => job());
   let next = 0;
   const take = (): unknown => results[next++];
@@ -132,7 +147,7 @@ export async function mapRefsAsync(value: unknown, to: RefConversions<unknown>, 
 /** Every reference of one form inside a value, in order. */
 export function refsIn<K extends keyof RefConversions>(value: unknown, form: K): Array<Parameters<NonNullable<RefConversions[K]>>[0]> {
   const found: unknown[] = [];
-  mapRefs(value, {
+  visitRefs(value, {
     [form]: (ref: unknown) => {
       found.push(ref);
       return ref;

@@ -38,8 +38,12 @@ class StoppingDisk {
         this.change();
         await inner.removeEntry(name, options);
       },
-      entries: () => inner.entries(),
+      entries: () => this.entries(inner),
     };
+  }
+  // What a listing hands out goes through the disk too: the app reads files by those handles.
+  async *entries(inner: DirNode): AsyncIterable<[string, DirNode | FileNode]> {
+    for await (const [name, node] of inner.entries()) yield [name, node.kind === 'file' ? this.file(node) : this.dir(node)];
   }
   file(inner: FileNode): FileNode {
     return {

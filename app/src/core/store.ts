@@ -78,8 +78,11 @@ const READ_AHEAD = 64;
 
 const SNAPSHOT = 'rec/snapshot.json';
 const SNAPSHOT_VERSION = 1;
-// A quiet moment after the last write before the snapshot is written again.
-const SNAPSHOT_DELAY = 1500;
+// A quiet moment after the last write before the snapshot is written again:
+// a stop in between starts from the record files, so it is kept short, just
+// long enough that a run of writes (a form's saves, a sync's rows) ends in
+// one snapshot instead of one each.
+const SNAPSHOT_DELAY = 200;
 
 const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
 
@@ -345,6 +348,14 @@ export async function readRec(store: StoreName, id: string): Promise<Rec | null>
 
 // The in-memory form of each stored form, built once per stored form.
 let unpacked = new WeakMap<object, Rec>();
+// The last answer of `all` for each store, with the stored forms it was built from.
+const lastAll = new Map<StoreName, { cache: WeakMap<object, Rec>; forms: object[]; recs: Rec[] }>();
+
+function sameForms(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 // The read of all the stores under way, shared by every reader that needs it.
 let loading: Promise<void> | null = null;
 // Record file writes under way, and readers waiting for none to be.
@@ -593,12 +604,18 @@ export async function all(store: StoreName): Promise<Rec[]> {
   try {
     const forms = [...(await storedOf(store)).values()] as object[];
     const cache = unpacked;
+    // Every render asks for every store: when no stored form changed since the
+    // last answer, that answer serves again without a look-up per record.
+    const last = lastAll.get(store);
+    if (last && last.cache === cache && sameForms(last.forms, forms)) return last.recs.slice();
     const fresh = forms.filter((f) => !cache.has(f));
     if (fresh.length > 0) {
       const built = device.mode === 'preview' ? fresh.map(fromPreview) : await unpackAll(fresh);
       fresh.forEach((f, i) => cache.set(f, built[i] as Rec));
     }
-    return forms.map((f) => cache.get(f) as Rec);
+    const recs = forms.map((f) => cache.get(f) as Rec);
+    if (cache === unpacked) lastAll.set(store, { cache, forms, recs });
+    return recs.slice();
   } catch (error) {
     dlog('[store] all', store, error);
     return [];

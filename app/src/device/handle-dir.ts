@@ -56,7 +56,13 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
     return found;
   }
 
+  // File handles a listing met, each taken by the first read of its file: a
+  // start that lists a folder of thousands of records and reads them all
+  // saves a round trip a file. Any change to a path drops its handle.
+  const listed = new Map<string, FileNode>();
+
   function forgetUnder(path: string): void {
+    for (const key of [...listed.keys()]) if (key === path || key.startsWith(`${path}/`)) listed.delete(key);
     for (const key of [...dirs.keys()]) if (key === path || key.startsWith(`${path}/`)) dirs.delete(key);
   }
 
@@ -64,6 +70,10 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
     const parts = segments(path);
     const name = parts.pop();
     if (!name) throw new Error(`잘못된 경로: ${path}`);
+    const key = [...parts, name].join('/');
+    const met = listed.get(key);
+    listed.delete(key);
+    if (met && !create) return met;
     const dir = await dirAt(parts);
     return dir.getFileHandle(name, { create });
   }
@@ -113,17 +123,21 @@ export function handleDir(root: () => Promise<DirNode>, options: HandleDirOption
       const parts = segments(path);
       const name = parts.pop();
       if (!name) throw new Error(`잘못된 경로: ${path}`);
+      listed.delete([...parts, name].join('/'));
       const dir = await dirAt(parts);
       // removeEntry would also remove an empty directory; only files go here.
       await dir.getFileHandle(name);
       await dir.removeEntry(name);
     },
     async list(path, sizes = true) {
-      const dir = await dirAt(segments(path));
+      const parts = segments(path);
+      const dir = await dirAt(parts);
       const out: DirEntry[] = [];
       for await (const [name, node] of dir.entries()) {
-        if (node.kind === 'file') out.push({ name, type: 'file', size: sizes ? (await node.getFile()).size : 0 });
-        else out.push({ name, type: 'directory', size: 0 });
+        if (node.kind === 'file') {
+          listed.set([...parts, name].join('/'), node);
+          out.push({ name, type: 'file', size: sizes ? (await node.getFile()).size : 0 });
+        } else out.push({ name, type: 'directory', size: 0 });
       }
       return out;
     },

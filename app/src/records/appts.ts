@@ -1,7 +1,7 @@
 // The appts store: coming appointments and the documents to bring to one.
 import { P } from '#core/dates';
 import type { Media } from '#core/media';
-import { list, type Rec } from '#core/records';
+import { builtFrom, list, type Rec } from '#core/records';
 import { listOf, str } from './fields';
 import { H } from './hospitals';
 
@@ -52,12 +52,17 @@ export function apptTime(at: unknown): number | null {
 /** The appointments that still count as coming, earliest first. */
 export function upcoming(now: Date = new Date()): Appt[] {
   const from = now.getTime() - STILL_COMING_MS;
-  return list<Appt>('appts')
-    .filter((a) => {
-      const t = apptTime(a.at);
-      return t !== null && t >= from;
-    })
-    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  const appts = list<Appt>('appts');
+  // Years of appointments are timed and sorted again only when they change.
+  const timed = builtFrom('apptsTimed', appts, () =>
+    appts
+      .map((a) => ({ a, t: apptTime(a.at) }))
+      .filter((x): x is { a: Appt; t: number } => x.t !== null)
+      .sort((x, y) => (x.a.at < y.a.at ? -1 : x.a.at > y.a.at ? 1 : 0)),
+    // The times are read in the phone's time zone.
+    `${new Date(2000, 0, 1).getTimezoneOffset()}/${new Date(2000, 6, 1).getTimezoneOffset()}`,
+  );
+  return timed.filter((x) => x.t >= from).map((x) => x.a);
 }
 
 /** The document types to bring: the hospital's standing list, then this time's extras, each once. */

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
+import { windowed } from '#shell/windowed';
 import { checkupForm } from './checkup-form';
 import { importHealthDocsSheet } from './checkup-import';
 import { checkupView } from './checkup-view';
@@ -44,6 +45,7 @@ function row(c: Checkup): TemplateResult {
 
 export function checkupScreen(): TemplateResult {
   const checkups = checkupsNewest();
+  const shown = windowed('checkups', '', checkups);
   return html`
     ${isReadOnly() ? nothing : html`<button type="button" class="btn primary block ck-new" data-act="newCheckup">검진 결과 넣기</button>`}
     <div class="ck-import">
@@ -53,7 +55,7 @@ export function checkupScreen(): TemplateResult {
     ${course()}
     <h2 class="section-title">검진 기록</h2>
     ${checkups.length
-      ? html`<div class="list">${checkups.map(row)}</div>`
+      ? html`<div class="list">${shown.rows.map(row)}</div>${shown.end}`
       : html`<div class="empty"><b>검진 기록이 없습니다</b>결과지를 찍어두고 혈압, 혈당 같은 수치를 넣으면 해마다 비교됩니다.</div>`}
   `;
 }

@@ -3,7 +3,7 @@
 // A standard value is named by its METRICS key, a special value by "x:" and
 // its name; both serve as chart keys.
 import type { Media } from '#core/media';
-import { list, type Rec } from '#core/records';
+import { builtFrom, list, type Rec } from '#core/records';
 
 export interface MetricInfo {
   key: string;
@@ -138,11 +138,14 @@ export function itemCount(c: Checkup): number {
 
 /** Newest `date` first, as text; checkups without a date last. */
 export function checkupsNewest(): Checkup[] {
-  return [...list<Checkup>('checkups')].sort((a, b) => {
-    const da = text(a.date);
-    const db = text(b.date);
-    return da < db ? 1 : da > db ? -1 : 0;
-  });
+  const checkups = list<Checkup>('checkups');
+  return builtFrom('checkupsNewest', checkups, () =>
+    [...checkups].sort((a, b) => {
+      const da = text(a.date);
+      const db = text(b.date);
+      return da < db ? 1 : da > db ? -1 : 0;
+    }),
+  ).slice();
 }
 
 /** The chips of the screen: standard keys that some checkup has, in table order, then the special ones. */

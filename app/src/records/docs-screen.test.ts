@@ -8,7 +8,8 @@ import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
 import { sheetOpen } from '#shell/sheet';
 import { freshApp, jpeg, seed, sheetText, view } from './fixtures/docs-env';
-import { CARDS_AT_ONCE } from './docs-screen';
+import { ROWS_AT_ONCE as CARDS_AT_ONCE } from '#shell/windowed';
+import './docs-screen';
 
 let control: EmulatorControl;
 
@@ -107,7 +108,7 @@ describe('a library of many years', () => {
     await vi.waitFor(() => expect(cards()).toHaveLength(CARDS_AT_ONCE * 2));
     ends.at(-1)?.();
     await vi.waitFor(() => expect(cards()).toHaveLength(many.length + 5));
-    expect(view().querySelector('.doc-grid-end')).toBeNull();
+    expect(view().querySelector('.list-end')).toBeNull();
     expect(view().textContent).toContain(`${many.length + 5}건 보관 중.`);
 
     const box = view().querySelector<HTMLInputElement>('#docQ');

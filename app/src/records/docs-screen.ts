@@ -2,7 +2,6 @@
 // receipt total, the card grid with its selection, and the selection bar.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { ref } from 'lit-html/directives/ref.js';
 import { act, registerAction } from '#shell/actions';
 import { onField } from '#shell/input';
 import { provide } from '#shell/slots';
@@ -10,6 +9,7 @@ import { icon } from '#shell/icons';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
 import { url } from '#shell/urls';
+import { windowed } from '#shell/windowed';
 import { upcoming } from './appts';
 import { str } from './fields';
 import {
@@ -69,39 +69,9 @@ function card(d: Doc): TemplateResult {
   </button>`;
 }
 
-// The grid draws the first cards of the list, and more as its end comes near
-// the screen, so a keystroke in the search box redraws about a screenful
-// instead of every document of many years.
-export const CARDS_AT_ONCE = 24;
-let shown = CARDS_AT_ONCE;
-let shownFor = '';
-let nearEnd: IntersectionObserver | null = null;
-
-function watchEnd(end: Element | undefined): void {
-  if (!end) return;
-  nearEnd ??= new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      shown += CARDS_AT_ONCE;
-      void render();
-    },
-    { rootMargin: '0px 0px 1200px 0px' },
-  );
-  // Watched afresh each render: an end still near after more cards came is reported again.
-  nearEnd.disconnect();
-  nearEnd.observe(end);
-}
-
 function grid(list: readonly Doc[]): TemplateResult {
-  const key = `${nav.docFilter}\n${nav.docQ}`;
-  if (key !== shownFor) {
-    shownFor = key;
-    shown = CARDS_AT_ONCE;
-  }
-  // Without a way to see the end coming, every card is drawn.
-  const all = typeof IntersectionObserver === 'undefined' || list.length <= shown;
-  return html`<div class="doc-grid">${(all ? list : list.slice(0, shown)).map(card)}</div>
-    ${all ? nothing : html`<div class="doc-grid-end" aria-hidden="true" ${ref((el) => watchEnd(el))}></div>`}`;
+  const { rows, end } = windowed('docs', `${nav.docFilter}\n${nav.docQ}`, list);
+  return html`<div class="doc-grid">${rows.map(card)}</div>${end}`;
 }
 
 export function docsScreen(): TemplateResult {

@@ -1,7 +1,7 @@
 // The docs store: photographed medical papers, typed by kind, dated and tied
 // to the issuing hospital; the rules the library, form, view and send-out share.
 import type { Media } from '#core/media';
-import { S, VIEW, list, type Rec } from '#core/records';
+import { S, VIEW, builtFrom, list, type Rec } from '#core/records';
 import { provided, slot } from '#shell/slots';
 import { isMedia } from '#core/media';
 import { listOf, str } from './fields';
@@ -140,9 +140,10 @@ export function docMatches(d: Doc, q: string): boolean {
 /** The documents of the library: filter, then search, newest first. */
 export function listedDocs(filter: string, search: string): Doc[] {
   const q = search.trim().toLowerCase();
-  return docs()
-    .filter((d) => (filter === ALL || d.type === filter) && docMatches(d, q))
-    .sort(byDateDesc);
+  const all = docs();
+  const listed = (): Doc[] => all.filter((d) => (filter === ALL || d.type === filter) && docMatches(d, q)).sort(byDateDesc);
+  // A search also reads the hospitals' names; without one the list depends on the documents alone.
+  return q ? listed() : builtFrom('listedDocs', all, listed, filter).slice();
 }
 
 /** The types at least one document has, in table order. */

@@ -5,10 +5,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { fmtDate, dday, fmtTime } from '#core/dates';
-import { list, type Rec } from '#core/records';
+import { builtFrom, list, type Rec } from '#core/records';
 import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
+import { windowed } from '#shell/windowed';
 // Serves the tick boxes drawn here.
 import './important-tick';
 import { docsOfType, needDocs, upcoming, type Appt } from './appts';
@@ -76,16 +77,20 @@ function emptyState(): TemplateResult {
 }
 
 function importantBox(): TemplateResult | typeof nothing {
-  const open = list<Doc>('docs').flatMap((d) =>
-    listOf<ImportantItem>(d.important)
-      .map((item, i) => ({ d, item, i }))
-      .filter(({ item }) => item && typeof item === 'object' && item.done !== true),
+  const docs = list<Doc>('docs');
+  const open = builtFrom('openImportant', docs, () =>
+    docs.flatMap((d) =>
+      listOf<ImportantItem>(d.important)
+        .map((item, i) => ({ d, item, i }))
+        .filter(({ item }) => item && typeof item === 'object' && item.done !== true),
+    ),
   );
   if (!open.length) return nothing;
+  const shown = windowed('important', '', open);
   return html`<section class="card imp-box">
     <h2 class="box-title">서류에 붙은 중요 메모 ${open.length}건</h2>
     ${repeat(
-      open,
+      shown.rows,
       // Keyed, so that a ticked line's box and strike go with it and never pass to
       // the line drawn next in its place; an open line is shown unticked whatever
       // its box was left at (a save that failed).
@@ -99,15 +104,18 @@ function importantBox(): TemplateResult | typeof nothing {
         </span>
       </label>`,
     )}
+    ${shown.end}
   </section>`;
 }
 
 function sayBox(): TemplateResult | typeof nothing {
-  const notes = list<Note>('notes').filter((n) => n.forDoctor === true && n.done !== true);
+  const all = list<Note>('notes');
+  const notes = builtFrom('sayToDoctor', all, () => all.filter((n) => n.forDoctor === true && n.done !== true));
   if (!notes.length) return nothing;
+  const shown = windowed('say', '', notes);
   return html`<section class="card say-box">
     <h2 class="box-title">진료 때 의사에게 말할 것</h2>
-    ${notes.map((n) => {
+    ${shown.rows.map((n) => {
       const text = str(n.text);
       const stt = str(n.stt);
       return html`<p class="say-line">
@@ -115,6 +123,7 @@ function sayBox(): TemplateResult | typeof nothing {
         ${n.audio ? html`<span class="badge">녹음</span>` : nothing}
       </p>`;
     })}
+    ${shown.end}
   </section>`;
 }
 
@@ -151,13 +160,15 @@ function hospitals(): TemplateResult | typeof nothing {
 }
 
 function recentVisits(): TemplateResult {
-  const visits = [...list<VisitRow>('visits')]
-    .sort((a, b) => {
-      const da = str(a.date);
-      const db = str(b.date);
-      return da < db ? 1 : da > db ? -1 : 0;
-    })
-    .slice(0, 3);
+  // The three newest in one pass: sorting every visit of many years for three rows costs a redraw its frame.
+  const visits: VisitRow[] = [];
+  for (const v of list<VisitRow>('visits')) {
+    const date = str(v.date);
+    const at = visits.findIndex((w) => str(w.date) < date);
+    if (at >= 0) visits.splice(at, 0, v);
+    else if (visits.length < 3) visits.push(v);
+    if (visits.length > 3) visits.pop();
+  }
   return html`<h2 class="section-title">최근 진료 기록</h2>
     ${visits.length ? html`<div class="list">${visits.map(visitItem)}</div>` : html`<p class="empty">아직 기록이 없습니다.</p>`}`;
 }

@@ -1,11 +1,14 @@
 // The PDF of documents sent to a hospital: A4 portrait, one photo per page,
-// each fitted inside a 6 mm margin and centred. The PDF library is loaded on
-// the first PDF only, so it stays out of the start-up bundle.
+// each fitted inside a 6 mm margin and centred. A stored photo that is already
+// an upright JPEG goes in as its bytes stand; any other is decoded, turned
+// upright and encoded again. The PDF library is loaded on the first PDF only,
+// so it stays out of the start-up bundle.
 import { dlog } from '#core/log';
 import type { Media } from '#core/media';
 // A type-only import: the library itself is loaded by `loadPdfWriter`.
 import type * as PdfLibModule from 'pdf-lib';
 import { encodeJpeg } from '#shell/photos';
+import { isUprightJpeg } from './jpeg-header';
 
 type PdfLib = typeof PdfLibModule;
 
@@ -73,7 +76,7 @@ export async function canvasCodec(photo: Media): Promise<PageImage> {
   }
 }
 
-/** The PDF bytes for photos in order, one page each. */
+/** The PDF bytes for photos in order, one page each; `codec` turns a photo that cannot go in as it is into one that can. */
 export async function makePdf(photos: readonly Media[], codec: PhotoCodec = canvasCodec): Promise<Uint8Array> {
   const { PDFDocument } = await loadPdfWriter();
   const doc = await PDFDocument.create();
@@ -83,11 +86,14 @@ export async function makePdf(photos: readonly Media[], codec: PhotoCodec = canv
 
 /** Adds one A4 page per photo, in order, each photo placed as `placement` says. */
 export async function addPhotoPages(doc: PdfLibModule.PDFDocument, photos: readonly Media[], codec: PhotoCodec = canvasCodec): Promise<void> {
-  // One photo at a time, so only one decoded bitmap is held.
+  // One photo at a time, so only one photo's bytes (or decoded bitmap) are held.
   for (const photo of photos) {
-    const picture = await codec(photo);
-    const image = await doc.embedJpg(picture.jpeg);
-    const at = placement(picture.width, picture.height);
+    const stored = photo.type === 'image/jpeg' ? await photo.bytes() : null;
+    const image =
+      stored && isUprightJpeg(stored)
+        ? await doc.embedJpg(stored).catch(async () => doc.embedJpg((await codec(photo)).jpeg))
+        : await doc.embedJpg((await codec(photo)).jpeg);
+    const at = placement(image.width, image.height);
     const page = doc.addPage([PAGE_W * PT, PAGE_H * PT]);
     // The library's origin is the bottom left corner.
     page.drawImage(image, { x: at.x * PT, y: (PAGE_H - at.y - at.h) * PT, width: at.w * PT, height: at.h * PT });

@@ -100,4 +100,20 @@ describe('trend chart', () => {
     expect(host.querySelector('line')?.getAttribute('x1')).toBe('48');
     expect(host.querySelector('line')?.getAttribute('x2')).toBe('322');
   });
+
+  it('draws the dots and values of as many points as have room, and with years of checkups only those of the labelled dates, the course through all', () => {
+    const draw = (n: number): HTMLElement => {
+      S.checkups = Array.from({ length: n }, (_, i) => ({ id: `c${i}`, date: `${2000 + Math.floor(i / 4)}-${String((i % 4) * 3 + 1).padStart(2, '0')}-01`, m: { sbp: 120 + (i % 9) } }));
+      const host = document.createElement('div');
+      paint(trend('sbp'), host);
+      return host;
+    };
+    expect(draw(20).querySelectorAll('circle')).toHaveLength(20);
+    const many = draw(400);
+    const labelled = [...many.querySelectorAll('.trend-date')].map((t) => t.textContent);
+    expect(labelled).toHaveLength(7);
+    expect(many.querySelectorAll('circle')).toHaveLength(7);
+    expect(many.querySelectorAll('.trend-val')).toHaveLength(7);
+    expect(many.querySelector('.trend-line')?.getAttribute('d')?.match(/[ML]/g)).toHaveLength(400);
+  });
 });

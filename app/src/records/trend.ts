@@ -1,7 +1,7 @@
 // The trend chart of one checkup value over all checkups: a 340 × 190 drawing
 // scaled to the card's width. Its labels grow with the text-size step like
 // every other text, so the margins and the height that hold them grow too.
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { list } from '#core/records';
 import { FS, fsStep } from '#shell/textsize';
 import { mInfo, mVal, type Checkup } from './checkups';
@@ -89,6 +89,22 @@ export function trendLayout(points: readonly TrendPoint[], text = 1): TrendLayou
   return { h, left, lo, hi, points: placed, grid, path };
 }
 
+// Below this distance between points, in drawing units, their dots (4.5 wide
+// each way) and values would lie on one another.
+const DOT_ROOM = 12;
+
+/**
+ * The points drawn with their dot and value: all of them while they have room;
+ * when there are so many that dots would overlap, the course alone carries the
+ * rest and only the points with a date label keep theirs, so years of
+ * checkups stay a readable chart of a few elements.
+ */
+function dotted(g: TrendLayout): TrendLayout['points'] {
+  const [first, second] = g.points;
+  if (!first || !second || second.x - first.x >= DOT_ROOM) return g.points;
+  return g.points.filter((p) => p.label !== '');
+}
+
 /** The chart card of a chart key; nothing to draw gives an empty card. */
 export function trend(key: string): TemplateResult {
   const info = mInfo(key);
@@ -105,10 +121,10 @@ export function trend(key: string): TemplateResult {
           <text class="trend-axis" x=${g.left - 6} y=${f1(line.y + 5 * text)} text-anchor="end">${line.text}</text>`,
       )}
       <path class="trend-line" d=${g.path} fill="none" stroke-width="2.5" stroke-linejoin="round" stroke-linecap="round" />
-      ${g.points.map(
+      ${dotted(g).map(
         (p) => svg`<circle class="trend-dot" cx=${f1(p.x)} cy=${f1(p.y)} r="4.5" stroke-width="2.5" />
           <text class="trend-val" x=${f1(p.x)} y=${f1(p.y - 10 * text)} text-anchor="middle" font-weight="700">${String(p.v)}</text>
-          <text class="trend-date" x=${f1(p.x)} y=${f1(g.h - 8 * text)} text-anchor="middle">${p.label}</text>`,
+          ${p.label ? svg`<text class="trend-date" x=${f1(p.x)} y=${f1(g.h - 8 * text)} text-anchor="middle">${p.label}</text>` : nothing}`,
       )}
     </svg>
   </div>`;

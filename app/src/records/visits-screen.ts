@@ -7,12 +7,13 @@ import { registerAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
+import { windowed } from '#shell/windowed';
 import { upcoming, type Appt } from './appts';
 import { str } from './fields';
 import { apptItem, visitItem } from './rows';
 import { visitForm } from './visit-form';
 import { visitView } from './visit-view';
-import { monthDays, monthLine, visitsByMonth, visitsOn, type Visit } from './visits';
+import { monthDays, monthLine, visitsByMonth, visitsNewest, visitsOn, type Visit } from './visits';
 import './visits.css';
 
 /** Appointments whose `at` begins with the day, in store order. */
@@ -50,7 +51,8 @@ function entryBlock(): TemplateResult {
 
 function listMode(): TemplateResult {
   const coming = upcoming();
-  const groups = visitsByMonth();
+  const past = windowed('visits', '', visitsNewest());
+  const groups = visitsByMonth(past.rows);
   return html`
     <h2 class="section-title">예정된 진료
       ${isReadOnly() ? nothing : html`<button type="button" class="btn small" data-act="newAppt">${icon('plus', 18)}<span>추가</span></button>`}
@@ -58,7 +60,7 @@ function listMode(): TemplateResult {
     ${coming.length ? html`<div class="list">${coming.map(apptItem)}</div>` : html`<div class="empty">예정된 진료가 없습니다.</div>`}
     <h2 class="section-title">지난 진료</h2>
     ${groups.length
-      ? groups.map((g) => html`<h3 class="month-line">${g.month ? monthLine(g.month) : '날짜 없음'}</h3><div class="list">${g.visits.map(visitItem)}</div>`)
+      ? html`${groups.map((g) => html`<h3 class="month-line">${g.month ? monthLine(g.month) : '날짜 없음'}</h3><div class="list">${g.visits.map(visitItem)}</div>`)}${past.end}`
       : html`<div class="empty">진료 기록이 없습니다.</div>`}
   `;
 }

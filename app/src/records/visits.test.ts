@@ -195,6 +195,12 @@ describe('the records list', () => {
     expect([...view().querySelectorAll('[data-act="viewVisit"]')].map((b) => b.getAttribute('data-id'))).toEqual(['mar9', 'mar2', 'jan']);
     expect(view().textContent).toContain('예정된 진료가 없습니다.');
     expect(visitsByMonth([])).toEqual([]);
+
+    // A visit moved to another month moves in the list, though the other records are the same objects.
+    await put('visits', { id: 'jan', date: '2025-04-01', kind: '외래 진료' });
+    await render();
+    expect([...view().querySelectorAll('[data-act="viewVisit"]')].map((b) => b.getAttribute('data-id'))).toEqual(['jan', 'mar9', 'mar2']);
+    expect([...view().querySelectorAll('.month-line')].map((h) => h.textContent)).toEqual(['2025년 4월', '2025년 3월']);
   });
 
   it('shows the empty boxes and hides the create buttons in a read-only circle', async () => {

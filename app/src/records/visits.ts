@@ -2,7 +2,7 @@
 // month look-ups of the records screen and its calendar.
 import { pad } from '#core/dates';
 import type { Media } from '#core/media';
-import { list, type Rec } from '#core/records';
+import { builtFrom, list, type Rec } from '#core/records';
 
 /** Visit kinds, in the order the form offers them; the first is a new visit's default. */
 export const KINDS = ['외래 진료', '검사', '입원', '수술·시술', '처방', '응급'] as const;
@@ -43,7 +43,8 @@ export function byVisitDateDesc(a: Rec, b: Rec): number {
 }
 
 export function visitsNewest(): Visit[] {
-  return [...list<Visit>('visits')].sort(byVisitDateDesc);
+  const visits = list<Visit>('visits');
+  return builtFrom('visitsNewest', visits, () => [...visits].sort(byVisitDateDesc)).slice();
 }
 
 /** "{YYYY}년 {M}월" of a YYYY-MM(-DD) text. */

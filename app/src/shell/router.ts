@@ -11,6 +11,7 @@ import { TABS, TITLES, nav, type Route } from './nav';
 import { V, type ScreenBuilder } from './screens';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
 import { slot } from './slots';
+import { onMoreRows, resetWindows } from './windowed';
 
 export { V, hasScreen, type ScreenBuilder } from './screens';
 
@@ -101,6 +102,8 @@ export function renderSelBar(): void {
 export function go(route: Route | string): void {
   nav.route = route;
   nav.selected.clear();
+  // The new screen opens at its top, so its long lists start with their first rows.
+  resetWindows();
   // Title and tab answer the tap at once; the screen follows when its records are read.
   paintTitle();
   renderTabs();
@@ -109,3 +112,5 @@ export function go(route: Route | string): void {
   const coach = slot('coach');
   if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
 }
+
+onMoreRows(render);

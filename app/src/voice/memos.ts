@@ -1,6 +1,6 @@
 // Voice memos: the notes records that are neither intake entries nor step counts.
 import type { Media } from '#core/media';
-import { S, type Rec } from '#core/records';
+import { S, builtFrom, type Rec } from '#core/records';
 
 export interface Memo extends Rec {
   /** YYYY-MM-DDTHH:MM of the save. */
@@ -25,12 +25,15 @@ const atOf = (m: Rec): string => (typeof m.at === 'string' ? m.at : '');
 
 /** The memos of the current view, newest first (by `at` as text; within one minute, the last saved first). */
 export function memos(): Memo[] {
-  return S.notes.filter(isMemo).sort((a, b) => {
-    const x = atOf(a);
-    const y = atOf(b);
-    if (x !== y) return x < y ? 1 : -1;
-    return (b._u ?? 0) - (a._u ?? 0);
-  });
+  const notes = S.notes;
+  return builtFrom('memos', notes, () =>
+    notes.filter(isMemo).sort((a, b) => {
+      const x = atOf(a);
+      const y = atOf(b);
+      if (x !== y) return x < y ? 1 : -1;
+      return (b._u ?? 0) - (a._u ?? 0);
+    }),
+  ).slice();
 }
 
 /** The notes record with this id in the current view. */

@@ -8,6 +8,7 @@ import { del, put } from '#core/store';
 import { act, registerAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, isReadOnly, render } from '#shell/router';
+import { windowed } from '#shell/windowed';
 import { url } from '#shell/urls';
 import { hname } from '#records/hospitals';
 import { hasText, memos, noteById, type Memo } from './memos';
@@ -52,12 +53,13 @@ function memoCard(m: Memo): TemplateResult {
 
 export function notesScreen(): TemplateResult {
   const list = memos();
+  const shown = windowed('memos', '', list);
   return html`${isReadOnly()
       ? nothing
       : html`<button class="btn primary block memo-new" data-act=${act('newNote')}>${icon('notes')}<span>녹음하거나 적기</span></button>`}
     <p class="muted notes-help">약 부작용, 증상 변화, 의사에게 물어볼 것을 남겨두세요. '진료 때 말하기'를 켜면 다음 진료 화면에 뜹니다.</p>
     ${list.length > 0
-      ? list.map(memoCard)
+      ? html`${shown.rows.map(memoCard)}${shown.end}`
       : html`<div class="empty"><strong>메모가 없습니다</strong><br />진료실에서 잊기 쉬운 말을 미리 녹음해 두세요.</div>`}
     ${devPanelButton()}`;
 }

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'tavrin';
@@ -14,13 +14,20 @@ export interface AccessClaims {
 
 /** Signs and checks the server's own tokens with the token-secret setting (HS256). */
 export class Tokens {
-  private readonly key: Uint8Array;
+  // Imported once for the server's life: given the secret's bytes (or a key
+  // object holding them), the library imports a key again on every signature
+  // and every check.
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  private readonly secret: Uint8Array;
 
   constructor(
     secret: string,
     readonly accessSeconds: number,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.secret = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey('raw', this.secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A failed import is reported where the key is used, not as an unhandled rejection.
+    this.key.catch(() => undefined);
   }
 
   async signAccess(userId: string, sessionId: string, email: string): Promise<{ token: string; expiresAt: number }> {
@@ -32,14 +39,14 @@ export class Tokens {
       .setAudience(ACCESS_AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(expiresAt)
-      .sign(this.key);
+      .sign(await this.key);
     return { token, expiresAt };
   }
 
   /** The claims of a valid access token, or null for anything else. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
         audience: ACCESS_AUDIENCE,
         algorithms: ['HS256'],
@@ -64,7 +71,7 @@ export class Tokens {
    * server keeps only hashes.
    */
   successor(refreshToken: string): string {
-    return createHmac('sha256', this.key).update(`refresh-successor:${refreshToken}`).digest('base64url');
+    return createHmac('sha256', this.secret).update(`refresh-successor:${refreshToken}`).digest('base64url');
   }
 
   /** Carries a pending sign-in through the provider's pages without server-side state. */
@@ -74,12 +81,12 @@ export class Tokens {
       .setIssuer(ISSUER)
       .setAudience(STATE_AUDIENCE)
       .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async verifyState(state: string): Promise<Record<string, unknown> | null> {
     try {
-      const { payload } = await jwtVerify(state, this.key, {
+      const { payload } = await jwtVerify(state, await this.key, {
         issuer: ISSUER,
         audience: STATE_AUDIENCE,
         algorithms: ['HS256'],

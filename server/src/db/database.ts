@@ -8,8 +8,12 @@ export interface Queryable {
 /** One PostgreSQL, embedded (PGlite) or a server (pg). */
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn in a transaction as the database owner: only for the server's own bookkeeping. */
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in a transaction: as the database owner, only for the server's own
+   * bookkeeping; or, given a user id, as that user (see asUser), switched in
+   * the same round trip that begins the transaction.
+   */
+  transaction<T>(fn: (q: Queryable) => Promise<T>, userId?: string): Promise<T>;
   /**
    * Delivers the channel's notices until the returned stop is called. A listener
    * whose connection drops comes back by itself; onResume is called once it
@@ -25,14 +29,13 @@ export interface Database {
  * security policies decide what the statements may see and change.
  */
 export function asUser<T>(db: Database, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (q) => {
-    await becomeUser(q, userId);
-    return fn(q);
-  });
+  return db.transaction(fn, userId);
 }
+
+/** The statement that binds the user's id and takes the user's role until the transaction ends. */
+export const BECOME_USER = "select set_config('app.user_id', $1, true), set_config('role', 'tavrin_user', true)";
 
 /** Switches an open transaction to the signed-in user, as asUser does, for the rest of it. */
 export async function becomeUser(q: Queryable, userId: string): Promise<void> {
-  await q.query("select set_config('app.user_id', $1, true)", [userId]);
-  await q.query('set local role tavrin_user');
+  await q.query(BECOME_USER, [userId]);
 }

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable } from './database.ts';
+import { becomeUser, type Database, type Queryable } from './database.ts';
 import { lockFolder } from './folder-lock.ts';
 
 /**
@@ -28,7 +28,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   }
   return {
     kind: 'pglite',
-    transaction: (fn) =>
+    transaction: (fn, userId) =>
       pg.transaction(async (tx) => {
         const q: Queryable = {
           query: async <R>(sql: string, params?: readonly unknown[]) =>
@@ -37,6 +37,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
             await tx.exec(sql);
           },
         };
+        if (userId !== undefined) await becomeUser(q, userId);
         return fn(q);
       }),
     listen: async (channel, onMessage) => {

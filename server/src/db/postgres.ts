@@ -1,5 +1,8 @@
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import { BECOME_USER, type Database, type Queryable } from './database.ts';
+
+/** A users row's id (uuid). */
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Dates leave the database as text formatted by the queries themselves; keep
 // any other timestamp as the server's text instead of a millisecond Date.
@@ -22,7 +25,7 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
   await pool.query('select 1');
   return {
     kind: 'postgres',
-    async transaction(fn) {
+    async transaction(fn, userId) {
       const client = await pool.connect();
       // The pool listens for errors of idle clients only: a connection that drops
       // while checked out (the database restarting) would otherwise end the
@@ -45,7 +48,12 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
         },
       };
       try {
-        await client.query('begin');
+        // One round trip begins the transaction and, for a user, switches to them:
+        // several statements go together only without parameters, so the id is
+        // written in as a quoted literal — and only an id of the users table's
+        // shape is, whatever a caller hands in.
+        if (userId !== undefined && !USER_ID.test(userId)) throw new Error('not a user id');
+        await client.query(userId === undefined ? 'begin' : `begin; ${BECOME_USER.replace('$1', pg.escapeLiteral(userId))}`);
         const result = await fn(q);
         await client.query('commit');
         release();

@@ -114,6 +114,22 @@ function lockOrder(table: TableDef, rows: Record<string, unknown>[]): number[] {
   return keys.map((_, i) => i).sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
 }
 
+/**
+ * Rows an insert or upsert writes in one transaction on PGlite, which answers
+ * one transaction at a time: a family's batch of hundreds goes in parts, so
+ * another family's small write waits for a part instead of the whole batch.
+ * A refusal midway keeps the parts before it, which a repeated batch finds
+ * written. PostgreSQL writes a batch in one transaction, whatever its size.
+ */
+export const PGLITE_ROWS_AT_ONCE = 10;
+
+function parts(ctx: Context, order: number[]): number[][] {
+  if (ctx.db.kind !== 'pglite') return [order];
+  const out: number[][] = [];
+  for (let i = 0; i < order.length; i += PGLITE_ROWS_AT_ONCE) out.push(order.slice(i, i + PGLITE_ROWS_AT_ONCE));
+  return out;
+}
+
 /** POST /rest/v1/{table}/{select|insert|upsert|update|delete} with a JSON body. */
 export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { table: string }; Body: SelectRequest }>(
@@ -138,26 +154,32 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         if (bases !== undefined && bases.length !== rows.length) throw new HttpError(400, '"bases" needs one version per row');
         const statements = rows.map((r, i) => insertStatement(name, table, r, op === 'upsert', bases?.[i]));
         try {
-          return await asUser(ctx.db, caller.userId, async (q) => {
-            const out: Record<string, unknown>[][] = [];
-            for (const i of lockOrder(table, rows)) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
-            if (bases === undefined) return out.flat();
-            // A write based on a version that is no longer current is refused:
-            // the writer gets the row as it stands and merges against it.
-            const refused: Record<string, unknown>[] = [];
-            for (const [i, written] of out.entries()) {
-              if (written.length > 0) continue;
-              const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
-              const current = selectStatement(name, table, { filters: keyFilters, limit: 1 });
-              const [now] = await q.query(current.sql, current.params);
-              // Refused, yet not there for the caller: the row exists and is hidden from it.
-              // Answered as a write onto it without a base is, whatever the base, so that
-              // a guessed version tells nothing.
-              if (!now) throw hiddenRow(name);
-              refused.push(now);
-            }
-            return { rows: out.flat(), refused };
-          });
+          const out: Record<string, unknown>[][] = [];
+          // A write based on a version that is no longer current is refused:
+          // the writer gets the row as it stands and merges against it.
+          const refused: Record<string, unknown>[] = [];
+          for (const [n, part] of parts(ctx, lockOrder(table, rows)).entries()) {
+            // PGlite answers in the process's own thread without giving the event
+            // loop a turn: let the requests that came meanwhile be read and queue up.
+            if (n > 0) await new Promise((resolve) => setImmediate(resolve));
+            await asUser(ctx.db, caller.userId, async (q) => {
+              for (const i of part) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
+              if (bases === undefined) return;
+              for (const i of part) {
+                if (out[i]!.length > 0) continue;
+                const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
+                const current = selectStatement(name, table, { filters: keyFilters, limit: 1 });
+                const [now] = await q.query(current.sql, current.params);
+                // Refused, yet not there for the caller: the row exists and is hidden from it.
+                // Answered as a write onto it without a base is, whatever the base, so that
+                // a guessed version tells nothing.
+                if (!now) throw hiddenRow(name);
+                refused[i] = now;
+              }
+            });
+          }
+          if (bases === undefined) return out.flat();
+          return { rows: out.flat(), refused: refused.filter((r) => r !== undefined) };
         } catch (err) {
           throw explainRefusal(name, rows, err);
         }
