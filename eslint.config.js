@@ -1,7 +1,29 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-const SUBSYSTEMS = ['records', 'daily', 'voice', 'imaging', 'reading', 'family', 'demo', 'reminders'];
+/**
+ * The app's floors, from the ground up: a folder of app/src imports only
+ * folders on floors below its own, never one beside or above it. A piece that
+ * needs work of a higher floor names a slot of the registry (#core/slots).
+ * main.ts stands above them all. ARCHITECTURE.md draws the same list, and a
+ * test holds the two and the folders of app/src together.
+ */
+export const FLOORS = [
+  ['device'],
+  ['core'],
+  ['shell'],
+  ['records', 'imaging'],
+  ['voice'],
+  ['family'],
+  ['daily', 'reminders'],
+  ['reading'],
+  ['care'],
+  ['settings'],
+  ['demo'],
+  ['pwa'],
+  ['start'],
+];
 
 /** A pattern for imports of these #folders ("#" starts a comment in the glob form, so a regular expression). */
 function folders(names, message) {
@@ -38,6 +60,18 @@ export default tseslint.config(
     },
   },
   {
+    // No circle of files in the app: a piece that needs one above it takes a slot.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // App and server code say where things live; tests and benchmarks may reach across workspaces.
     files: ['server/src/**/*.ts'],
     rules: {
@@ -71,22 +105,20 @@ export default tseslint.config(
       ],
     },
   },
-  // Layers, from the ground up: device → core → shell → the subsystems → main.ts.
-  // A folder imports only folders below it; a piece that needs a higher one
-  // names a slot of the registry (#shell/slots) instead.
-  {
-    files: ['app/src/device/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restrictImports(folders(['core', 'shell', ...SUBSYSTEMS], 'device/ imports nothing of the app above it.'), false) },
-  },
-  {
-    files: ['app/src/core/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restrictImports(folders(['shell', ...SUBSYSTEMS], 'core/ imports device/ alone: state the store needs lives in core/, work of a higher layer comes through a slot.')) },
-  },
-  {
-    files: ['app/src/shell/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restrictImports(folders(SUBSYSTEMS, "shell/ imports only core/ and device/: a subsystem's work comes through a slot.")) },
-  },
+  // One rule per folder, from FLOORS: it may not import a folder beside it or above it.
+  ...FLOORS.flatMap((floor, level) =>
+    floor.map((folder) => ({
+      files: [`app/src/${folder}/**/*.ts`],
+      ignores: ['app/src/**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': restrictImports(
+          folders(
+            FLOORS.slice(level).flat().filter((other) => other !== folder),
+            `${folder}/ imports only folders on lower floors (FLOORS in eslint.config.js): work of a higher one comes through a slot.`,
+          ),
+          folder !== 'device',
+        ),
+      },
+    })),
+  ),
 );

@@ -2,7 +2,8 @@
 import './shell/styles.css';
 import { initDevice } from '#device/device';
 import { dlog } from '#core/log';
-import { startTab } from '#core/start-tab';
+import { appHands } from './start/start-hands';
+import { startTab } from './start/start-tab';
 import { saveSnapshot } from '#core/store';
 import { slot } from '#shell/slots';
 import { installInput } from '#shell/input';
@@ -16,7 +17,7 @@ import { installUpdateBar } from '#shell/update-bar';
 import { offerPreviewMove } from '#shell/preview-move';
 
 // Each subsystem module registers its own screens, actions and slots when loaded.
-import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care,reminders}/*.ts', '!**/*.test.ts'], { eager: true });
+import.meta.glob(['./{records,daily,voice,imaging,reading,family,demo,care,reminders,settings}/*.ts', '!**/*.test.ts'], { eager: true });
 
 function later(ms: number, task: (() => Promise<void> | void) | undefined, then?: () => void): void {
   if (!task) return;
@@ -85,7 +86,7 @@ async function start(): Promise<void> {
   setInterval(() => {
     if (device.visible() && nav.route === 'home') slot('autoSteps')?.('interval');
   }, 60_000);
-  startTab().catch(() => undefined);
+  startTab(appHands).catch(() => undefined);
 }
 
 void start();

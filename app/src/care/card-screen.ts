@@ -193,8 +193,6 @@ async function shareCardImage(): Promise<void> {
 }
 
 V.card = cardScreen;
-registerAction('cardEdit', () => {
-  if (!isReadOnly()) cardForm();
-});
+registerAction('cardEdit', () => cardForm(), { writes: true });
 registerAction('cardPdf', () => safe(shareCardPdf));
 registerAction('cardImage', () => safe(shareCardImage));

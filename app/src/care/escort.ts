@@ -101,7 +101,7 @@ export async function dropAppt(id: string | undefined): Promise<void> {
   await render();
 }
 
-registerAction('escortTake', (id) => safe(() => takeAppt(id)));
-registerAction('escortDrop', (id) => safe(() => dropAppt(id)));
+registerAction('escortTake', (id) => safe(() => takeAppt(id)), { writes: true });
+registerAction('escortDrop', (id) => safe(() => dropAppt(id)), { writes: true });
 provide('apptEscort', apptEscort);
 provide('escortLine', escortLine);

@@ -6,7 +6,7 @@ import { useTestPhone } from '#device/test-device';
 import { selectFamilyView } from '#family/circles';
 import { setBackend } from '#family/client';
 import { FAM, setFam } from '#family/fam';
-import { familyOfThree, startFamServer, type FamServer, type SignedIn } from '#family/test/fam-server';
+import { familyOfThree, startFamServer, type FamServer, type SignedIn } from '#family/testing/fam-server';
 import { runAction } from '#shell/actions';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';

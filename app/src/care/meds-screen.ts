@@ -13,7 +13,7 @@ import { val } from '#shell/form';
 import { V, isReadOnly, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet } from '#shell/sheet';
-import { speakText, stopSpeak } from '#voice/read-aloud';
+import { speakText, stopSpeak } from '#reading/read-aloud';
 import { PDF_TYPE } from '#records/send';
 import { dotDate, koDate, medEdits, type MedEdit } from './care';
 import { patientName } from './card';
@@ -267,12 +267,16 @@ function sayMeds(button: HTMLElement): void {
 }
 
 V.meds = medsScreen;
-registerAction('medEdit', (key) => {
-  const m = findMed(key ?? '');
-  if (m && !isReadOnly()) medForm(m);
-});
-registerAction('medAdd', () => medForm(null));
-registerAction('medCheck', (key) => safe(() => checkMed(key ?? '')));
+registerAction(
+  'medEdit',
+  (key) => {
+    const m = findMed(key ?? '');
+    if (m) medForm(m);
+  },
+  { writes: true },
+);
+registerAction('medAdd', () => medForm(null), { writes: true });
+registerAction('medCheck', (key) => safe(() => checkMed(key ?? '')), { writes: true });
 registerAction('medsPdf', () => safe(shareMedsPdf));
 registerAction('medsShare', () => safe(shareMedsText));
 registerAction('medsSay', (_arg, button) => sayMeds(button));

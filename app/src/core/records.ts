@@ -1,31 +1,16 @@
-// The record set `S` of the current view and the family-view marker `VIEW`.
+// The record set `S` of the current view, with the record shapes (rec.ts)
+// and the family-view marker `VIEW` (view.ts) that the rest of the app reads here.
+import { emptySet, type Rec, type RecordSet } from './rec';
 import { slot } from './slots';
 import { all } from './store';
 import { STORES, type StoreName } from './stores';
+import { VIEW } from './view';
 
-/** A flat record of one store. `_u` is the time of the last local change, `_by` its author while signed in. */
-export interface Rec {
-  id: string;
-  _u?: number;
-  _by?: string;
-  [field: string]: unknown;
-}
-
-export type RecordSet = Record<StoreName, Rec[]>;
-
-export function emptySet(): RecordSet {
-  return { hospitals: [], docs: [], visits: [], appts: [], checkups: [], notes: [], care: [] };
-}
+export { emptySet, type Rec, type RecordSet } from './rec';
+export { VIEW, setView } from './view';
 
 /** The records of the current view, in their in-memory form; rebuilt wholesale by `load`. */
 export const S: RecordSet = emptySet();
-
-/** The id of the family circle being looked at, or none for the user's own records. */
-export let VIEW: string | null = null;
-
-export function setView(circle: string | null): void {
-  VIEW = circle;
-}
 
 /** Reads the user's own records, whatever the view. */
 export async function ownSet(): Promise<RecordSet> {

@@ -8,7 +8,7 @@
 // the work's own name where it says what it is ('famPut', 'readingBackfill',
 // 'ocrImages'); where a bare name would be vague, the screen or piece it
 // belongs to comes first ('docViewBelow', 'notesFooter').
-import type { Rec, RecordSet } from './records';
+import type { Rec, RecordSet } from './rec';
 import type { StoreName } from './stores';
 
 /** Every slot and the shape of its work; pieces of the app add theirs by augmenting this interface. */
@@ -31,8 +31,11 @@ export type SlotName = keyof SlotMap;
 
 const providers = new Map<SlotName, unknown>();
 
-/** Fills a slot; a later provider replaces an earlier one. */
+
+/** Fills a slot. A second provider is a wiring fault and is refused, outside tests, which may replace the first. */
 export function provide<K extends SlotName>(name: K, work: SlotMap[K]): void {
+  // Tests stand in for a slot's work as they need; in the app a slot has one provider.
+  if (providers.has(name) && import.meta.env?.MODE !== 'test') throw new Error(`slot ${name} already has a provider`);
   providers.set(name, work);
 }
 

@@ -8,21 +8,16 @@ import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { ACCOUNT_ROLE } from '#core/session';
 import { registerAction } from '#shell/actions';
-import { slot, type Content } from '#shell/slots';
+import { onField } from '#shell/input';
+import { provide, type Content } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { V, isReadOnly, render } from '#shell/router';
 import '#shell/textsize';
 import { drugInfoSheet } from './drugs';
-import { INTAKE_KINDS, entriesOf, findIntake, intakeItem, isKind, kindIcon, shiftDay } from './intake';
+import { INTAKE_KINDS, dietPendingToday, entriesOf, findIntake, intakeItem, isKind, kindIcon, shiftDay } from './intake';
 import { intakeForm } from './intake-form';
 import { intakeView } from './intake-view';
-
-declare module '#shell/slots' {
-  interface SlotMap {
-    /** The patient's simplified diet view, provided by the piece that builds it. */
-    dietPatient: () => Content;
-  }
-}
+import { patientDietView } from './patient';
 
 function dayNav(day: string): TemplateResult {
   return html`<div class="day-nav">
@@ -64,12 +59,13 @@ function caregiverDiet(): TemplateResult {
 }
 
 export function dietScreen(): Content {
-  const patient = slot('dietPatient');
-  if (ACCOUNT_ROLE === 'patient' && patient) return patient();
+  if (ACCOUNT_ROLE === 'patient') return patientDietView();
   return caregiverDiet();
 }
 
 V.diet = dietScreen;
+// A patient sees on the diet tab that something of today is not yet taken.
+provide('tabDot', (route) => (route === 'diet' && ACCOUNT_ROLE === 'patient' && dietPendingToday() ? '오늘 안 먹은 기록' : null));
 
 /** Flips taken/planned of an intake entry; nothing for an id that is no intake entry. */
 export async function toggleIntake(id: string | undefined): Promise<void> {
@@ -81,7 +77,7 @@ export async function toggleIntake(id: string | undefined): Promise<void> {
   await render();
 }
 
-registerAction('newIntake', (kind) => intakeForm(null, isKind(kind) ? kind : null));
+registerAction('newIntake', (kind) => intakeForm(null, isKind(kind) ? kind : null), { writes: true });
 registerAction('viewIntake', (id) => intakeView(id ?? ''));
 registerAction('toggleIntake', (id) => safe(() => toggleIntake(id)));
 registerAction('intakeDay', (n) => {
@@ -92,3 +88,7 @@ registerAction('intakeDay', (n) => {
 });
 // The drug look-up, empty or with an entry's drug name ready to search.
 registerAction('drugInfo', (name) => drugInfoSheet(name ?? '', false));
+onField('change', '#intakeDay', (field) => {
+  nav.intakeDay = field.value || today();
+  void render();
+});

@@ -2,7 +2,7 @@
 // their kinds, titles, nutrition values and the entry row shared by the
 // caregiver's diet screen and the patient's simplified view.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { addDays, fmtTime } from '#core/dates';
+import { addDays, fmtTime, today } from '#core/dates';
 import type { Media } from '#core/media';
 import { S, type Rec } from '#core/records';
 import { icon, type IconName } from '#shell/icons';
@@ -62,6 +62,12 @@ export function displayTitle(entry: Pick<Intake, 'kind' | 'title'>): string {
 
 export function shiftDay(day: string, n: number): string {
   return addDays(day, n);
+}
+
+/** Whether an entry of today is not yet marked as taken. */
+export function dietPendingToday(): boolean {
+  const day = today();
+  return S.notes.some((n) => n.intake === true && n.consumed !== true && typeof n.at === 'string' && n.at.slice(0, 10) === day);
 }
 
 export function isIntake(record: Rec): record is Intake {

@@ -12,7 +12,6 @@ import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
-import { provide } from '#shell/slots';
 import { compress } from '#shell/photos';
 import { go } from '#shell/router';
 import { closeSheet } from '#shell/sheet';
@@ -162,7 +161,6 @@ export function patientQuickCapture(kind: IntakeKind): void {
   if (guided && coachStepNow() === 1) coachAdvance(1);
 }
 
-provide('dietPatient', patientDietView);
 registerAction('patientKind', (kind) => {
   if (isKind(kind)) patientQuickCapture(kind);
 });

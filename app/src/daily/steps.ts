@@ -260,7 +260,7 @@ provide('autoSteps', (why) => {
   else resync();
 });
 
-registerAction('stepsEdit', (date) => stepsForm(okDate(date) ?? today()));
+registerAction('stepsEdit', (date) => stepsForm(okDate(date) ?? today()), { writes: true });
 registerAction('stepsAuto', () => {
   stepSync.asked = false;
   stepSync.state = 'checking';

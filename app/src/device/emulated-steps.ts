@@ -1,7 +1,7 @@
 // The emulated phone's StepCounter plug-in: answers from values that tests
 // and the developer set through window.__device.stepCounter, and counts the
 // calls it gets.
-import type { EmulatorControl } from './emulator';
+import type { EmulatorControl } from './emulator-control';
 import type { StepCounterPlugin, TodaySteps } from './types';
 
 export interface EmulatedStepCounter extends StepCounterPlugin {

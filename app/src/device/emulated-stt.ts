@@ -5,7 +5,7 @@
 // recogniser takes. `ocr` reads the photo for real (emulated-ocr.ts). The
 // other methods record their calls for tests to read.
 import { readPhotoText } from './emulated-ocr';
-import type { EmulatorControl } from './emulator';
+import type { EmulatorControl } from './emulator-control';
 import { showTextZoom } from './emulated-text-zoom';
 import type { SttPlugin } from './types';
 
@@ -39,7 +39,7 @@ export interface EmulatedStt {
   bareOcr: boolean;
 }
 
-declare module './emulator' {
+declare module './emulator-control' {
   interface EmulatorControl {
     /** The emulated Stt plug-in's registry and call record. */
     sttEmu?: EmulatedStt;

@@ -2,45 +2,17 @@
 // file system stands in for the phone's data and cache directories; links,
 // resume and visibility are fired through window.__device, and the share
 // sheet, dialer and browsers record what they were asked to do.
-import { emulatedNotices, type EmulatedNotices } from './emulated-notices';
+import { emulatedNotices } from './emulated-notices';
 import { installEmulatedSteps } from './emulated-steps';
 import { installEmulatedStt } from './emulated-stt';
 import { followTextSizeAdjust } from './emulated-text-zoom';
 import { handleDir, type DirNode } from './handle-dir';
 import { pickPhotos } from './pick-files';
-import type { AppEvent, Device, FileDir, NativeShareRequest, Platform, StepCounterPlugin, SttPlugin } from './types';
+import type { EmulatorControl } from './emulator-control';
+import type { AppEvent, Device, FileDir, Platform } from './types';
 import { webPrefs } from './web-prefs';
 
-export interface EmulatorShare extends NativeShareRequest {
-  /** Paths in the cache directory of the shared files, in order. */
-  paths: string[];
-}
-
-/** What tests and the developer panel reach through window.__device. */
-export interface EmulatorControl {
-  readonly platform: Platform;
-  readonly data: FileDir;
-  readonly cache: FileDir;
-  link(url: string): void;
-  resume(): void;
-  setVisible(visible: boolean): void;
-  /** How the next share sheet ends: shared, closed by the user, or failing. */
-  shareAnswer: 'done' | 'cancel' | 'fail';
-  readonly shares: EmulatorShare[];
-  readonly dialed: string[];
-  readonly opened: string[];
-  readonly inApp: string[];
-  clipboardText: string;
-  /** Writes to paths containing this text fail, as on a full disk. */
-  failWrites: string | null;
-  /** Bytes read from "bin/" so far (photo and recording files). */
-  binBytesRead: number;
-  /** The app's own plug-ins, set by the parts that emulate them. */
-  stt: Partial<SttPlugin> | null;
-  stepCounter: StepCounterPlugin | null;
-  /** The local notifications with their clock. */
-  readonly notices: EmulatedNotices;
-}
+export type { EmulatorControl, EmulatorShare } from './emulator-control';
 
 declare global {
   interface Window {

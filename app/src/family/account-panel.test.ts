@@ -14,10 +14,10 @@ import { CODE_NEEDED, INVITE_TITLE, OWN_CIRCLE_NEEDED, inviteText } from './acco
 import { CANCEL_CODE_ASK, NO_OWN_CIRCLE } from './account-panel';
 import { afterLogin, setSignInProvider } from './auth';
 import { setBackend } from './client';
-import { settings, wipeAll } from './settings-sheet';
+import { settings, wipeAll } from '#settings/settings-sheet';
 import { SY, freshSY, setSY, type SyncBook } from './sync-book';
 import { OWN_CIRCLE_UNKNOWN, stopSync, syncNow } from './sync';
-import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { startFamServer, type FamServer, type SignedIn } from './testing/fam-server';
 import { testPhoneDevice } from './testing/phone-device';
 
 // Each test takes fresh accounts of its own from this list.

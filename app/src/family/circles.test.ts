@@ -12,7 +12,7 @@ import { setBackend } from './client';
 import { LAST_CIRCLE_PREF, LOCK_FAILED, LOCK_UNSUPPORTED, SIGN_IN_NEEDED, famDelIn, famPutToCircle, famCache, famS, forgetFamilyFiles, selectFamilyView, srcOf } from './circles';
 import { FAM, setFam } from './fam';
 import { setMe } from '#core/session';
-import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './testing/fam-server';
 
 const READ_ONLY = '가족 기록은 보기만 할 수 있어요';
 

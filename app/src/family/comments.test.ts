@@ -10,7 +10,7 @@ import { freshFrame } from '#shell/test-frame';
 import { cmtPanel, whenText } from './comments';
 import { setFam } from './fam';
 import { setMe, setMyCircle } from '#core/session';
-import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { familyOfThree, startFamServer, type FamServer, type SignedIn } from './testing/fam-server';
 
 process.env.TZ = 'Asia/Seoul';
 

@@ -12,7 +12,7 @@ import { stopSync, whenIdle } from './sync';
 import { render as paint } from 'lit-html';
 import { BROUGHT_BACK, deletedSection } from './deleted-records';
 import { CONFLICT_LEAD, HISTORY_BUTTON, RESTORED } from './record-versions';
-import { startFamServer, type FamServer, type SignedIn } from './test/fam-server';
+import { startFamServer, type FamServer, type SignedIn } from './testing/fam-server';
 
 let server: FamServer;
 let parent: SignedIn;

@@ -335,8 +335,12 @@ registerAction('ivFit', () => {
 registerAction('ivStep', (by) => {
   if (viewer && (by === '1' || by === '-1')) step(viewer, Number(by));
 });
-registerAction('ivMark', () => {
-  const target = viewer ? markTarget(viewer) : null;
-  const annotate = slot('openAnnotator');
-  if (target && annotate && !isReadOnly()) annotate(target);
-});
+registerAction(
+  'ivMark',
+  () => {
+    const target = viewer ? markTarget(viewer) : null;
+    const annotate = slot('openAnnotator');
+    if (target && annotate) annotate(target);
+  },
+  { writes: true },
+);

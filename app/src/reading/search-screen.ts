@@ -9,9 +9,6 @@ import { onPut } from '#core/store';
 import { act, registerAction, runAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, go, renderTabs } from '#shell/router';
-import { provide } from '#shell/slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
 import { dropSearchCache, loadSearch, searchCache, srMatch, srSnip, srTerms, type LoadedItem, type SearchStore } from './search';
 import './reading.css';
 
@@ -140,7 +137,6 @@ export function installSearchObserver(): void {
   onPut(() => dropSearchCache());
 }
 
-provide('setSearchQ', setSearchQ);
 
 registerAction('srOpen', (at) => {
   const item = shown[Number(at)];

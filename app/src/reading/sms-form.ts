@@ -14,9 +14,6 @@ import { hname } from '#records/hospitals';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, openSheet, sheetBody } from '#shell/sheet';
-import { provide } from '#shell/slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
 import { parseSms, smsLike, type SmsResult } from './sms';
 import { matchingAppt } from './sms-match';
 import './reading.css';
@@ -166,4 +163,3 @@ export async function smsForm(): Promise<void> {
 }
 
 registerAction('smsPaste', () => safe(smsForm));
-provide('smsForm', smsForm);

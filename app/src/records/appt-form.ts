@@ -109,4 +109,4 @@ declare module '#shell/actions' {
   }
 }
 
-registerAction('newAppt', () => apptForm());
+registerAction('newAppt', () => apptForm(), { writes: true });

@@ -62,7 +62,7 @@ export function checkupScreen(): TemplateResult {
 
 V.checkup = checkupScreen;
 
-registerAction('newCheckup', () => checkupForm());
+registerAction('newCheckup', () => checkupForm(), { writes: true });
 registerAction('viewCheckup', (id) => {
   if (id) checkupView(id);
 });

@@ -14,6 +14,8 @@ import { closeSheet, openSheet } from '#shell/sheet';
 import { photosWaitingLine } from '#shell/photos-waiting';
 import { slot } from '#shell/slots';
 import { url } from '#shell/urls';
+// Serves the tick boxes drawn here.
+import './important-tick';
 import { listOf, str } from './fields';
 import {
   amountOf,

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { act, registerAction } from '#shell/actions';
+import { onField } from '#shell/input';
 import { provide } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { nav } from '#shell/nav';
@@ -135,7 +136,7 @@ export function sendHospital(selection: readonly Doc[]): string | null {
 V.docs = docsScreen;
 provide('selBar', selBar);
 
-registerAction('newDoc', () => docForm());
+registerAction('newDoc', () => docForm(), { writes: true });
 registerAction('viewDoc', (id) => docView(id));
 registerAction('docFilter', (type) => {
   nav.docFilter = type ?? ALL;
@@ -163,4 +164,8 @@ registerAction('sendSel', () => {
     selection.map((d) => d.id),
     sendHospital(selection),
   );
+});
+onField('input', '#docQ', (box) => {
+  nav.docQ = box.value;
+  void render();
 });

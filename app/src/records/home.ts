@@ -10,6 +10,8 @@ import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
 import { windowed } from '#shell/windowed';
+// Serves the tick boxes drawn here.
+import './important-tick';
 import { docsOfType, needDocs, upcoming, type Appt } from './appts';
 import { wayBox } from './appt-view';
 import { docTitle, type Doc, type ImportantItem } from './docs';

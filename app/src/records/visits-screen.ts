@@ -111,8 +111,8 @@ export function recordsScreen(): TemplateResult {
 
 V.records = recordsScreen;
 
-registerAction('newVisit', () => visitForm());
-registerAction('newVisitPhoto', () => visitForm(undefined, true));
+registerAction('newVisit', () => visitForm(), { writes: true });
+registerAction('newVisitPhoto', () => visitForm(undefined, true), { writes: true });
 registerAction('viewVisit', (id) => {
   if (id) visitView(id);
 });

@@ -10,8 +10,9 @@ import { device } from '#device/device';
 import { FAM, famName } from '#family/fam';
 import { backend } from '#family/client';
 import { act, bindActions } from '#shell/actions';
-import { provide, slot } from '#shell/slots';
+import { provide } from '#shell/slots';
 import './reminders.css';
+import { drawReminderSettings } from './reminder-settings-view';
 
 declare module '#shell/actions' {
   interface ActionMap {
@@ -57,7 +58,7 @@ function row(c: { id: string; name: string }): TemplateResult {
 export function drawCalendarAddress(place: HTMLElement | null): void {
   if (!place) return;
   // The account panel is drawn again when the sign-in or the family changes: so are the family's reminder choices.
-  void slot('reminderSettings')?.(document.getElementById('reminderSettings'));
+  void drawReminderSettings(document.getElementById('reminderSettings'));
   const list = circles();
   paint(
     list.length

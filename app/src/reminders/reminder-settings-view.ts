@@ -8,7 +8,7 @@ import { device } from '#device/device';
 import type { NoticePermission } from '#device/types';
 import { act, bindActions } from '#shell/actions';
 import { medForm } from './med-form';
-import { provide, slot } from '#shell/slots';
+import { slot } from '#shell/slots';
 import { FAM, famName } from '#family/fam';
 import { familyAlerts, setFamilyAlert, type FamilyAlert } from './family-alerts';
 import { medSchedules, removeMedSchedule } from './med-schedules';
@@ -23,13 +23,6 @@ declare module '#shell/actions' {
     remindersOn: true;
     medRemove: true;
     medAdd: true;
-  }
-}
-
-declare module '#shell/slots' {
-  interface SlotMap {
-    /** Draws the reminders' section of the settings sheet into its place. */
-    reminderSettings: (place: HTMLElement | null) => Promise<void>;
   }
 }
 
@@ -147,4 +140,3 @@ export async function drawReminderSettings(place: HTMLElement | null): Promise<v
   });
 }
 
-provide('reminderSettings', drawReminderSettings);

@@ -1,12 +1,13 @@
 // One way in for taps: controls carry a copy text (data-copy), a target route
 // (data-go) or an action name (data-act) with an argument (data-id), and one
-// app-wide handler turns the tap into work. Each piece registers its actions.
+// app-wide handler turns the tap into work. Each piece registers its actions,
+// saying of each whether it writes records: the dispatcher refuses those in a
+// family circle the user may only read, here and nowhere else.
 import { device } from '#device/device';
+import { dlog } from '#core/log';
+import { READ_ONLY_FAMILY } from '#core/store';
 import { toast } from '#core/toast';
-import { go } from './router';
-import { provide } from './slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
+import { go, isReadOnly } from './router';
 
 /** Every action name a control may carry; pieces of the app add theirs by augmenting this interface. */
 export interface ActionMap {
@@ -56,10 +57,18 @@ export interface ActionMap {
 export type ActionName = keyof ActionMap;
 export type Action = (arg: string | undefined, control: HTMLElement) => unknown;
 
-const table = new Map<string, Action>();
+export interface ActionOptions {
+  /** The action adds, changes or removes records: a tap on it is refused in a circle the user may only read. */
+  writes?: boolean;
+}
 
-export function registerAction(name: ActionName, action: Action): void {
+const table = new Map<string, Action>();
+const writing = new Set<string>();
+
+export function registerAction(name: ActionName, action: Action, options: ActionOptions = {}): void {
   table.set(name, action);
+  if (options.writes === true) writing.add(name);
+  else writing.delete(name);
 }
 
 /** Typed action names for templates: data-act=${act('viewAppt')}. */
@@ -94,10 +103,23 @@ export function hasAction(name: string, control: Element = document.body): boole
   return actionFor(name, control) !== undefined;
 }
 
-/** Runs an action by name; a name not registered does nothing. */
+/**
+ * Runs an action by name. A name not registered does nothing, and an action
+ * that writes does nothing in a circle the user may only read but say so;
+ * both refusals go to the debug log.
+ */
 export function runAction(name: string, arg?: string, control: HTMLElement = document.body): unknown {
   const action = actionFor(name, control);
-  return action ? action(arg, control) : undefined;
+  if (!action) {
+    dlog('[action] none registered:', name);
+    return undefined;
+  }
+  if (writing.has(name) && isReadOnly()) {
+    dlog('[action] refused in a circle the user may only read:', name);
+    toast(READ_ONLY_FAMILY);
+    return undefined;
+  }
+  return action(arg, control);
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -134,8 +156,7 @@ export function dispatch(target: Element): void {
   }
   const control = target.closest<HTMLElement>('[data-act]');
   if (!control) return;
-  const result = runAction(control.dataset.act ?? '', control.dataset.id, control);
-  if (result instanceof Promise) result.catch(() => undefined);
+  const name = control.dataset.act ?? '';
+  const result = runAction(name, control.dataset.id, control);
+  if (result instanceof Promise) result.catch((error: unknown) => dlog('[tap] action failed:', name, error));
 }
-
-provide('runAction', (name, arg) => runAction(name, arg));

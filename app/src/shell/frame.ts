@@ -3,7 +3,7 @@
 // top row holds the text-size buttons while it is open), toast.
 import { html, nothing, render as paint } from 'lit-html';
 import { icon } from './icons';
-import { hasScreen } from './router';
+import { hasScreen } from './screens';
 import { slot } from './slots';
 
 export function mountFrame(root: HTMLElement): void {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '#core/records';
-import { forgetCopies, put } from '#core/store';
+import { debugLines } from '#core/log';
+import { emptySet, setView } from '#core/records';
 import { useTestPhone } from '#device/test-device';
-import { nothing } from 'lit-html';
 import { registerAction } from './actions';
 import { LONG_PRESS_MS, installInput } from './input';
 import { nav } from './nav';
-import { V } from './router';
-import { openSheet } from './sheet';
+import { render } from './router';
+import { provide, withdraw } from './slots';
 import { freshFrame } from '#shell/test-frame';
-import { PHONE_FULL_SAVE } from '#core/safe';
 
 // installInput adds document listeners; install them once for the whole file.
 let installed = false;
@@ -48,6 +46,43 @@ describe('the dispatcher', () => {
     (document.getElementById('unknown') as HTMLElement).click();
     (document.querySelector('[data-go="notes"]') as HTMLElement).click();
     expect(nav.route).toBe('notes');
+  });
+
+  it('refuses an action that writes in a circle the user may only read, saying so, and logs what it does not run', async () => {
+    useTestPhone();
+    const ran: string[] = [];
+    registerAction('newVisit', () => ran.push('newVisit'), { writes: true });
+    registerAction('viewVisit', () => ran.push('viewVisit'));
+    registerAction('delNote', () => Promise.reject(new Error('disk full')));
+    const view = document.getElementById('view') as HTMLElement;
+    const tap = (name: string) => {
+      view.innerHTML = `<button id="b" data-act="${name}">b</button>`;
+      (document.getElementById('b') as HTMLElement).click();
+    };
+    provide('famS', () => emptySet());
+    try {
+      for (const [role, writable] of [['viewer', false], ['editor', true]] as const) {
+        provide('circleRole', () => role);
+        setView('c-1');
+        await render();
+        ran.length = 0;
+        tap('newVisit');
+        tap('viewVisit');
+        expect(ran).toEqual(writable ? ['newVisit', 'viewVisit'] : ['viewVisit']);
+        if (!writable) {
+          expect(document.getElementById('toast')?.textContent).toBe('가족 기록은 보기만 할 수 있어요');
+          expect(debugLines().some((line) => line.includes('refused') && line.includes('newVisit'))).toBe(true);
+        }
+      }
+    } finally {
+      setView(null);
+      withdraw('famS');
+      withdraw('circleRole');
+    }
+    tap('noSuchAction');
+    expect(debugLines().some((line) => line.includes('noSuchAction'))).toBe(true);
+    tap('delNote');
+    await vi.waitFor(() => expect(debugLines().some((line) => /delNote.*disk full/.test(line))).toBe(true));
   });
 
   it('shows that copying failed when the clipboard refuses', async () => {
@@ -107,64 +142,5 @@ describe('the long press on a document card', () => {
     card.dispatchEvent(move);
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(opened).toEqual(result);
-  });
-});
-
-describe('ticking an important item', () => {
-  let phone: ReturnType<typeof useTestPhone>;
-  beforeEach(async () => {
-    phone = useTestPhone();
-    forgetCopies();
-    const doc = { id: 'd1', important: [{ text: '공복 유지', done: false }, { text: '약 지참', done: false }] };
-    await put('docs', doc);
-    S.docs = [doc];
-  });
-
-  const tickBox = (): HTMLInputElement => {
-    (document.getElementById('view') as HTMLElement).innerHTML =
-      '<label class="imp-item"><input type="checkbox" data-imp="d1:1"><span>약 지참</span></label>';
-    return document.querySelector('input[data-imp]') as HTMLInputElement;
-  };
-
-  it('stores the tick, strikes the item through at once, and re-renders home 350 ms later', async () => {
-    nav.route = 'home';
-    let homeRenders = 0;
-    V.home = () => {
-      homeRenders++;
-      return nothing;
-    };
-    const box = tickBox();
-    box.checked = true;
-    box.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(box.closest('.imp-item')?.classList.contains('done')).toBe(true));
-    const { all } = await import('#core/store');
-    await vi.waitFor(async () => {
-      forgetCopies();
-      expect(((await all('docs'))[0]?.important as { done: boolean }[])[1]?.done).toBe(true);
-    });
-    expect(homeRenders).toBe(0);
-    await vi.waitFor(() => expect(homeRenders).toBe(1), { timeout: 1000 });
-  });
-
-  it('a tick that cannot be stored is taken back, on screen and in memory', async () => {
-    const box = tickBox();
-    phone.control.failWrites = 'rec/docs/';
-    box.checked = true;
-    box.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(PHONE_FULL_SAVE));
-    expect(box.checked).toBe(false);
-    expect(box.closest('.imp-item')?.classList.contains('done')).toBe(false);
-    expect(S.docs[0]?.important).toEqual([{ text: '공복 유지', done: false }, { text: '약 지참', done: false }]);
-    phone.control.failWrites = null;
-  });
-
-  it('a position the document lacks is reported as a failure', async () => {
-    (document.getElementById('view') as HTMLElement).innerHTML =
-      '<label class="imp-item"><input type="checkbox" data-imp="d1:7"><span>?</span></label>';
-    const box = document.querySelector('input[data-imp]') as HTMLInputElement;
-    openSheet('열림');
-    box.checked = true;
-    box.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toMatch(/^저장하지 못했습니다\. \(Error /));
   });
 });

@@ -1,15 +1,8 @@
-// The app-wide input handlers: the tap chain, the long press on document
-// cards, the document search box, the intake day field and the ticks on
-// important items of documents.
-import { today } from '#core/dates';
-import { list } from '#core/records';
-import { safe } from '#core/safe';
-import { put } from '#core/store';
+// The app-wide input handlers: the tap chain, the long press on cards that
+// carry data-press, and the fields' input and change events, which go to the
+// handler a screen registered for the field (onField).
 import { dispatch, runAction } from './actions';
 import { slot } from './slots';
-import { nav } from './nav';
-import { render } from './router';
-import { sheetOpen } from './sheet';
 
 export const LONG_PRESS_MS = 550;
 const CARD = '[data-press]';
@@ -62,50 +55,24 @@ function onTap(event: MouseEvent): void {
   if (!inSheet && slot('tapFamily')?.(event, target) === true) return;
   slot('tapViewer')?.(event, target);
   dispatch(target);
-  slot('tapSearch')?.(event, target);
   slot('tapSpeech')?.(event, target);
 }
 
-function onInput(event: Event): void {
-  const target = event.target as HTMLInputElement | null;
-  if (target?.id === 'docQ') {
-    nav.docQ = target.value;
-    void render();
-  }
+/** Work on a field's new value; it reads what it needs from the field itself. */
+export type FieldHandler = (field: HTMLInputElement) => void;
+
+const fieldHandlers: { event: 'input' | 'change'; selector: string; handle: FieldHandler }[] = [];
+
+/** Hands a field's input or change events to a screen's handler; the field is the first of the handlers' selectors it matches. */
+export function onField(event: 'input' | 'change', selector: string, handle: FieldHandler): void {
+  fieldHandlers.push({ event, selector, handle });
 }
 
-async function tickImportant(box: HTMLInputElement): Promise<void> {
-  const [docId, pos] = (box.dataset.imp ?? '').split(':');
-  const doc = list<{ id: string; important?: { text?: string; done?: boolean }[] }>('docs').find((d) => d.id === docId);
-  if (!doc) return;
-  const item = doc.important?.[Number(pos)];
-  if (!item) throw new Error(`중요 항목이 없습니다: ${pos ?? ''}`);
-  const before = item.done;
-  const line = box.closest('.imp-item');
-  // Struck through at once, as the tick itself shows; the write follows.
-  item.done = box.checked;
-  line?.classList.toggle('done', box.checked);
-  try {
-    await put('docs', doc);
-  } catch (error) {
-    // Not stored: the tick, the line and the record in memory go back to what the file holds.
-    item.done = before;
-    box.checked = !box.checked;
-    line?.classList.toggle('done', box.checked);
-    throw error;
-  }
-  if (nav.route === 'home' && !sheetOpen()) setTimeout(() => void render(), 350);
-}
-
-function onChange(event: Event): void {
-  const target = event.target as HTMLInputElement | null;
-  if (!target) return;
-  if (target.id === 'intakeDay') {
-    nav.intakeDay = target.value || today();
-    void render();
-  } else if (target.dataset.imp !== undefined) {
-    void safe(() => tickImportant(target));
-  }
+function onFieldEvent(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const found = fieldHandlers.find((h) => h.event === event.type && target.matches(h.selector));
+  found?.handle(target as HTMLInputElement);
 }
 
 let installed = false;
@@ -121,6 +88,6 @@ export function installInput(): void {
   // The one tap listener the actions go through.
   // eslint-disable-next-line no-restricted-syntax
   document.addEventListener('click', onTap);
-  document.addEventListener('input', onInput);
-  document.addEventListener('change', onChange);
+  document.addEventListener('input', onFieldEvent);
+  document.addEventListener('change', onFieldEvent);
 }

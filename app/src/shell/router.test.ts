@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { today } from '#core/dates';
 import { S } from '#core/records';
 import { forgetCopies, put } from '#core/store';
 import { useTestPhone } from '#device/test-device';
 import { setAccountRole } from '#core/session';
 import { mountFrame } from './frame';
 import { nav, resetNav } from './nav';
-import { V, dietPendingToday, go, render } from './router';
+import { V, go, render } from './router';
 
 beforeEach(() => {
   useTestPhone();
@@ -17,8 +16,6 @@ beforeEach(() => {
   resetNav();
   setAccountRole(null);
 });
-
-const dot = (): boolean => document.querySelector('[data-go="diet"] .tab-dot') !== null;
 
 describe('the header', () => {
   it('offers the search only once a search screen is registered', () => {
@@ -57,23 +54,6 @@ describe('the render cycle', () => {
     await put('visits', { id: 'v2' });
     await Promise.all([first, render()]);
     expect(document.getElementById('n')?.textContent).toBe('2');
-  });
-
-  it('marks the diet tab for a patient with an untaken intake today, never for a caregiver', async () => {
-    const entry = { id: 'i1', intake: true, consumed: false, at: `${today()}T08:00` };
-    await put('notes', entry);
-    await put('notes', { id: 'i2', intake: true, consumed: false, at: '2000-01-01T08:00' });
-    setAccountRole('caregiver');
-    await render();
-    expect(dietPendingToday()).toBe(true);
-    expect(dot()).toBe(false);
-    setAccountRole('patient');
-    await render();
-    expect(dot()).toBe(true);
-    entry.consumed = true;
-    await put('notes', entry);
-    await render();
-    expect(dot()).toBe(false);
   });
 
   it('shows an empty screen for a route it has no screen for', async () => {

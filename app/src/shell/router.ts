@@ -1,42 +1,19 @@
 // The router and the render cycle: every change of screen or data ends in
 // `render`, which reloads the current view's records and rebuilds the title,
 // the tab bar and the whole main view from them.
-import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
-import { today } from '#core/dates';
+import { html, nothing, render as paint } from 'lit-html';
 import { dlog } from '#core/log';
-import { S, VIEW, assignSet, loadSet } from '#core/records';
+import { VIEW, assignSet, loadSet } from '#core/records';
 import { ACCOUNT_ROLE } from '#core/session';
 import { el, placeFsButtons } from './frame';
 import { icon } from './icons';
 import { TABS, TITLES, nav, type Route } from './nav';
+import { V, type ScreenBuilder } from './screens';
 import { freeUrls, lateDisplays, sweepUrls } from './urls';
-import { provide, slot, type Content } from './slots';
+import { slot } from './slots';
 import { onMoreRows, resetWindows } from './windowed';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
 
-export type ScreenBuilder = () => Content | TemplateResult;
-
-const none: ScreenBuilder = () => nothing;
-
-/** The screen builders, one per route; each later piece registers its own. */
-export const V: Record<Route, ScreenBuilder> = {
-  home: none,
-  docs: none,
-  records: none,
-  checkup: none,
-  diet: none,
-  notes: none,
-  search: none,
-  meds: none,
-  card: none,
-  claims: none,
-};
-
-/** Whether a piece has registered the route's screen; a way to one that has none is not offered. */
-export function hasScreen(route: Route): boolean {
-  return V[route] !== none;
-}
+export { V, hasScreen, type ScreenBuilder } from './screens';
 
 let readOnly = false;
 
@@ -45,19 +22,15 @@ export function isReadOnly(): boolean {
   return readOnly;
 }
 
-export function dietPendingToday(): boolean {
-  const day = today();
-  return S.notes.some((n) => n.intake === true && n.consumed !== true && typeof n.at === 'string' && n.at.slice(0, 10) === day);
-}
-
 export function renderTabs(): void {
-  const dot = ACCOUNT_ROLE === 'patient' && dietPendingToday();
+  const dot = slot('tabDot');
   paint(
-    html`${TABS.map(
-      (t) => html`<button class="tab ${nav.route === t.route ? 'on' : ''}" data-go=${t.route} aria-current=${nav.route === t.route ? 'page' : 'false'}>
-        ${icon(t.route, 26)}<span class="tab-label">${t.label}</span>${t.route === 'diet' && dot ? html`<span class="tab-dot" aria-label="오늘 안 먹은 기록"></span>` : nothing}
-      </button>`,
-    )}`,
+    html`${TABS.map((t) => {
+      const mark = dot?.(t.route) ?? null;
+      return html`<button class="tab ${nav.route === t.route ? 'on' : ''}" data-go=${t.route} aria-current=${nav.route === t.route ? 'page' : 'false'}>
+        ${icon(t.route, 26)}<span class="tab-label">${t.label}</span>${mark !== null ? html`<span class="tab-dot" aria-label=${mark}></span>` : nothing}
+      </button>`;
+    })}`,
     el('tabs'),
   );
 }
@@ -140,5 +113,4 @@ export function go(route: Route | string): void {
   if (coach && coach.step() === 0 && route === 'diet') coach.done(0);
 }
 
-provide('go', go);
 onMoreRows(render);

@@ -2,6 +2,7 @@
 // can use it too), and the slots the shell and the start-up call.
 import type { TemplateResult, nothing } from 'lit-html';
 import type { StoreName } from '#core/stores';
+import type { TabRoute } from './nav';
 
 export * from '#core/slots';
 
@@ -12,6 +13,8 @@ export type TapHandler = (event: MouseEvent, target: Element) => boolean | void;
 
 declare module '#core/slots' {
   interface SlotMap {
+    /** What a tab's dot says (its label), or null for no dot. */
+    tabDot: (route: TabRoute) => string | null;
     /** The family bar at the top of the main view. */
     famBar: () => Content;
     /** The user's role in a family circle ("owner", "editor", "viewer"). */
@@ -61,7 +64,6 @@ declare module '#core/slots' {
     /** Tap handlers of other kinds of controls, in the order they see a tap. */
     tapFamily: TapHandler;
     tapViewer: TapHandler;
-    tapSearch: TapHandler;
     tapSpeech: TapHandler;
   }
 }

@@ -10,8 +10,6 @@ import { device } from '#device/device';
 import { act, registerAction } from './actions';
 import { render } from './router';
 import { provide } from './slots';
-// Declares the slots provided here that the start-tab commands call.
-import type {} from '#core/start-tab';
 
 export const FS = [0.9, 1, 1.15, 1.3, 1.5] as const;
 const DEFAULT_STEP = 1;
@@ -109,4 +107,3 @@ registerAction('textSize', (step) => (step === '1' ? shift(1) : step === '-1' ? 
 
 provide('fsButtons', fsButtons);
 provide('initTextSize', initTextSize);
-provide('setFs', setFs);

@@ -10,7 +10,6 @@ import { emulatedStt, sttKey, type EmulatedStt } from '#device/emulated-stt';
 import type { EmulatorControl } from '#device/emulator';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { openSheet } from '#shell/sheet';
-import { provide } from '#shell/slots';
 import { memos, type Memo } from './memos';
 import { pcm16, to16k } from './stt';
 
@@ -74,11 +73,12 @@ export function openDevPanel(control: EmulatorControl): void {
   );
 }
 
-provide('notesFooter', () => {
+/** The developer panel's button under the memo list, in the emulated phone only. */
+export function devPanelButton(): TemplateResult | typeof nothing {
   const control = window.__device;
   if (!control) return nothing;
   return html`<button class="btn block dev-open" data-act=${act('devPanel')}>음성 인식 답 등록 (개발용)</button>`;
-});
+}
 
 registerAction('devPanel', () => {
   const control = window.__device;

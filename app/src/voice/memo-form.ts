@@ -91,4 +91,4 @@ export function noteForm(): void {
   );
 }
 
-registerAction('newNote', () => noteForm());
+registerAction('newNote', () => noteForm(), { writes: true });

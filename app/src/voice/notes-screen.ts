@@ -9,19 +9,12 @@ import { act, registerAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, isReadOnly, render } from '#shell/router';
 import { windowed } from '#shell/windowed';
-import { slot } from '#shell/slots';
 import { url } from '#shell/urls';
 import { hname } from '#records/hospitals';
 import { hasText, memos, noteById, type Memo } from './memos';
 import { busy, sttAvailable, sttMissingReason } from './stt';
+import { devPanelButton } from './dev-panel';
 import './voice.css';
-
-declare module '#shell/slots' {
-  interface SlotMap {
-    /** Extra blocks under the memo list (the emulated phone's developer panel button). */
-    notesFooter: () => TemplateResult | typeof nothing;
-  }
-}
 
 function sttControls(m: Memo): TemplateResult | typeof nothing {
   if (!isMedia(m.audio)) return nothing;
@@ -68,7 +61,7 @@ export function notesScreen(): TemplateResult {
     ${list.length > 0
       ? html`${shown.rows.map(memoCard)}${shown.end}`
       : html`<div class="empty"><strong>메모가 없습니다</strong><br />진료실에서 잊기 쉬운 말을 미리 녹음해 두세요.</div>`}
-    ${slot('notesFooter')?.() ?? nothing}`;
+    ${devPanelButton()}`;
 }
 
 V.notes = notesScreen;

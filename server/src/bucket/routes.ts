@@ -1,17 +1,16 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { asUser } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
 import { BlobExists, BlobTooLarge, type StagedBlob } from './blob-store.ts';
 import { filePath, folderPath } from './paths.ts';
-import { claimRoom, roomLeft, storageFull } from './quota.ts';
+import { addFileRow, fileType, listFiles, removeFileRows, writeRoom } from './files.repository.ts';
+import { storageFull } from './quota.ts';
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
 const SHOWN_INLINE = /^image\/(jpeg|png|webp|gif|heic|heif|avif)$/;
-const TIMESTAMP = `to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
 function contentType(header: string | undefined): string {
   const t = (header ?? '').split(';')[0]!.trim();
@@ -38,10 +37,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
       if (Number(req.headers['content-length']) > MAX_UPLOAD_BYTES) throw new HttpError(413, new BlobTooLarge(MAX_UPLOAD_BYTES).message);
       // Refused before any byte is taken in, not after.
       const quota = ctx.settings.circleStorageBytes;
-      const { allowed, room } = await asUser(ctx.db, caller.userId, async (q) => {
-        const [may] = await q.query<{ ok: boolean }>('select may_write($1::uuid, $2) as ok', [file.circleId, file.caregivers]);
-        return { allowed: may?.ok === true, room: await roomLeft(q, file.circleId, file.path, quota) };
-      });
+      const { allowed, room } = await writeRoom(ctx.db, caller.userId, file, quota);
       if (!allowed) throw new HttpError(403, `no right to write "${file.path}"`);
       if (Number(req.headers['content-length']) > room) throw storageFull();
       const overwrite = req.headers['x-upsert'] === 'true';
@@ -55,16 +51,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
         throw err;
       }
       try {
-        await asUser(ctx.db, caller.userId, async (q) => {
-          await claimRoom(q, file.circleId, file.path, staged.size, quota);
-          const rows = await q.query(
-            `insert into files (path, circle_id, caregivers, content_type, size) values ($1, $2::uuid, $3, $4, $5)
-             on conflict (path) do ${overwrite ? 'update set content_type = excluded.content_type, size = excluded.size, updated_at = clock_timestamp()' : 'nothing'}
-             returning path`,
-            [file.path, file.circleId, file.caregivers, type, staged.size],
-          );
-          if (rows.length === 0) throw new HttpError(409, `"${file.path}" already exists`);
-          // Put in place before commit: a failed write leaves no row pointing at nothing.
+        await addFileRow(ctx.db, caller.userId, file, { type, size: staged.size, overwrite, quotaBytes: quota }, async () => {
           try {
             await staged.commit(file.path, { type, replace: overwrite });
           } catch (err) {
@@ -83,20 +70,18 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { '*': string } }>('/storage/v1/object/records/*', async (req, reply) => {
     const caller = await requireUser(ctx, req);
     const file = filePath(req.params['*']);
-    const rows = await asUser(ctx.db, caller.userId, (q) =>
-      q.query<{ content_type: string }>('select content_type from files where path = $1', [file.path]),
-    );
-    const blob = rows[0] ? await ctx.blobs.read(file.path) : null;
-    if (!rows[0] || !blob) throw new HttpError(404, `"${file.path}" not found`);
+    const stored = await fileType(ctx.db, caller.userId, file.path);
+    const blob = stored !== null ? await ctx.blobs.read(file.path) : null;
+    if (stored === null || !blob) throw new HttpError(404, `"${file.path}" not found`);
     // Served as what it is only when that is a photo: any other type an
     // uploader claims (a page, a script) could run in the server's origin.
-    const image = SHOWN_INLINE.test(rows[0].content_type);
+    const image = SHOWN_INLINE.test(stored);
     reply.header('x-content-type-options', 'nosniff');
     if (!image) reply.header('content-disposition', 'attachment');
     // Streamed as it is read: twenty downloads of a large photo at once hold
     // a few buffers each, not the files.
     reply.header('content-length', blob.size);
-    reply.type(image ? rows[0].content_type : 'application/octet-stream');
+    reply.type(image ? stored : 'application/octet-stream');
     if (req.method === 'HEAD') {
       // Fastify would read the whole object to throw it away: an empty stream keeps the length header.
       blob.body.destroy();
@@ -124,13 +109,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     async (req) => {
       const caller = await requireUser(ctx, req);
       const folder = folderPath(req.body.prefix);
-      const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ path: string; content_type: string; size: number; updated_at: string }>(
-          `select path, content_type, size::int as size, ${TIMESTAMP} as updated_at from files
-           where starts_with(path, $1) order by path limit $2 offset $3`,
-          [folder.path + '/', req.body.limit ?? 1000, req.body.offset ?? 0],
-        ),
-      );
+      const rows = await listFiles(ctx.db, caller.userId, folder.path, req.body.limit ?? 1000, req.body.offset ?? 0);
       return rows.map((r) => ({
         name: r.path.slice(folder.path.length + 1),
         updated_at: r.updated_at,
@@ -154,19 +133,17 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     async (req) => {
       const caller = await requireUser(ctx, req);
       const paths = req.body.prefixes.map((p) => filePath(p).path);
-      const removed = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ path: string }>('delete from files where path = any($1::text[]) returning path', [paths]),
-      );
+      const removed = await removeFileRows(ctx.db, caller.userId, paths);
       // After commit: bytes without a row are unreachable, a row without bytes
       // would not be. Bytes a store failed to remove are swept at a later start.
-      for (const { path } of removed) {
+      for (const path of removed) {
         try {
           await ctx.blobs.remove(path);
         } catch (err) {
           req.log.warn({ err }, 'could not remove a file whose row is gone');
         }
       }
-      return removed.map((r) => ({ name: r.path }));
+      return removed.map((path) => ({ name: path }));
     },
   );
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { asUser, becomeUser } from '../db/database.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { requireUser } from '../http/guard.ts';
+import { deleteMyAccount } from './account.repository.ts';
+import { cancelInvite, createCircle, createInvite, joinCircle, listInvites, lockDoc } from './circles.repository.ts';
 import type { JoinLimit } from './join-limit.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' };
@@ -24,23 +25,16 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_name: { type: 'string', maxLength: 200 } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ id: string }>('select create_circle($1::text) as id', [req.body.p_name]),
-      );
-      return json(reply, rows[0]!.id);
+      return json(reply, await createCircle(ctx.db, caller.userId, req.body.p_name));
     },
   );
 
-  app.post<{ Body: { p_circle: string; p_role: string } }>(
+  app.post<{ Body: { p_circle: string; p_role: 'editor' | 'viewer' } }>(
     '/rest/v1/rpc/create_invite',
     { schema: { body: body({ p_circle: uuid, p_role: { enum: ['editor', 'viewer'] } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const rows = await asUser(ctx.db, caller.userId, async (q) => {
-        await q.query(`select set_config('tavrin.invite_joins', $1, true)`, [String(ctx.settings.inviteJoins)]);
-        return q.query<{ code: string }>('select create_invite($1::uuid, $2::text) as code', [req.body.p_circle, req.body.p_role]);
-      });
-      return json(reply, rows[0]!.code);
+      return json(reply, await createInvite(ctx.db, caller.userId, req.body.p_circle, req.body.p_role, ctx.settings.inviteJoins));
     },
   );
 
@@ -49,9 +43,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_circle: uuid }) } },
     async (req) => {
       const caller = await requireUser(ctx, req);
-      return asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ code: string; role: string; expires_at: string }>('select code, role, expires_at from list_invites($1::uuid)', [req.body.p_circle]),
-      );
+      return listInvites(ctx.db, caller.userId, req.body.p_circle);
     },
   );
 
@@ -60,7 +52,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_circle: uuid, p_code: { type: 'string', maxLength: 32 } }) } },
     async (req) => {
       const caller = await requireUser(ctx, req);
-      await asUser(ctx.db, caller.userId, (q) => q.query('select cancel_invite($1::uuid, $2::text)', [req.body.p_circle, req.body.p_code]));
+      await cancelInvite(ctx.db, caller.userId, req.body.p_circle, req.body.p_code);
       return null;
     },
   );
@@ -70,11 +62,7 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_code: { type: 'string', maxLength: 32 } }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const id = await joinLimit.attempt(caller.userId, clientAddress(req), async (q) => {
-        await becomeUser(q, caller.userId);
-        const rows = await q.query<{ id: string }>('select join_circle($1::text) as id', [req.body.p_code]);
-        return rows[0]!.id;
-      });
+      const id = await joinLimit.attempt(caller.userId, clientAddress(req), (q) => joinCircle(q, caller.userId, req.body.p_code));
       return json(reply, id);
     },
   );
@@ -86,20 +74,15 @@ export function rpcRoutes(app: FastifyInstance, ctx: Context, joinLimit: JoinLim
     { schema: { body: body({ p_circle: uuid, p_from: recordId, p_to: recordId }) } },
     async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      const rows = await asUser(ctx.db, caller.userId, (q) =>
-        q.query<{ moved: number }>('select lock_doc($1::uuid, $2::text, $3::text) as moved', [req.body.p_circle, req.body.p_from, req.body.p_to]),
-      );
-      return json(reply, rows[0]!.moved);
+      return json(reply, await lockDoc(ctx.db, caller.userId, req.body.p_circle, req.body.p_from, req.body.p_to));
     },
   );
 
   app.post('/rest/v1/rpc/delete_my_account', { schema: { body: { type: 'object', maxProperties: 0 } } }, async (req) => {
     const caller = await requireUser(ctx, req);
-    const rows = await asUser(ctx.db, caller.userId, (q) =>
-      q.query<{ path: string }>('select p as path from delete_my_account() as p'),
-    );
+    const paths = await deleteMyAccount(ctx.db, caller.userId);
     ctx.sessions.forgetUser(caller.userId);
-    for (const { path } of rows) {
+    for (const path of paths) {
       try {
         await ctx.blobs.remove(path);
       } catch (err) {

@@ -24,9 +24,10 @@ import { provide, provided, slot } from '#shell/slots';
 import { go, render } from '#shell/router';
 import { shareOut } from '#shell/share';
 import { closeSheet, openSheet, sheetBody, sheetOpen } from '#shell/sheet';
-import { renderAcct } from './account-panel';
+import { renderAcct } from '#family/account-panel';
 import { drawKeepPanel } from './keep-panel';
-import './settings.css';
+import { drawReminderSettings } from '#reminders/reminder-settings-view';
+// Its styles come with the account panel's (#family/settings.css), which it draws.
 
 declare module '#shell/actions' {
   interface ActionMap {
@@ -155,7 +156,7 @@ export async function settings(): Promise<void> {
     void renderAcct(body.querySelector<HTMLElement>('#acctPanel'));
     void drawUpdateNotice(body.querySelector<HTMLElement>('#updateNotice'));
     void drawKeepPanel(body.querySelector<HTMLElement>('#keepPanel'));
-    void slot('reminderSettings')?.(body.querySelector<HTMLElement>('#reminderSettings'));
+    void drawReminderSettings(body.querySelector<HTMLElement>('#reminderSettings'));
     body.querySelector<HTMLInputElement>('#autoStt')?.addEventListener('change', (event) => {
       const on = (event.target as HTMLInputElement).checked;
       device.prefs.set('autoStt', on ? '1' : '0').catch((error: unknown) => dlog('[settings] autoStt', error));

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPhone, useTestPreview } from '#device/test-device';
-import { debugLines } from './log';
-import type { Media } from './media';
-import { S, load } from './records';
-import { all, clearAll, put } from './store';
-import { provide } from './slots';
-import { dataPath, parseStartTab, startTab } from './start-tab';
+import { debugLines } from '#core/log';
+import type { Media } from '#core/media';
+import { S, load } from '#core/records';
+import { all, clearAll, put } from '#core/store';
+import { dataPath, parseStartTab, startTab, type StartHands } from './start-tab';
 
 describe('parseStartTab', () => {
   it.each([
@@ -36,20 +35,26 @@ describe('dataPath', () => {
   });
 });
 
-/** Provides the slots the commands call, each recording its call. */
+let hands: StartHands;
+
+/** Hands the commands their work, each recording its call. */
 function recorder(): string[] {
   const calls: string[] = [];
-  provide('go', (route) => void calls.push(`go ${route}`));
-  provide('runAction', (name, arg) => calls.push(`act ${name}${arg ? ` ${arg}` : ''}`));
-  provide('setFs', async (step) => void calls.push(`fs ${step}`));
-  provide('sampleData', async () => {
-    calls.push('seed');
-    await put('hospitals', { id: 'demo-h', name: '한빛대학교병원' });
-  });
-  provide('ocrImages', async (photos) => {
-    calls.push(`read ${photos.map((p) => `${p.type} ${p.size}`).join()}`);
-    return '진료비 영수증\n"한빛"';
-  });
+  hands = {
+    go: (route) => void calls.push(`go ${route}`),
+    act: (name, arg) => calls.push(`act ${name}${arg ? ` ${arg}` : ''}`),
+    setFs: async (step) => void calls.push(`fs ${step}`),
+    smsForm: () => void calls.push('sms form'),
+    setSearchQ: (query) => void calls.push(`search ${query}`),
+    sampleData: async () => {
+      calls.push('seed');
+      await put('hospitals', { id: 'demo-h', name: '한빛대학교병원' });
+    },
+    ocrImages: async (photos) => {
+      calls.push(`read ${photos.map((p) => `${p.type} ${p.size}`).join()}`);
+      return '진료비 영수증\n"한빛"';
+    },
+  };
   return calls;
 }
 
@@ -70,17 +75,17 @@ describe('startTab', () => {
   it('carries out the file’s one command once and deletes the file', async () => {
     const data = await place('\n  fs:3:records  \n\n');
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['fs 3', 'go records']);
     await expect(data.readText('start_tab')).rejects.toThrow();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['fs 3', 'go records']);
   });
 
   it('deletes a file of unknown content and does nothing else', async () => {
     const data = await place('rm -rf /');
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual([]);
     await expect(data.readText('start_tab')).rejects.toThrow();
   });
@@ -89,7 +94,7 @@ describe('startTab', () => {
     await put('visits', { id: 'mine', date: '2026-01-01' });
     await place('seed');
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['seed', 'go checkup']);
     await load();
     expect([S.visits.length, S.hospitals.map((h) => h.id)]).toEqual([0, ['demo-h']]);
@@ -99,7 +104,7 @@ describe('startTab', () => {
     const data = await place('stt:memo.m4a');
     await data.writeBytes('memo.m4a', new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['go notes', `act sttNote ${(await all('notes'))[0]?.id}`]);
     const [memo] = await all('notes');
     expect(memo).toMatchObject({ text: '', forDoctor: true, done: false });
@@ -110,20 +115,20 @@ describe('startTab', () => {
     const data = await place('ocrtest:page.png');
     await data.writeBytes('page.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['read image/png 4']);
     expect(debugLines().at(-1)).toMatch(/^\[OCRTEST\] ms=\d+ text="진료비 영수증\\n\\"한빛\\""$/);
     expect(await all('docs')).toEqual([]);
 
     await place('ocrtest:../page.png');
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual(['read image/png 4']);
   });
 
   it('does nothing in the preview', async () => {
     useTestPreview();
     const calls = recorder();
-    await startTab(now);
+    await startTab(hands, now);
     expect(calls).toEqual([]);
   });
 });

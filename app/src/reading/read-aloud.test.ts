@@ -8,7 +8,7 @@ import { docView } from '#records/doc-view';
 import { freshApp, seed, settle, toastText } from '#records/fixtures/docs-env';
 import { visitView } from '#records/visit-view';
 import { closeSheet, sheetBody } from '#shell/sheet';
-import { INSTALL_FIRST } from './nhis';
+import { INSTALL_FIRST } from '#voice/nhis';
 import { SAY_LABEL, STOP_LABEL, sayDate, sayMoment, speakRec } from './read-aloud';
 
 let emu: EmulatedStt;

@@ -9,10 +9,10 @@ import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { docsOfType, needDocs, type Appt } from '#records/appts';
 import { hname } from '#records/hospitals';
-import { srItems, type SearchStore } from '#reading/search';
+import { srItems, type SearchStore } from './search';
 import { provide } from '#shell/slots';
-import { openNhis } from './nhis';
-import { stt } from './plugins';
+import { openNhis } from '#voice/nhis';
+import { stt } from '#voice/plugins';
 
 export const SAY_LABEL = '소리로 듣기';
 export const STOP_LABEL = '그만 듣기';

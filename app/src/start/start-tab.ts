@@ -3,14 +3,13 @@
 // captures, checks on a real phone). At the end of start-up the file is read
 // once, deleted, and its one command carried out. The app never writes it.
 import { device } from '#device/device';
-import { ymdhm } from './dates';
-import { uid } from './ids';
-import { dlog } from './log';
-import { Media } from './media';
-import { load } from './records';
-import { ROLE_PREF, setAccountRole, setDemoMe, setMyCircle, validAccountRole } from './session';
-import { slot } from './slots';
-import { clearAll, put } from './store';
+import { ymdhm } from '#core/dates';
+import { uid } from '#core/ids';
+import { dlog } from '#core/log';
+import { Media } from '#core/media';
+import { load } from '#core/records';
+import { ROLE_PREF, setAccountRole, setDemoMe, setMyCircle, validAccountRole } from '#core/session';
+import { clearAll, put } from '#core/store';
 
 export const START_FILE = 'start_tab';
 const TAB_ROUTES = ['home', 'docs', 'records', 'checkup', 'diet'] as const;
@@ -56,24 +55,26 @@ export function parseStartTab(raw: string): StartCommand | null {
   return tab ? { kind: 'tab', route: tab } : null;
 }
 
-declare module './slots' {
-  interface SlotMap {
-    /** Opens a route (the router). */
-    go: (route: string) => void;
-    /** Runs an action of the action table by name. */
-    runAction: (name: string, arg?: string) => unknown;
-    /** Sets and saves the text-size step. */
-    setFs: (step: number) => Promise<void>;
-    /** Opens the hospital text-message form. */
-    smsForm: () => Promise<void> | void;
-    /** Sets the search text. */
-    setSearchQ: (query: string) => void;
-    // Also called by the settings sheet and the document form; declared here too for builds without them.
-    /** Adds the demo data to the own records. */
-    sampleData: () => Promise<void>;
-    /** Reads the text in photos, storing nothing. */
-    ocrImages: (photos: readonly Media[]) => Promise<string>;
-  }
+/**
+ * The app's work the commands drive: screens, actions and pieces above the
+ * store. The start-up hands over the app's own (start-hands.ts); a test hands
+ * over recorders.
+ */
+export interface StartHands {
+  /** Opens a route. */
+  go(route: string): void;
+  /** Runs an action of the action table by name. */
+  act(name: string, arg?: string): unknown;
+  /** Sets and saves the text-size step. */
+  setFs(step: number): Promise<void>;
+  /** Opens the hospital text-message form. */
+  smsForm(): Promise<void> | void;
+  /** Sets the search text. */
+  setSearchQ(query: string): void;
+  /** Adds the demo data to the own records. */
+  sampleData(): Promise<void>;
+  /** Reads the text in photos, storing nothing. */
+  ocrImages(photos: readonly Media[]): Promise<string>;
 }
 
 /** Timers of the steps that act on a form once it is on screen; tests pass their own. */
@@ -112,11 +113,9 @@ async function guideSignIn(): Promise<void> {
   if (validAccountRole(role)) setAccountRole(role);
 }
 
-const go = (route: string): void => slot('go')?.(route);
-const act = (name: string, arg?: string): unknown => slot('runAction')?.(name, arg);
-
 /** Carries out one command. */
-export async function runStartCommand(command: StartCommand, wait: Wait = pause): Promise<void> {
+export async function runStartCommand(command: StartCommand, hands: StartHands, wait: Wait = pause): Promise<void> {
+  const { go, act } = hands;
   switch (command.kind) {
     case 'stt': {
       const bytes = await dataDir().readBytes(dataPath(command.path));
@@ -127,14 +126,12 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
       return;
     }
     case 'fs':
-      await slot('setFs')?.(command.step);
+      await hands.setFs(command.step);
       go(command.route);
       return;
     case 'seed': {
-      const seed = slot('sampleData');
-      if (!seed) return;
       await clearAll();
-      await seed();
+      await hands.sampleData();
       go('checkup');
       return;
     }
@@ -152,11 +149,9 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
       go('checkup');
       return;
     case 'ocrtest': {
-      const read = slot('ocrImages');
-      if (!read) return;
       const bytes = await dataDir().readBytes(dataPath(command.path));
       const started = performance.now();
-      const text = await read([Media.fromBytes(bytes, 'image/png')]);
+      const text = await hands.ocrImages([Media.fromBytes(bytes, 'image/png')]);
       dlog(`[OCRTEST] ms=${Math.round(performance.now() - started)} text=${JSON.stringify(text)}`);
       return;
     }
@@ -182,13 +177,11 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
     }
     case 'smsclip':
       go('home');
-      await slot('smsForm')?.();
+      await hands.smsForm();
       return;
     case 'sms': {
       go('home');
-      const form = slot('smsForm');
-      if (!form) return;
-      await form();
+      await hands.smsForm();
       await wait(300);
       const body = sheetBody();
       const field = body?.querySelector<HTMLTextAreaElement>('#smsText');
@@ -200,10 +193,7 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
       return;
     }
     case 'search': {
-      // Without a search screen there is nothing to open.
-      const setQuery = slot('setSearchQ');
-      if (!setQuery) return;
-      setQuery(command.query);
+      hands.setSearchQ(command.query);
       go('search');
       return;
     }
@@ -217,7 +207,7 @@ export async function runStartCommand(command: StartCommand, wait: Wait = pause)
 }
 
 /** Reads, deletes and carries out the start-tab file; in preview mode, or without the file, nothing happens. */
-export async function startTab(wait?: Wait): Promise<void> {
+export async function startTab(hands: StartHands, wait?: Wait): Promise<void> {
   if (device.mode !== 'native') return;
   let text: string;
   try {
@@ -231,7 +221,7 @@ export async function startTab(wait?: Wait): Promise<void> {
   const command = parseStartTab(text);
   if (!command) return;
   try {
-    await runStartCommand(command, wait);
+    await runStartCommand(command, hands, wait);
   } catch {
     // A command that fails ends here; the app goes on as after a normal start.
   }
