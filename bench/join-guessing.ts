@@ -13,7 +13,7 @@
  *
  *   npx tsx bench/join-guessing.ts      (BENCH_GUESSES=2000)
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { openPglite } from '../server/src/db/pglite.ts';
 import { FIRST_WAIT_SECONDS } from '../server/src/rpc/join-limit.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { generateVAPIDKeys } from 'web-push';
+import { devSignIn } from './sign-in';
 
 const GUESSES = Number(process.env.BENCH_GUESSES ?? 2000);
 const LIVE = 10_000;
@@ -38,20 +39,7 @@ function post(base: string, path: string, token: string | null, body: object, ip
 }
 
 async function signIn(base: string, email: string): Promise<string> {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const q = new URLSearchParams({ provider: 'dev', redirect_to: 'tavrin://auth', code_challenge: challenge, code_challenge_method: 'S256', apikey: KEY });
-  const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
-  const state = /name="state" value="([^"]+)"/.exec(page)![1]!;
-  const res = await fetch(`${base}/auth/v1/dev`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: email, email }),
-  });
-  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
-  const s = (await (await post(base, '/auth/v1/token', null, { grant_type: 'authorization_code', code, code_verifier: verifier })).json()) as { access_token: string };
-  return s.access_token;
+  return (await devSignIn(base, KEY, email)).token;
 }
 
 /** Guesses the server's growing waits let through in the rest of a day once its budget is spent. */

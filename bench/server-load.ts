@@ -19,7 +19,7 @@
  *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
  */
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,7 @@ import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/src/tables/query.ts';
+import { devSignIn } from './sign-in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const PHONES = Number(process.env.BENCH_PHONES ?? 50);
@@ -87,24 +88,8 @@ function vapidEnv(keys: { publicKey: string; privateKey: string }): Record<strin
   return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
 }
 
-async function signIn(base: string, email: string): Promise<{ userId: string; token: string }> {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const q = new URLSearchParams({ provider: 'dev', redirect_to: 'tavrin://auth', code_challenge: challenge, code_challenge_method: 'S256', apikey: KEY });
-  const page = await (await fetch(`${base}/auth/v1/authorize?${q}`)).text();
-  const state = /name="state" value="([^"]+)"/.exec(page)![1]!;
-  const res = await fetch(`${base}/auth/v1/dev`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: email, email }),
-  });
-  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
-  const s = (await (await post(base, '/auth/v1/token', null, { grant_type: 'authorization_code', code, code_verifier: verifier })).json()) as {
-    access_token: string;
-    user: { id: string };
-  };
-  return { userId: s.user.id, token: s.access_token };
+function signIn(base: string, email: string): Promise<{ userId: string; token: string }> {
+  return devSignIn(base, KEY, email);
 }
 
 async function rpc<T>(base: string, token: string, name: string, args: object): Promise<T> {
