@@ -1,40 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { signIn } from './lib/sign-in';
 import { useApp } from './lib/suite';
-import { openApp, toastText, type Opened } from './lib/app';
+import { openApp, toastText } from './lib/app';
 
 const app = useApp();
 
 const PATIENT = /부모님 · 환자/;
 const CAREGIVER = /자녀 · 보호자/;
 const KEY = 'tavrin-dev-public-key';
-
-/** Settings, a role card, the development page in the in-app browser; the phone takes the return link. */
-async function signIn(phone: Opened, role: RegExp, name: string, email: string): Promise<void> {
-  const { page, context } = phone;
-  await page.getByRole('button', { name: '설정' }).click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: role }).click();
-  const inApp = await popup;
-  await inApp.getByLabel('이름').fill(name);
-  await inApp.getByLabel('이메일').fill(email);
-  const closed = inApp.waitForEvent('close');
-  await inApp.getByRole('button', { name: '로그인' }).click();
-  await closed;
-  expect(await toastText(page)).toBe(`${name}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
-  await expect.poll(() => syncedAt(page), { timeout: 15_000 }).toEqual(expect.any(String));
-}
-
-/** The last successful sync run as the phone keeps it. */
-function syncedAt(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    try {
-      return (JSON.parse((await window.__device?.data.readText('sync.json')) ?? '{}') as { at?: string | null }).at ?? null;
-    } catch {
-      return null;
-    }
-  });
-}
 
 /** Record keys the phone has sent to the server. */
 function pushed(page: Page): Promise<string[]> {
@@ -105,7 +79,7 @@ async function viewerCode(page: Page, circle: string): Promise<string> {
 describe('a parent and a child share the parent records', () => {
   it('the child joins with a code, sees, comments, edits and locks; the parent sees the change; a viewer may only look', async () => {
     const mom = await openApp(app.browser, app.url, 'android');
-    await signIn(mom, PATIENT, '이순자', 'soonja@example.test');
+    await signIn(mom, '이순자', 'soonja@example.test', PATIENT);
     const p = mom.page;
     await p.locator('#sheetClose').click();
 
@@ -144,7 +118,7 @@ describe('a parent and a child share the parent records', () => {
     // The child's phone.
     const son = await openApp(app.browser, app.url, 'ios');
     const c = son.page;
-    await signIn(son, CAREGIVER, '김민수', 'minsu@example.test');
+    await signIn(son, '김민수', 'minsu@example.test', CAREGIVER);
     await join(c, code);
     expect(await c.locator('.fam-chip').allTextContents()).toEqual(['내 기록', '이순자']);
     expect(await c.locator('.fam-hint').textContent()).toContain('이순자님의 기준 기록을 보고 있습니다.');
@@ -204,7 +178,7 @@ describe('a parent and a child share the parent records', () => {
     const momCircle = await c.evaluate(async () => Object.keys(JSON.parse(await window.__device!.data.readText('fam.json')) as object)[0]!);
     const look = await openApp(app.browser, app.url, 'android');
     const v = look.page;
-    await signIn(look, CAREGIVER, '이지영', 'jiyoung@example.test');
+    await signIn(look, '이지영', 'jiyoung@example.test', CAREGIVER);
     await join(v, await viewerCode(p, momCircle));
     expect(await v.locator('.fam-hint').textContent()).toContain('보기 전용이라 고칠 수 없습니다.');
     await tab(v, '서류').click();

@@ -1,23 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, toastText, type Opened } from './lib/app';
+import { openApp } from './lib/app';
+import { signIn } from './lib/sign-in';
 import { useApp } from './lib/suite';
 
 const app = useApp();
-
-async function signIn(phone: Opened, name: string, email: string, role = /부모님 · 환자/): Promise<void> {
-  const { page, context } = phone;
-  await page.getByRole('button', { name: '설정' }).click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: role }).click();
-  const inApp = await popup;
-  await inApp.getByLabel('이름').fill(name);
-  await inApp.getByLabel('이메일').fill(email);
-  const closed = inApp.waitForEvent('close');
-  await inApp.getByRole('button', { name: '로그인' }).click();
-  await closed;
-  expect(await toastText(page)).toBe(`${name}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
-}
 
 /** What the emulated phone's system holds, as "time title" in Seoul time, earliest first. */
 function scheduled(page: Page): Promise<string[]> {

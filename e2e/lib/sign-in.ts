@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { toastText, type Opened } from './app';
 
-/** The user's way in: settings, a role card, the development page in the in-app browser. */
-export async function signIn(phone: Opened, name: string, email: string): Promise<void> {
+/** The user's way in: settings, a role card (the parent's unless named), the development page in the in-app browser. */
+export async function signIn(phone: Opened, name: string, email: string, role: RegExp = /부모님 · 환자/): Promise<void> {
   const { page, context } = phone;
   await page.getByRole('button', { name: '설정' }).click();
   const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: /부모님 · 환자/ }).click();
+  await page.getByRole('button', { name: role }).click();
   const inApp = await popup;
   await inApp.getByLabel('이름').fill(name);
   await inApp.getByLabel('이메일').fill(email);
@@ -17,7 +17,7 @@ export async function signIn(phone: Opened, name: string, email: string): Promis
   await inApp.getByRole('button', { name: '로그인' }).click();
   await closed;
   expect(await toastText(page)).toBe(`${name}님, 로그인했습니다. 기록을 서버에 올리는 중…`);
-  await expect.poll(async () => (await syncBook(page)).at).toEqual(expect.any(String));
+  await expect.poll(async () => (await syncBook(page)).at, { timeout: 15_000 }).toEqual(expect.any(String));
 }
 
 export interface Book {
