@@ -206,6 +206,101 @@ describe('a large backup', () => {
   });
 });
 
+describe('reading a backup in one pass', () => {
+  let phone: ReturnType<typeof useTestPhone>;
+  beforeEach(() => {
+    phone = useTestPhone();
+    freshFrame();
+  });
+
+  const binFiles = async (): Promise<string[]> => (await phone.data!.list('bin', false).catch(() => [])).map((e) => e.name);
+  const withPhotos = (photos: number): string =>
+    JSON.stringify({
+      app: 'tavrin',
+      v: 1,
+      data: {
+        hospitals: [{ id: 'h2', name: '새병원' }],
+        docs: Array.from({ length: photos }, (_, i) => ({ id: `p${i}`, type: '처방전', images: [`data:image/jpeg;base64,${btoa(`photo ${i};`.repeat(50))}`] })),
+        notes: [{ id: 'n5', audio: 'data:audio/mp4;base64,BQY=', text: '녹음' }],
+      },
+    });
+
+  it('reads the file once, writing each photo as it comes and no more than a few ahead of their files', async () => {
+    let writing = 0;
+    let most = 0;
+    const write = phone.data!.writeBytes.bind(phone.data);
+    vi.spyOn(phone.data!, 'writeBytes').mockImplementation(async (path, data) => {
+      most = Math.max(most, ++writing);
+      await new Promise((r) => setTimeout(r, 1));
+      await write(path, data);
+      writing--;
+    });
+    const blob = file(withPhotos(12));
+    const stream = vi.spyOn(blob, 'stream');
+    await importBackup(blob);
+    expect(toastText()).toBe(BACKUP_LOADED);
+    expect(stream).toHaveBeenCalledTimes(1);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
+    forgetCopies();
+    const docs = await all('docs');
+    expect(docs).toHaveLength(12);
+    expect(new TextDecoder().decode(await (docs.find((d) => d.id === 'p7')!.images as Media[])[0]!.bytes())).toBe('photo 7;'.repeat(50));
+    expect((await binFiles()).length).toBe(13);
+  });
+
+  it.each([
+    ['cut inside a photo', (t: string) => t.slice(0, t.indexOf('base64,', t.indexOf('"p5"')) + 40)],
+    ['cut between records', (t: string) => t.slice(0, t.indexOf('{"id":"p9"'))],
+    ['cut before its last brace', (t: string) => t.slice(0, -1)],
+    ['a list with a trailing comma', (t: string) => t.replace('"notes":[', '"notes":[{"id":"n6"},')
+      .replace(/\]\}\}$/, ',]}}')],
+    ['text after its end', (t: string) => `${t} {}`],
+    ['a record that is not JSON', (t: string) => t.replace('{"id":"h2"', '{"id":"h2",,')],
+    ['padding inside a photo', (t: string) => t.replace('base64,', 'base64,AQ==')],
+  ])('refuses a file %s, storing none of it and leaving no photo file behind', async (_name, damage) => {
+    await put('docs', { id: 'kept', type: '처방전', images: [photo(9)] });
+    const before = await binFiles();
+    await importBackup(file(damage(withPhotos(10))));
+    expect(toastText()).toBe(NOT_A_BACKUP);
+    forgetCopies();
+    expect((await all('docs')).map((d) => d.id)).toEqual(['kept']);
+    expect(await all('hospitals')).toEqual([]);
+    expect(await binFiles()).toEqual(before);
+  });
+
+  it('passes over the lists of stores it does not know, keeping no photo of theirs', async () => {
+    const text = JSON.stringify({
+      app: 'tavrin',
+      data: { later: [{ id: 'x1', images: ['data:image/png;base64,AQI='] }], hospitals: 'none', notes: [{ id: 'n7', text: '메모' }] },
+      extra: { nested: [1, { a: '}' }] },
+    });
+    await importBackup(file(text));
+    expect(toastText()).toBe(BACKUP_LOADED);
+    forgetCopies();
+    expect((await all('notes')).map((n) => n.id)).toEqual(['n7']);
+    expect(await binFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['slashes written as escapes', '{"id":"e1","images":["data:image/png;base64,A\\/8="]}', [[3, 255]]],
+    ['a recording before the photos', '{"id":"e2","audio":"data:audio/mp4;base64,BQY=","images":["data:image/png;base64,AQI="]}', [[1, 2]]],
+    ['an address key spelled with an escape', '{"id":"e3","imag\\u0065s":["data:image/png;base64,AQI="]}', [[1, 2]]],
+  ])('reads %s', async (_name, record, bytes) => {
+    const [read] = await readBackup(`{"app":"tavrin","data":{"docs":[${record}]}}`);
+    const images = read!.record.images as Media[];
+    expect(await Promise.all(images.map(async (m) => [...(await m.bytes())]))).toEqual(bytes);
+  });
+
+  it('writes a record whose recording comes before its photos the same way back', async () => {
+    await put('notes', { id: 'n8', audio: photo(6, 'audio/mp4'), text: '먼저 녹음', images: [photo(7)] });
+    const text = await exportedText();
+    const note = (JSON.parse(text) as { data: { notes: Rec[] } }).data.notes[0]!;
+    expect(note).toMatchObject({ id: 'n8', audio: 'data:audio/mp4;base64,BgcI/wA=', text: '먼저 녹음', images: ['data:image/jpeg;base64,BwgJ/wA='] });
+    expect(Object.keys(note)).toEqual(['id', 'audio', 'text', 'images', '_u']);
+  });
+});
+
 async function readBackup(text: string): Promise<{ store: string; record: Rec }[]> {
   const out: { store: string; record: Rec }[] = [];
   await readBackupStream(new Blob([text]).stream(), (store, record) => void out.push({ store, record }));

@@ -3,12 +3,14 @@
 // user sends it anywhere through the share sheet and reads it back later.
 import { today } from '#core/dates';
 import { isValidId } from '#core/ids';
-import { mapLimit } from '#core/map-limit';
-import { b64of, b64toBlob, isMedia, type Media } from '#core/media';
+import { Media, b64of, b64toBlob, isMedia } from '#core/media';
 import { S, type Rec } from '#core/records';
 import { mapRefs } from '#core/refs';
 import { STORES, type StoreName } from '#core/stores';
-import { JSONParser } from '@streamparser/json';
+import { device } from '#device/device';
+import { toBase64 } from './base64';
+import { scanBackup, type Address } from './backup-scan';
+import { uid } from './ids';
 import { isPlainObject } from './values';
 
 export const BACKUP_APP = 'tavrin';
@@ -20,9 +22,6 @@ export const EXPORT_NO_SPACE = '휴대폰 저장 공간이 부족해 백업 파�
 export const IMPORT_NO_SPACE = '휴대폰 저장 공간이 부족해 백업을 끝까지 불러오지 못했습니다. 공간을 비운 뒤 다시 불러와 주세요. 이미 불러온 기록은 그대로 있습니다.';
 export const EXPORT_FAILED = '백업 파일을 만들지 못했습니다.';
 export const IMPORT_FAILED = '백업을 끝까지 불러오지 못했습니다. 이미 불러온 기록은 그대로 있습니다.';
-
-/** How many records convert their photos at once while the file is built. */
-const CONVERT_AT_ONCE = 4;
 
 export interface BackupFile {
   app: string;
@@ -49,20 +48,32 @@ export function backupName(day: string = today()): string {
   return `Tavrin_백업_${day}.json`;
 }
 
-async function exportRecord(record: Rec): Promise<Record<string, unknown>> {
+/** The JSON text of a backup's record as pieces: the text up to each photo, with that photo's address, one photo in memory at a time. */
+async function* recordParts(record: Rec): AsyncGenerator<string> {
   const out: Record<string, unknown> = { ...record };
-  const photos = async (value: unknown): Promise<unknown> =>
-    Array.isArray(value) ? Promise.all(value.map((item) => (isMedia(item) ? b2d(item) : item))) : value;
-  if ('images' in out) out.images = await photos(out.images);
-  if ('maps' in out) out.maps = await photos(out.maps);
-  if (isMedia(out.audio)) out.audio = await b2d(out.audio);
-  return out;
+  const photos: Media[] = [];
+  // Each photo stands in the text as a placeholder until its turn comes.
+  const nonce = `tavrin-photo-${uid()}-`;
+  const placed = (item: unknown): unknown => (isMedia(item) ? `${nonce}${photos.push(item) - 1}` : item);
+  if (Array.isArray(out.images)) out.images = out.images.map(placed);
+  if (Array.isArray(out.maps)) out.maps = out.maps.map(placed);
+  if (isMedia(out.audio)) out.audio = placed(out.audio);
+  const text = JSON.stringify(out);
+  let at = 0;
+  for (const found of text.matchAll(new RegExp(`"${nonce}(\\d+)"`, 'g'))) {
+    const media = photos[Number(found[1])] as Media;
+    // The address's opening as JSON writes it (a media type may need escapes); base64 needs none.
+    const opening = JSON.stringify(`data:${media.type};base64,`).slice(0, -1);
+    yield `${text.slice(at, found.index)}${opening}${toBase64(await media.bytes())}"`;
+    at = found.index + found[0].length;
+  }
+  yield text.slice(at);
 }
 
 /**
  * The backup text of the records now in `S`, in their order, piece by piece:
- * each record's text is made when it is asked for, so no more than one
- * record's photos are in memory at a time, however large the store.
+ * each record's text is made when it is asked for and goes out a photo at a
+ * time, so no more than one photo's bytes are in memory, however large the store.
  */
 export async function* backupParts(now: Date = new Date(), progress?: (done: number, total: number) => void): AsyncGenerator<string> {
   const total = STORES.reduce((n, store) => n + S[store].length, 0);
@@ -70,14 +81,13 @@ export async function* backupParts(now: Date = new Date(), progress?: (done: num
   yield `{"app":${JSON.stringify(BACKUP_APP)},"v":1,"at":${JSON.stringify(now.toISOString())},"data":{`;
   for (const [i, store] of STORES.entries()) {
     yield `${i > 0 ? ',' : ''}${JSON.stringify(store)}:[`;
-    // A few records convert their photos side by side; their texts go out in order.
-    const records = S[store];
-    for (let j = 0; j < records.length; j += CONVERT_AT_ONCE) {
-      const texts = await mapLimit(records.slice(j, j + CONVERT_AT_ONCE), CONVERT_AT_ONCE, async (r) => JSON.stringify(await exportRecord(r)));
-      for (const [k, text] of texts.entries()) {
-        yield j + k > 0 ? `,${text}` : text;
-        progress?.(++done, total);
+    for (const [j, record] of S[store].entries()) {
+      let first = j > 0;
+      for await (const part of recordParts(record)) {
+        yield first ? `,${part}` : part;
+        first = false;
       }
+      progress?.(++done, total);
     }
     yield ']';
   }
@@ -103,92 +113,140 @@ function decoded(address: unknown): Media {
 
 /** A photo: a data address of an image type with bytes in it. */
 const isPhotoAddress = (address: unknown): address is string => typeof address === 'string' && /^data:image\/[\w.+-]+;base64,./i.test(address);
+const IMAGE_HEADER = /^data:image\/[\w.+-]+;base64$/i;
 
-function photo(address: unknown): Media {
-  if (!isPhotoAddress(address)) throw new Error('사진 데이터가 아닙니다.');
-  return d2b(address);
+/** The media type of a data address's header, as `d2b` reads it. */
+const headerType = (header: string): string => /:([^;]*);/.exec(header)?.[1] || 'application/octet-stream';
+
+/**
+ * What a backup reader does with each photo as soon as its bytes are decoded,
+ * before its record is complete: `keep` may write it to a file, then calls
+ * `done`, after which the value reads its bytes from that file (`media.file`)
+ * and the decoded bytes are let go. At most `ahead` photos are decoded and
+ * not yet kept at a time: the reading waits for the oldest.
+ */
+export interface PhotoKeeper {
+  keep(media: Media, done: () => void): Promise<void>;
+  ahead: number;
 }
 
-function importRecord(raw: unknown): Rec {
+/** A photo read from a backup: its decoded bytes until they are let go, then the file they were written to. */
+function heldPhoto(bytes: Uint8Array, type: string): { media: Media; letGo: () => void } {
+  let held: Uint8Array | null = bytes;
+  const media: Media = Media.stored(
+    null,
+    type,
+    bytes.byteLength,
+    async () => {
+      if (!media.file || !device.data) return null;
+      const handle = await device.data.handle(media.file);
+      return handle.blob ?? handle.src ?? null;
+    },
+    async () => {
+      if (held) return held;
+      if (media.file && device.data) return device.data.readBytes(media.file);
+      throw new Error('사진 데이터가 없습니다.');
+    },
+  );
+  return { media, letGo: () => (held = null) };
+}
+
+type Taken = (value: unknown) => Address | undefined;
+
+function importRecord(raw: unknown, taken: Taken, photoOf: (address: Address) => Media | null): Rec {
   if (!isPlainObject(raw) || !isValidId(raw.id)) throw new Error('기록 id가 올바르지 않습니다.');
   const record = withoutReferences(raw) as Rec;
-  if ('images' in record) record.images = Array.isArray(record.images) ? record.images.map(photo) : [];
-  if ('maps' in record) {
-    const maps = Array.isArray(record.maps) ? (record.maps as unknown[]) : [];
-    record.maps = maps.filter(isPhotoAddress).map(d2b);
+  const image = (value: unknown): Media | null => {
+    const address = taken(value);
+    if (!address) return isPhotoAddress(value) ? d2b(value) : null;
+    const media = IMAGE_HEADER.test(address.header) ? photoOf(address) : null;
+    return media && media.size > 0 ? media : null;
+  };
+  if ('images' in record) {
+    record.images = Array.isArray(record.images)
+      ? record.images.map((value: unknown) => {
+          const media = image(value);
+          if (!media) throw new Error('사진 데이터가 아닙니다.');
+          return media;
+        })
+      : [];
   }
+  if ('maps' in record) record.maps = Array.isArray(record.maps) ? (record.maps as unknown[]).map(image).filter((m) => m !== null) : [];
   // A memo without a recording may carry an empty `audio`; only a text is a recording.
-  if (typeof record.audio === 'string') record.audio = decoded(record.audio);
+  const audio = taken(record.audio);
+  if (audio) record.audio = photoOf(audio);
+  else if (typeof record.audio === 'string') record.audio = decoded(record.audio);
   return record;
 }
 
 /**
- * Reads a backup from its bytes as they stream in and hands each record, with
- * its photos decoded, to `each`, store by store in the file's order; only one
- * record is held at a time. Raises on anything that is not a backup, after
- * the records before the fault were handed on: a caller that must store all
- * or nothing reads the file twice, first only to check it.
+ * Reads a backup from its bytes as they stream in, in one pass, and hands
+ * each record, with its photos decoded, to `each`, store by store in the
+ * file's order; only one record's text and a few photos are held at a time
+ * (with `photos`, each photo goes to its keeper as soon as it is decoded).
+ * Raises on anything that is not a backup, after the records before the
+ * fault were handed on: a caller that must store all or nothing holds the
+ * records until the reading completes.
  */
-export async function readBackupStream(bytes: ReadableStream<Uint8Array>, each: (store: StoreName, record: Rec) => Promise<void> | void): Promise<number> {
-  const parser = new JSONParser({ paths: ['$.app', '$.data.*', '$.data.*.*'], keepStack: false });
+export async function readBackupStream(
+  bytes: ReadableStream<Uint8Array>,
+  each: (store: StoreName, record: Rec) => Promise<void> | void,
+  photos?: PhotoKeeper,
+): Promise<number> {
   let app: unknown;
   let sawData = false;
   let count = 0;
-  let ended = false;
-  let fault: unknown = null;
-  const pending: Array<{ store: StoreName; raw: unknown }> = [];
-  parser.onValue = ({ value, parent, stack }) => {
-    if (stack.length === 1) {
-      if (isPlainObject(parent)) app = value;
-      return;
-    }
-    const store = stack[2]?.key;
-    if (stack.length === 2) {
-      if (!isPlainObject(parent)) fault ??= new Error('no data');
+  const decodedPhotos = new WeakMap<Address, Media>();
+  const keeping: Promise<void>[] = [];
+  let keepFault: unknown = null;
+  const scan = scanBackup({
+    field(key, value) {
+      if (key === 'app') app = value;
+    },
+    data() {
       sawData = true;
-      return;
-    }
-    if (Array.isArray(parent) && typeof store === 'string' && (STORES as readonly string[]).includes(store)) pending.push({ store: store as StoreName, raw: value });
-  };
-  parser.onError = (error) => {
-    fault ??= error;
-  };
-  parser.onEnd = () => {
-    ended = true;
-  };
+    },
+    wanted: (place, header) => place === 'audio' || IMAGE_HEADER.test(header),
+    async address(address) {
+      if (!address.bytes) return;
+      const type = headerType(address.header);
+      if (!photos) {
+        decodedPhotos.set(address, Media.fromBytes(address.bytes, type));
+        address.bytes = null;
+        return;
+      }
+      const { media, letGo } = heldPhoto(address.bytes, type);
+      // Only the value holds the bytes, until they are kept.
+      address.bytes = null;
+      decodedPhotos.set(address, media);
+      keeping.push(
+        photos.keep(media, letGo).catch((error: unknown) => {
+          keepFault ??= error;
+        }),
+      );
+      if (keeping.length >= photos.ahead) await keeping.shift();
+      if (keepFault) throw keepFault;
+    },
+    async record(store, raw, taken) {
+      if (!(STORES as readonly string[]).includes(store)) return;
+      const record = importRecord(raw, taken, (address) => decodedPhotos.get(address) ?? null);
+      await each(store as StoreName, record);
+      count++;
+    },
+  });
   const reader = bytes.getReader();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (ended) {
-        // Text after the backup's one value: not a backup.
-        if (new TextDecoder().decode(value).trim() !== '') fault ??= new Error('text after the backup');
-        continue;
-      }
-      parser.write(value);
-      if (fault) break;
-      for (const { store, raw } of pending.splice(0)) {
-        await each(store, importRecord(raw));
-        count++;
-      }
-    }
+    for (let read = await reader.read(); !read.done; read = await reader.read()) await scan.write(read.value);
+    scan.end();
   } catch (error) {
     // A record refused or not stored: the rest of the file is not read.
     await reader.cancel().catch(() => undefined);
+    await Promise.all(keeping);
     throw error;
   }
-  if (!ended && !fault) parser.end();
-  if (fault) {
-    await reader.cancel().catch(() => undefined);
-    throw fault instanceof Error ? fault : new Error(String(fault));
-  }
+  await Promise.all(keeping);
+  if (keepFault) throw keepFault instanceof Error ? keepFault : new Error(String(keepFault));
   if (app !== BACKUP_APP) throw new Error('not a backup');
   if (!sawData && count === 0) throw new Error('no data');
-  for (const { store, raw } of pending.splice(0)) {
-    await each(store, importRecord(raw));
-    count++;
-  }
   return count;
 }
-

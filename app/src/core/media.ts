@@ -1,6 +1,7 @@
 // Photo and recording data in memory. A value holds its media type and size
 // and either its bytes, a Blob, or the stored file it came from; the bytes are
 // read only when something asks for them, so a render never reads photos.
+import { fromBase64, toBase64 } from './base64';
 
 type Source = Uint8Array | Blob | (() => Promise<Uint8Array>);
 type Display = Blob | string | null;
@@ -86,12 +87,6 @@ export function isMedia(value: unknown): value is Media {
   return value instanceof Media;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /** The bare base64 text of photo/recording data. */
 export async function b64of(data: Media): Promise<string> {
   return toBase64(await data.bytes());
@@ -99,8 +94,5 @@ export async function b64of(data: Media): Promise<string> {
 
 /** Photo/recording data from base64 text; fails on text that is not base64. */
 export function b64toBlob(text: string, type: string): Media {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return Media.fromBytes(bytes, type || 'application/octet-stream');
+  return Media.fromBytes(fromBase64(text), type || 'application/octet-stream');
 }

@@ -14,10 +14,16 @@ import {
   backupName,
   backupParts,
   readBackupStream,
+  type PhotoKeeper,
 } from '#core/backup';
 import { dlog } from '#core/log';
-import { load } from '#core/records';
-import { put } from '#core/store';
+import { mapLimit } from '#core/map-limit';
+import { isMedia, type Media } from '#core/media';
+import { load, type Rec } from '#core/records';
+import { dropFile, fsInit, packF, put } from '#core/store';
+import type { StoreName } from '#core/stores';
+import { VIEW } from '#core/view';
+import { device } from '#device/device';
 import { toast } from '#core/toast';
 import { isNoSpace } from '#device/types';
 import { go } from './router';
@@ -49,35 +55,73 @@ export async function exportBackup(): Promise<void> {
   }
 }
 
+// Photos decoded and not yet written to their files at a time: reading waits
+// for the oldest write, so memory holds a few photos however fast the file
+// comes in, and the browser frees written bytes before more are decoded.
+const WRITES_AHEAD = 4;
+// Records written at a time once the file is read whole.
+const PUTS_AT_ONCE = 8;
+
+const photosOf = (record: Rec): Media[] => [record.images, record.maps, record.audio].flat().filter(isMedia);
+
 /**
  * Reads a picked backup file into the store; none picked does nothing. The
- * file is read twice: first only checked, so a file that fails anywhere
- * stores nothing, then stored record by record.
+ * file is read once: its photos are written to their files as they come,
+ * and its records are stored only when the whole file was read and found a
+ * backup, so a file that fails anywhere stores nothing (the photo files
+ * written for it are deleted).
  */
 export async function importBackup(file: Blob | null | undefined): Promise<void> {
   if (!file) return;
-  let total: number;
+  // On the phone's own records each photo goes to its file at once; the
+  // preview's database and a family circle take photos with their records.
+  const onDisk = device.mode === 'native' && VIEW === null;
+  const written: Media[] = [];
+  const keeper: PhotoKeeper = {
+    ahead: WRITES_AHEAD,
+    async keep(media, done) {
+      await fsInit();
+      written.push(media);
+      await packF(media, []);
+      done();
+    },
+  };
+  const staged: Array<{ store: StoreName; record: Rec }> = [];
+  const stored = new Set<Media>();
+  const dropUnstored = async (): Promise<void> => {
+    for (const media of written) if (media.file && !stored.has(media)) await dropFile(media.file);
+  };
   try {
-    const checking = progress((done) => `백업 파일을 확인하는 중… ${done}건`);
-    let seen = 0;
-    total = await readBackupStream(file.stream(), () => checking(++seen, 0));
+    const reading = progress((done) => `백업 파일을 읽는 중… ${done}건`);
+    await readBackupStream(
+      file.stream(),
+      (store, record) => {
+        staged.push({ store, record });
+        reading(staged.length, 0);
+      },
+      onDisk ? keeper : undefined,
+    );
   } catch (error) {
     dlog('[backup] import', error);
-    toast(NOT_A_BACKUP);
+    await dropUnstored();
+    toast(isNoSpace(error) ? IMPORT_NO_SPACE : NOT_A_BACKUP);
     return;
   }
   try {
-    const storing = progress((done) => `백업을 불러오는 중… ${done}/${total}`);
+    const storing = progress((done, total) => `백업을 불러오는 중… ${done}/${total}`);
     let done = 0;
-    await readBackupStream(file.stream(), async (store, record) => {
+    await mapLimit(staged, PUTS_AT_ONCE, async ({ store, record }) => {
       await put(store, record);
-      storing(++done, total);
+      for (const media of photosOf(record)) stored.add(media);
+      storing(++done, staged.length);
     });
   } catch (error) {
     dlog('[backup] import', error);
+    await dropUnstored();
     toast(isNoSpace(error) ? IMPORT_NO_SPACE : IMPORT_FAILED);
     return;
   }
+  await dropUnstored();
   closeSheet();
   toast(BACKUP_LOADED);
   go('home');
