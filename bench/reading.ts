@@ -4,17 +4,18 @@
 // loading the engine; the photographed paper set (e2e/fixtures/papers) read
 // by the phone's reader, its fields right per field and in all, and its page
 // time, beside the bare engine reading the same photos; the record search over five years of records, alone
-// and with two family circles of the same size; and the records the start-up
+// and on a caregiver's phone joined to two family circles of the same size; and the records the start-up
 // passes write on a second start with nothing changed. Beside each, the same
 // work done bare on this machine in the same run ("limit.…"). Prints one
 // `name: value unit` line per figure.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { openApp, restart, serveApp } from '../e2e/lib/app';
+import { openApp, restart, serveApp, type Opened } from '../e2e/lib/app';
 import { launch } from '../e2e/lib/browser';
 import { FIELD_NAMES, judge, paperFiles, paperPhoto, tally, type Fields } from '../e2e/lib/papers';
 import { SET_DAY } from '../e2e/fixtures/papers/papers';
+import { devSignIn } from './sign-in';
 
 const lines: string[] = [];
 const out = (name: string, value: number, unit: string, digits = 2): void => {
@@ -29,10 +30,8 @@ const bundle = (
       contents: `
         import { parseSms, smsLike } from '#reading/sms';
         import { ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext } from '#reading/extract';
-        import { srItems, srMatch, srSnip, srTerms, normal } from '#reading/search';
-        import { linkedRecords } from '#reading/timeline';
-        import { html, render } from 'lit-html';
-        window.__reading = { parseSms, smsLike, ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext, srItems, srMatch, srSnip, srTerms, normal, linkedRecords, html, render };`,
+                import { linkedRecords } from '#reading/timeline';
+                window.__reading = { parseSms, smsLike, ocrDateInfo, ocrDoctors, ocrHospitalName, ocrHospitalPhones, timeFromContext, linkedRecords };`,
       resolveDir: new URL('../app', import.meta.url).pathname,
     },
     bundle: true,
@@ -296,59 +295,144 @@ async function searchScreen(page: Page): Promise<{ load: number; median: number;
   });
 }
 
-/**
- * The same search work with two family circles of the same size: the items of
- * three record sets built once, then each keystroke matched and its rows drawn.
- * The bare limit is a plain substring test over the same joined texts.
- */
-async function searchWithCircles(page: Page): Promise<{ build: number; median: number; bare: number; items: number }> {
+const KEY = 'tavrin-dev-public-key';
+
+/** The phone's records as its files hold them, without their photos and recordings (the search reads only text). */
+async function recordRows(page: Page): Promise<Record<string, Record<string, unknown>[]>> {
   return page.evaluate(async () => {
-    const r = window.__reading! as unknown as {
-      srItems: (who: string, name: string, set: Record<string, unknown[]>) => { title: string; kind: string; date: string; text: string }[];
-      srMatch: (items: unknown[], terms: string[]) => { kind: string; date: string; title: string; text: string; who: string; name: string }[];
-      srSnip: (text: string, terms: string[]) => { text: string; hit: boolean }[];
-      srTerms: (q: string) => string[];
-      normal: (t: string) => string;
-      html: (s: TemplateStringsArray, ...v: unknown[]) => unknown;
-      render: (what: unknown, where: HTMLElement) => void;
-    };
+    const data = window.__device!.data;
+    const out: Record<string, Record<string, unknown>[]> = {};
+    for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes']) {
+      out[store] = [];
+      for (const e of await data.list(`rec/${store}`, false)) {
+        const rec = JSON.parse(await data.readText(`rec/${store}/${e.name}`)) as Record<string, unknown>;
+        for (const field of ['images', 'maps']) if (field in rec) rec[field] = [];
+        if ('audio' in rec) rec.audio = null;
+        out[store].push(rec);
+      }
+    }
+    return out;
+  });
+}
+
+async function post(base: string, path: string, token: string, body: object): Promise<unknown> {
+  const res = await fetch(base + path, { method: 'POST', headers: { apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** Another family member's circle on the server holding a copy of the records; gives an invitation code to it. */
+async function circleOf(base: string, owner: string, name: string, rows: Record<string, Record<string, unknown>[]>): Promise<string> {
+  const { token } = await devSignIn(base, KEY, `${owner}@example.test`);
+  const circle = String(await post(base, '/rest/v1/rpc/create_circle', token, { p_name: name }));
+  for (const [store, records] of Object.entries(rows)) {
+    const copies = records.map((r) => {
+      const id = `${owner}-${String(r.id)}`;
+      return { id, circle_id: circle, deleted: false, data: { ...r, id } };
+    });
+    // The server takes at most 500 rows in one upsert.
+    for (let i = 0; i < copies.length; i += 500) await post(base, `/rest/v1/${store}/upsert`, token, { rows: copies.slice(i, i + 500) });
+  }
+  return String(await post(base, '/rest/v1/rpc/create_invite', token, { p_circle: circle, p_role: 'viewer' }));
+}
+
+/**
+ * The search screen of a caregiver's phone that joined two family circles,
+ * each holding the five years of records: the first search until its results
+ * show, then each keystroke until its rows are drawn, as a user types. The
+ * bare limit draws the same number of rows, with the same texts and the same
+ * classes, straight into the page for each keystroke.
+ */
+async function searchWithCircles(phone: Opened, codes: string[], records: number): Promise<{ load: number; median: number; bare: number; items: number; rows: number }> {
+  const { page, context } = phone;
+  await page.getByRole('button', { name: '설정' }).click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: /자녀 · 보호자/ }).click();
+  const inApp = await popup;
+  await inApp.getByLabel('이름').fill('보호자');
+  await inApp.getByLabel('이메일').fill('caregiver@example.test');
+  await inApp.getByRole('button', { name: '로그인' }).click();
+  await page.locator('#acctCode').waitFor({ timeout: 60_000 });
+  for (const [i, code] of codes.entries()) {
+    await page.locator('#acctCode').fill(code);
+    await page.getByRole('button', { name: '연결', exact: true }).click();
+    await page.locator('.fam-chip').nth(i + 1).waitFor({ timeout: 120_000 });
+  }
+  // Every record of both circles is on the phone.
+  for (let i = 0; ; i++) {
+    const held = await page.evaluate(async () => {
+      try {
+        const fam = JSON.parse(await window.__device!.data.readText('fam.json')) as Record<string, { S: Record<string, unknown[]> }>;
+        return Object.values(fam).reduce((n, c) => n + Object.values(c.S).reduce((m, list) => m + list.length, 0), 0);
+      } catch {
+        return 0;
+      }
+    });
+    if (held >= records * codes.length) break;
+    if (i > 600) throw new Error(`the circles came down with ${held} of ${records * codes.length} records`);
+    await page.waitForTimeout(500);
+  }
+  await page.evaluate(() => window.__tavrin!.closeSheet());
+  // tsx names the helpers inside the page functions with __name; the page needs it too.
+  await page.evaluate('window.__name = (f) => f');
+  return page.evaluate(async () => {
     const t = window.__tavrin!;
-    const set: Record<string, unknown[]> = {};
-    for (const store of ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'] as const) set[store] = await t.all(store);
+    t.go('search');
+    await t.render();
+    const field = document.getElementById('srQ') as HTMLInputElement;
+    const results = document.getElementById('srRes')!;
+    const type = (value: string): void => {
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
     let start = performance.now();
-    const items = [
-      ...r.srItems('', '나', set),
-      ...r.srItems('c1', '엄마', set),
-      ...r.srItems('c2', '아버지', set),
-    ].map((i) => ({ ...i, hay: r.normal(`${i.title} ${i.kind} ${i.date} ${i.text}`) }));
-    items.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? 1 : -1));
-    const build = performance.now() - start;
-    const box = document.createElement('div');
-    document.getElementById('view')!.append(box);
-    const { html } = r;
+    type('부담금');
+    for (let i = 0; i < 5000 && !results.querySelector('.sr-count'); i++) await new Promise((r) => setTimeout(r, 2));
+    void document.body.offsetHeight;
+    const load = performance.now() - start;
+    const items = Number(/\d+/.exec(results.querySelector('.sr-count')?.textContent ?? '')?.[0] ?? 0);
+    const words = ['혈', '혈압', '혈압약', '처', '처방', '처방 암', '처방 암로', '부담금'];
     const times: number[] = [];
-    const bares: number[] = [];
+    const drawn = new Map<string, string[]>();
     for (let round = 0; round < 3; round++) {
-      for (const value of ['혈', '혈압', '혈압약', '처', '처방', '처방 암', '처방 암로', '부담금']) {
-        const terms = r.srTerms(value);
+      for (const value of words) {
         start = performance.now();
-        const hits = r.srMatch(items, terms);
-        r.render(
-          html`<p>${hits.length}건</p>${hits.slice(0, 200).map(
-            (i) => html`<button class="list-row sr-row"><span class="badge">${i.kind}</span><b>${i.title}</b><span>${r.srSnip(i.text, terms).map((p) => (p.hit ? html`<mark>${p.text}</mark>` : p.text))}</span></button>`,
-          )}`,
-          box,
-        );
+        type(value);
         void document.body.offsetHeight;
         times.push(performance.now() - start);
+        drawn.set(value, [...results.querySelectorAll('.sr-row')].map((row) => row.textContent ?? ''));
+      }
+    }
+    // The bare limit: the rows the app drew, as plain buttons with the same classes and texts.
+    results.hidden = true;
+    const box = document.createElement('div');
+    box.className = 'sr-results';
+    results.after(box);
+    const bares: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const value of words) {
+        const texts = drawn.get(value) ?? [];
         start = performance.now();
-        items.filter((i) => terms.every((term) => i.hay.includes(term)));
+        const rows = texts.map((text) => {
+          const row = document.createElement('button');
+          row.type = 'button';
+          row.className = 'list-row sr-row';
+          row.textContent = text;
+          return row;
+        });
+        const list = document.createElement('div');
+        list.className = 'list';
+        list.append(...rows);
+        box.replaceChildren(list);
+        void document.body.offsetHeight;
         bares.push(performance.now() - start);
       }
     }
     box.remove();
+    results.hidden = false;
     const median = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
-    return { build, median: median(times), bare: median(bares), items: items.length };
+    const rowsDrawn = [...drawn.values()].reduce((n, list) => n + list.length, 0) / drawn.size;
+    return { load, median: median(times), bare: median(bares), items, rows: rowsDrawn };
   });
 }
 
@@ -395,11 +479,17 @@ try {
   out('search.keystroke.median', screen.median, 'ms');
   out('search.keystroke.max', screen.max, 'ms');
   console.error(`search: "부담금" found ${screen.hits}`);
-  const circles = await searchWithCircles(page);
-  out('search.twoCircles.items.build', circles.build, 'ms', 1);
+  const rows = await recordRows(page);
+  const records = Object.values(rows).reduce((n, list) => n + list.length, 0);
+  const base = new URL(served.url).origin;
+  const codes = [await circleOf(base, 'mother', '엄마', rows), await circleOf(base, 'father', '아버지', rows)];
+  const caregiver = await openApp(browser, served.url, 'android');
+  const circles = await searchWithCircles(caregiver, codes, records);
+  out('search.twoCircles.load', circles.load, 'ms', 1);
   out('search.twoCircles.keystroke.median', circles.median, 'ms');
-  out('limit.search.twoCircles.bareMatch.median', circles.bare, 'ms');
-  console.error(`search with two circles: ${circles.items} items`);
+  out('limit.search.twoCircles.bareRows.median', circles.bare, 'ms');
+  console.error(`search with two circles of ${records} records each: "부담금" found ${circles.items}; ${circles.rows.toFixed(0)} rows drawn a keystroke on average`);
+  await caregiver.context.close();
   await context.close();
 } finally {
   await browser.close();
