@@ -35,13 +35,15 @@ export async function b2d(data: Media): Promise<string> {
   return `data:${data.type};base64,${await b64of(data)}`;
 }
 
+/** The media type of a data address's header: between its colon and semicolon. */
+const headerType = (header: string): string => /:([^;]*);/.exec(header)?.[1] || 'application/octet-stream';
+
 /** Photo/recording data from a data address; fails when the payload is not base64. */
 export function d2b(address: string): Media {
   const comma = address.indexOf(',');
   const header = comma < 0 ? address : address.slice(0, comma);
   const payload = comma < 0 ? '' : address.slice(comma + 1);
-  const type = /:([^;]*);/.exec(header)?.[1] || 'application/octet-stream';
-  return b64toBlob(payload, type);
+  return b64toBlob(payload, headerType(header));
 }
 
 export function backupName(day: string = today()): string {
@@ -82,10 +84,10 @@ export async function* backupParts(now: Date = new Date(), progress?: (done: num
   for (const [i, store] of STORES.entries()) {
     yield `${i > 0 ? ',' : ''}${JSON.stringify(store)}:[`;
     for (const [j, record] of S[store].entries()) {
-      let first = j > 0;
+      let comma = j > 0;
       for await (const part of recordParts(record)) {
-        yield first ? `,${part}` : part;
-        first = false;
+        yield comma ? `,${part}` : part;
+        comma = false;
       }
       progress?.(++done, total);
     }
@@ -114,9 +116,6 @@ function decoded(address: unknown): Media {
 /** A photo: a data address of an image type with bytes in it. */
 const isPhotoAddress = (address: unknown): address is string => typeof address === 'string' && /^data:image\/[\w.+-]+;base64,./i.test(address);
 const IMAGE_HEADER = /^data:image\/[\w.+-]+;base64$/i;
-
-/** The media type of a data address's header, as `d2b` reads it. */
-const headerType = (header: string): string => /:([^;]*);/.exec(header)?.[1] || 'application/octet-stream';
 
 /**
  * What a backup reader does with each photo as soon as its bytes are decoded,
