@@ -187,10 +187,11 @@ function range(from: number, count: number): string {
   return count === 1 ? String(from) : `${from}-${from + count - 1}`;
 }
 
-async function startServer(core: number, port: number, databaseUrl: string, listenUrl: string): Promise<ChildProcess> {
+/** A server process on a port the system picks (a guessed one may be taken on a shared machine); gives its address. */
+async function startServer(core: number, databaseUrl: string, listenUrl: string): Promise<{ child: ChildProcess; base: string }> {
   const child = pinned(String(core), [process.execPath, '--import', 'tsx', 'server/src/main.ts'], {
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     DATABASE_URL: databaseUrl,
     DATABASE_LISTEN_URL: listenUrl,
     TAVRIN_PUBLIC_KEY: KEY,
@@ -201,14 +202,15 @@ async function startServer(core: number, port: number, databaseUrl: string, list
     APP_DIST: '/nonexistent',
   });
   let out = '';
-  await new Promise<void>((ok, fail) => {
+  const base = await new Promise<string>((ok, fail) => {
     child.stdout!.on('data', (d) => {
       out += String(d);
-      if (out.includes('Tavrin server on')) ok();
+      const on = /Tavrin server on (\S+)\n/.exec(out);
+      if (on) ok(on[1]!);
     });
     child.once('exit', (code) => fail(new Error(`server ended (${code}): ${out}`)));
   });
-  return child;
+  return { child, base };
 }
 
 async function freshDatabase(admin: string): Promise<string> {
@@ -256,9 +258,9 @@ async function measure(layout: Layout, n: number, label: string, databaseUrl: st
   const bases: string[] = [];
   try {
     for (let i = 0; i < n; i++) {
-      const port = 19000 + Math.floor(Math.random() * 20000);
-      servers.push(await startServer(i, port, requestsUrl, databaseUrl));
-      bases.push(`http://127.0.0.1:${port}`);
+      const { child, base } = await startServer(i, requestsUrl, databaseUrl);
+      servers.push(child);
+      bases.push(base);
     }
     const start = Date.now() + 8000 + PHONES * 40;
     const each = Math.ceil(PHONES / layout.phoneCores);
