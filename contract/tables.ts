@@ -11,9 +11,8 @@ export type TableOp = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
 export type Scalar = string | number | boolean | null;
 export type Row = Record<string, unknown>;
 
-export const FILTER_OPS = ['eq', 'neq', 'in', 'gt'] as const;
 /** eq and neq take one value (null: "is null"), in a list, gt a date and time. */
-export type FilterOp = (typeof FILTER_OPS)[number];
+export type FilterOp = 'eq' | 'neq' | 'in' | 'gt';
 
 export interface Filter {
   column: string;
