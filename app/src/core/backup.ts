@@ -210,7 +210,9 @@ export async function readBackupStream(
       if (!address.bytes) return;
       const type = headerType(address.header);
       if (!photos) {
-        decodedPhotos.set(address, Media.fromBytes(address.bytes, type));
+        // Held as a Blob until its record is stored: the browser keeps a
+        // Blob's bytes outside the page, on disk when they grow large.
+        decodedPhotos.set(address, Media.fromBlob(new Blob([address.bytes as Uint8Array<ArrayBuffer>], { type }), type));
         address.bytes = null;
         return;
       }
