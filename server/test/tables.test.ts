@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_STORES } from '../src/tables/catalog.ts';
-import { PGLITE_ROWS_AT_ONCE } from '../src/tables/routes.ts';
+import { PGLITE_ROWS_AT_ONCE } from '../src/tables/records.repository.ts';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
