@@ -13,7 +13,7 @@
  * Beside the figures, the database's own limit in the same run: the phones'
  * mix of requests as the statements the server runs for them, sent straight
  * from this process by as many workers for as long, each request's statements
- * wrapped as the server wraps them (a transaction as the user) and, on
+ * wrapped as the server wraps them (one batch in a transaction as the user) and, on
  * PostgreSQL, bare (the same statements alone on the pool).
  *
  *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
@@ -27,7 +27,7 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/app.ts';
-import { asUser, type Database } from '../server/src/db/database.ts';
+import { batchAsUser, type Database } from '../server/src/db/database.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -292,11 +292,7 @@ async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrap
     );
     return Math.round(done / ((performance.now() - start) / 1000));
   };
-  const wrapped = await rate((m, sts) =>
-    asUser(db, m.userId, async (q) => {
-      for (const st of sts) await q.query(st.sql, st.params);
-    }),
-  );
+  const wrapped = await rate((m, sts) => batchAsUser(db, m.userId, sts));
   const raw = pool
     ? await rate(async (_m, sts) => {
         for (const st of sts) await pool.query(st.sql, st.params);

@@ -1,10 +1,10 @@
 // The SQL of the app's record tables, always as the signed-in user: the row
 // security policies decide what a request may read and write. Statements come
 // from the catalog's vocabulary (query.ts) with every value bound.
-import { asUser, type Database } from '../db/database.ts';
+import { asUser, batchAsUser, type Database } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import type { TableDef } from './catalog.ts';
-import { deleteStatement, insertStatement, selectStatement, updateStatement, type Filter, type SelectRequest } from './query.ts';
+import { deleteStatement, insertStatement, selectStatement, updateStatement, type Filter, type SelectRequest, type Statement } from './query.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -24,8 +24,7 @@ export interface VersionedWrite {
 export const PGLITE_ROWS_AT_ONCE = 10;
 
 export function selectRows(db: Database, userId: string, name: string, table: TableDef, req: SelectRequest): Promise<Row[]> {
-  const st = selectStatement(name, table, req);
-  return asUser(db, userId, (q) => q.query(st.sql, st.params));
+  return one(db, userId, selectStatement(name, table, req));
 }
 
 export function insertRows(db: Database, userId: string, name: string, table: TableDef, rows: Row[]): Promise<Row[]> {
@@ -55,15 +54,19 @@ export async function upsertRows(
 export async function updateRows(db: Database, userId: string, name: string, table: TableDef, values: Row, filters: Filter[]): Promise<Row[]> {
   const st = updateStatement(name, table, values, filters);
   try {
-    return await asUser(db, userId, (q) => q.query(st.sql, st.params));
+    return await one(db, userId, st);
   } catch (err) {
     throw explainRefusal(name, [values], err);
   }
 }
 
 export function deleteRows(db: Database, userId: string, name: string, table: TableDef, filters: Filter[]): Promise<Row[]> {
-  const st = deleteStatement(name, table, filters);
-  return asUser(db, userId, (q) => q.query(st.sql, st.params));
+  return one(db, userId, deleteStatement(name, table, filters));
+}
+
+async function one(db: Database, userId: string, st: Statement): Promise<Row[]> {
+  const [rows] = await batchAsUser(db, userId, [st]);
+  return rows!;
 }
 
 async function writeRows(
@@ -84,9 +87,13 @@ async function writeRows(
       // PGlite answers in the process's own thread without giving the event
       // loop a turn: let the requests that came meanwhile be read and queue up.
       if (n > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (bases === undefined) {
+        const answers = await batchAsUser(db, userId, part.map((i) => statements[i]!));
+        for (const [j, i] of part.entries()) out[i] = answers[j]!;
+        continue;
+      }
       await asUser(db, userId, async (q) => {
         for (const i of part) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
-        if (bases === undefined) return;
         for (const i of part) {
           if (out[i]!.length > 0) continue;
           const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
