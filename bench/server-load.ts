@@ -4,7 +4,7 @@
  * reading a parent's circle, for a bounded time per database. Prints
  * `name: value unit` lines. Runs on PGlite, and on PostgreSQL when DATABASE_URL is set.
  *
- * The phones run in a child process of this script; the server in this one.
+ * The phones run in child processes of this script; the server in this one.
  *
  * Then one circle's small writes while another circle writes in bulk at full
  * rate, beside the same small writes alone: one family's bulk upload must not
@@ -16,9 +16,9 @@
  * wrapped as the server wraps them (one batch in a transaction as the user) and, on
  * PostgreSQL, bare (the same statements alone on the pool).
  *
- *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
+ *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50, BENCH_PHONE_PROCESSES=3)
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,7 @@ import { devSignIn } from './sign-in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const PHONES = Number(process.env.BENCH_PHONES ?? 50);
+const PHONE_PROCESSES = Number(process.env.BENCH_PHONE_PROCESSES ?? 3);
 const KEY = 'bench-public-key';
 const STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'];
 
@@ -96,15 +97,15 @@ async function rpc<T>(base: string, token: string, name: string, args: object): 
   return (await (await post(base, `/rest/v1/rpc/${name}`, token, args)).json()) as T;
 }
 
-async function setUp(base: string, stats: Stats): Promise<Phone[]> {
+async function setUp(base: string, stats: Stats, from: number, to: number): Promise<Phone[]> {
   const phones: Phone[] = [];
-  for (let i = 0; i < PHONES; i++) {
+  for (let i = from; i < to; i++) {
     const { userId, token } = await signIn(base, `phone${i}@bench.test`);
     const circle = await rpc<string>(base, token, 'create_circle', { p_name: `phone ${i}` });
     phones.push({ userId, token, circle, family: null, pulled: {}, socket: null, n: 0 });
   }
   // Half the phones are caregivers of another phone's circle.
-  for (let i = 1; i < PHONES; i += 2) {
+  for (let i = 1; i < phones.length; i += 2) {
     const parent = phones[i - 1]!;
     const code = await rpc<string>(base, parent.token, 'create_invite', { p_circle: parent.circle, p_role: 'editor' });
     await rpc(base, phones[i]!.token, 'join_circle', { p_code: code });
@@ -344,14 +345,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
   });
   const server = await startServer(settings, { db: fresh.db });
   try {
-    // The phones run in a process of their own, so the figure is the server's
-    // alone: in its event loop they would take a quarter of its time.
-    const phones = spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
-      env: { ...process.env, BENCH_LOAD_URL: server.url, BENCH_LOAD_KIND: kind },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const code = await new Promise<number | null>((resolve) => phones.on('exit', resolve));
-    if (code !== 0) throw new Error(`the phones' process ended with ${code}`);
+    await phoneProcesses(server.url, kind);
     const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
     try {
       const limit = await databaseLimit(fresh.db, pool);
@@ -367,28 +361,88 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-/** The phones' side: 50 phones against the server at `base`, then the bulk-write figures. */
-async function load(base: string, kind: string): Promise<void> {
+type PartMessage = { type: 'ready' } | { type: 'done'; latencies: number[]; errors: number; events: number; elapsed: number };
+
+function child(kind: string, base: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
+    env: { ...process.env, BENCH_LOAD_URL: base, BENCH_LOAD_KIND: kind, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function exited(p: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) =>
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`a phones' process ended with ${code}`)))),
+  );
+}
+
+/**
+ * The phones run in processes of their own, so the figure is the server's
+ * alone: in its event loop they would take a quarter of its time, and one
+ * process of 50 phones was found busy all the time, setting the pace itself.
+ * Each process signs its share in, then all start together; their latencies
+ * are counted together. Then one process measures the bulk-write figures.
+ */
+async function phoneProcesses(base: string, kind: string): Promise<void> {
+  // An even share each, so a parent's phone and its caregiver's are in one process.
+  const share = 2 * Math.ceil(PHONES / 2 / PHONE_PROCESSES);
+  const parts: ChildProcess[] = [];
+  for (let from = 0; from < PHONES; from += share) {
+    parts.push(child(kind, base, { BENCH_LOAD_PART: 'phones', BENCH_LOAD_FROM: String(from), BENCH_LOAD_TO: String(Math.min(PHONES, from + share)) }));
+  }
+  const exits = parts.map(exited);
+  // Seen where it is awaited; a process that fails earlier fails the message awaited then.
+  for (const e of exits) e.catch(() => {});
+  const next = (p: ChildProcess): Promise<PartMessage> =>
+    new Promise((resolve, reject) => {
+      p.once('message', (m) => resolve(m as PartMessage));
+      p.once('exit', (code) => reject(new Error(`a phones' process ended with ${code}`)));
+    });
+  await Promise.all(parts.map(next));
+  const results = parts.map(next);
+  for (const p of parts) p.send('go');
+  const done = (await Promise.all(results)).filter((m) => m.type === 'done');
+  await Promise.all(exits);
   const stats = new Stats();
-  const phones = await setUp(base, stats);
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
-  const elapsed = (performance.now() - start) / 1000;
+  for (const m of done) stats.latencies.push(...m.latencies);
+  const elapsed = Math.max(...done.map((m) => m.elapsed));
   const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
   out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
   out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
   out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
-  out('errors', stats.errors, 'requests');
-  out('feed_events', Math.round(stats.events / elapsed), 'events/s');
+  out('errors', done.reduce((n, m) => n + m.errors, 0), 'requests');
+  out('feed_events', Math.round(done.reduce((n, m) => n + m.events, 0) / elapsed), 'events/s');
+  await exited(child(kind, base, { BENCH_LOAD_PART: 'bulk' }));
+}
+
+/** A share of the phones against the server at `base`, started when the parent says. */
+async function phonesPart(base: string, from: number, to: number): Promise<void> {
+  const stats = new Stats();
+  const phones = await setUp(base, stats, from, to);
+  const go = new Promise((resolve) => process.once('message', resolve));
+  process.send!({ type: 'ready' } satisfies PartMessage);
+  await go;
+  const start = performance.now();
+  const until = start + SECONDS * 1000;
+  await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
+  const elapsed = (performance.now() - start) / 1000;
   for (const p of phones) p.socket?.terminate();
+  const done: PartMessage = { type: 'done', latencies: stats.latencies, errors: stats.errors, events: stats.events, elapsed };
+  await new Promise<void>((resolve, reject) => process.send!(done, (err: Error | null) => (err ? reject(err) : resolve())));
+}
+
+/** One circle's small writes with another circle's bulk upload beside them, and alone. */
+async function bulkPart(base: string, kind: string): Promise<void> {
+  const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
   const part = Math.max(3, Math.round(SECONDS / 3));
   out('write.p99.other-circle', await otherCircleWrites(base, true, part), 'ms');
   out('write.p99.alone', await otherCircleWrites(base, false, part), 'ms');
 }
 
 if (process.env.BENCH_LOAD_URL) {
-  await load(process.env.BENCH_LOAD_URL, process.env.BENCH_LOAD_KIND ?? 'server');
+  const base = process.env.BENCH_LOAD_URL;
+  if (process.env.BENCH_LOAD_PART === 'phones') await phonesPart(base, Number(process.env.BENCH_LOAD_FROM), Number(process.env.BENCH_LOAD_TO));
+  else await bulkPart(base, process.env.BENCH_LOAD_KIND ?? 'server');
   process.exit(0);
 } else {
   await run('pglite');
