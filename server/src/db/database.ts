@@ -3,6 +3,8 @@ export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /** The statements' rows, in order; a PostgreSQL server gets them all before it answers the first. */
+  queryAll(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
 }
 
 /** A statement with its bound parameters. */

@@ -34,6 +34,11 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         exec: async (sql) => {
           await tx.exec(sql);
         },
+        queryAll: async (statements) => {
+          const out: Record<string, unknown>[][] = [];
+          for (const st of statements) out.push(await q.query(st.sql, st.params));
+          return out;
+        },
       };
       if (userId !== undefined) await becomeUser(q, userId);
       return fn(q);
@@ -42,12 +47,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     kind: 'pglite',
     transaction,
     // In this process there is no round trip to save: the statements one by one.
-    batch: (statements, userId) =>
-      transaction(async (q) => {
-        const out: Record<string, unknown>[][] = [];
-        for (const st of statements) out.push(await q.query(st.sql, st.params));
-        return out;
-      }, userId),
+    batch: (statements, userId) => transaction((q) => q.queryAll(statements), userId),
     listen: async (channel, onMessage) => {
       const stop = await pg.listen(channel, onMessage);
       return () => stop();

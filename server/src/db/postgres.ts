@@ -49,17 +49,36 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
   const db: Database = {
     kind: 'postgres',
     async transaction(fn, userId) {
+      const begin = beginAs(userId);
       const { client, release } = await checkOut();
+      // The begin is written at once and answered together with the first
+      // statement, which waits behind it on the connection: after a failed
+      // begin that statement finds the transaction aborted and is refused.
+      let begun: Promise<unknown> | null = client.query(begin);
+      begun.catch(() => {});
+      const started = async (): Promise<void> => {
+        const b = begun;
+        begun = null;
+        await b;
+      };
+      const send = async (sql: string, params?: readonly unknown[]): Promise<pg.QueryResult> => {
+        const answer = client.query(sql, params ? [...params] : undefined);
+        // Awaited below, unless the begin's failure is the one reported.
+        answer.catch(() => {});
+        await started();
+        return answer;
+      };
       const q: Queryable = {
-        query: async <R>(sql: string, params?: readonly unknown[]) =>
-          (await client.query(sql, params ? [...params] : undefined)).rows as R[],
+        query: async <R>(sql: string, params?: readonly unknown[]) => (await send(sql, params)).rows as R[],
         exec: async (sql) => {
-          await client.query(sql);
+          await send(sql);
         },
+        // Written one behind the other without waiting, answered in order.
+        queryAll: (statements) => Promise.all(statements.map(async (st) => (await send(st.sql, st.params)).rows)),
       };
       try {
-        await client.query(beginAs(userId));
         const result = await fn(q);
+        await started();
         await client.query('commit');
         release();
         return result;

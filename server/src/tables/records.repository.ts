@@ -93,12 +93,18 @@ async function writeRows(
         continue;
       }
       await asUser(db, userId, async (q) => {
-        for (const i of part) out[i] = await q.query(statements[i]!.sql, statements[i]!.params);
-        for (const i of part) {
-          if (out[i]!.length > 0) continue;
-          const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
-          const current = selectStatement(name, table, { filters: keyFilters, limit: 1 });
-          const [now] = await q.query(current.sql, current.params);
+        const answers = await q.queryAll(part.map((i) => statements[i]!));
+        for (const [j, i] of part.entries()) out[i] = answers[j]!;
+        const stale = part.filter((i) => out[i]!.length === 0);
+        if (stale.length === 0) return;
+        const current = await q.queryAll(
+          stale.map((i) => {
+            const keyFilters = table.key.map((k) => ({ column: k, op: 'eq' as const, value: rows[i]![k] as string }));
+            return selectStatement(name, table, { filters: keyFilters, limit: 1 });
+          }),
+        );
+        for (const [j, i] of stale.entries()) {
+          const [now] = current[j]!;
           // Refused, yet not there for the caller: the row exists and is hidden from it.
           // Answered as a write onto it without a base is, whatever the base, so that
           // a guessed version tells nothing.
