@@ -4,7 +4,16 @@
 import { asUser, batchAsUser, type Database } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import type { TableDef } from './catalog.ts';
-import { deleteStatement, insertStatement, selectStatement, updateStatement, type Filter, type SelectRequest, type Statement } from './query.ts';
+import {
+  deleteStatement,
+  insertStatement,
+  selectJsonStatement,
+  selectStatement,
+  updateStatement,
+  type Filter,
+  type SelectRequest,
+  type Statement,
+} from './query.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -23,8 +32,10 @@ export interface VersionedWrite {
  */
 export const PGLITE_ROWS_AT_ONCE = 10;
 
-export function selectRows(db: Database, userId: string, name: string, table: TableDef, req: SelectRequest): Promise<Row[]> {
-  return one(db, userId, selectStatement(name, table, req));
+/** The rows of a select, as the JSON text of their array. */
+export async function selectRowsAsJson(db: Database, userId: string, name: string, table: TableDef, req: SelectRequest): Promise<string> {
+  const [answer] = await one(db, userId, selectJsonStatement(name, table, req));
+  return answer!.json as string;
 }
 
 export function insertRows(db: Database, userId: string, name: string, table: TableDef, rows: Row[]): Promise<Row[]> {

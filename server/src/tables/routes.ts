@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
 import { TABLES, type TableDef, type TableOp } from './catalog.ts';
 import type { Filter, SelectRequest } from './query.ts';
-import { deleteRows, insertRows, selectRows, updateRows, upsertRows, type Row } from './records.repository.ts';
+import { deleteRows, insertRows, selectRowsAsJson, updateRows, upsertRows, type Row } from './records.repository.ts';
 
 const scalar = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] };
 const filters = {
@@ -87,9 +87,10 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { table: string }; Body: SelectRequest }>(
     '/rest/v1/:table/select',
     { schema: { params, body: bodies.select } },
-    async (req) => {
+    async (req, reply) => {
       const caller = await requireUser(ctx, req);
-      return selectRows(ctx.db, caller.userId, req.params.table, tableFor(req.params.table, 'select'), req.body);
+      const json = await selectRowsAsJson(ctx.db, caller.userId, req.params.table, tableFor(req.params.table, 'select'), req.body);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
