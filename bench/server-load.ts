@@ -32,7 +32,7 @@ import { openPglite } from '../server/src/db/pglite.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
-import { insertStatement, selectStatement, type Statement } from '../server/src/tables/query.ts';
+import { insertStatement, selectJsonStatement, type Statement } from '../server/src/tables/query.ts';
 import { devSignIn } from './sign-in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -97,7 +97,7 @@ async function rpc<T>(base: string, token: string, name: string, args: object): 
   return (await (await post(base, `/rest/v1/rpc/${name}`, token, args)).json()) as T;
 }
 
-async function setUp(base: string, stats: Stats, from: number, to: number): Promise<Phone[]> {
+async function setUp(base: string, from: number, to: number): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let i = from; i < to; i++) {
     const { userId, token } = await signIn(base, `phone${i}@bench.test`);
@@ -111,6 +111,11 @@ async function setUp(base: string, stats: Stats, from: number, to: number): Prom
     await rpc(base, phones[i]!.token, 'join_circle', { p_code: code });
     phones[i]!.family = parent.circle;
   }
+  return phones;
+}
+
+/** Each phone's feed socket, open and subscribed. */
+async function openFeeds(base: string, phones: Phone[], stats: Stats): Promise<void> {
   await Promise.all(
     phones.map(
       (p) =>
@@ -127,7 +132,6 @@ async function setUp(base: string, stats: Stats, from: number, to: number): Prom
         }),
     ),
   );
-  return phones;
 }
 
 async function phoneLoop(base: string, p: Phone, stats: Stats, until: number): Promise<void> {
@@ -232,7 +236,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   }
   if (r < 0.9) {
     return [
-      selectStatement(store, TABLES[store]!, {
+      selectJsonStatement(store, TABLES[store]!, {
         columns: ['id', 'data', 'deleted', 'updated_at'],
         filters: [
           { column: 'circle_id', op: 'eq', value: m.circle },
@@ -242,7 +246,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
       }),
     ];
   }
-  const members = selectStatement('circle_members', TABLES.circle_members!, {
+  const members = selectJsonStatement('circle_members', TABLES.circle_members!, {
     columns: ['circle_id', 'role'],
     filters: [{ column: 'user_id', op: 'eq', value: m.userId }],
     embed: ['circle'],
@@ -250,7 +254,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   if (!m.family) return [members];
   return [
     members,
-    selectStatement(store, TABLES[store]!, {
+    selectJsonStatement(store, TABLES[store]!, {
       columns: ['id', 'data'],
       filters: [
         { column: 'circle_id', op: 'eq', value: m.family },
@@ -260,12 +264,18 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   ];
 }
 
+/** Requests of the phones' mix run for a while, counted over all the whiles it ran. */
+interface Rate {
+  run(seconds: number): Promise<void>;
+  perSecond(): number;
+}
+
 /**
  * Requests a second the database answers for the phones' mix without the
  * server: each request's statements in a transaction as its user, as the
  * server runs them, and (with a pool given) the same statements bare.
  */
-async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrapped: number; raw: number | null }> {
+async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrapped: Rate; raw: Rate | null }> {
   const rows = await db.transaction((q) =>
     q.query<{ user_id: string; circle_id: string; role: string }>(`select m.user_id::text, m.circle_id::text, m.role from circle_members m join users u on u.id = m.user_id where u.email like 'phone%@bench.test'`),
   );
@@ -279,23 +289,29 @@ async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrap
   const phones = [...members.values()].filter((m) => m.circle).slice(0, PHONES);
   let next = 0;
   const seq = (): number => next++;
-  const rate = async (request: (m: Member, sts: Statement[]) => Promise<unknown>): Promise<number> => {
+  const rate = (request: (m: Member, sts: Statement[]) => Promise<unknown>): Rate => {
     let done = 0;
-    const start = performance.now();
-    const until = start + SECONDS * 1000;
-    await Promise.all(
-      phones.map(async (m) => {
-        while (performance.now() < until) {
-          await request(m, requestStatements(m, seq));
-          done++;
-        }
-      }),
-    );
-    return Math.round(done / ((performance.now() - start) / 1000));
+    let seconds = 0;
+    return {
+      async run(forSeconds) {
+        const start = performance.now();
+        const until = start + forSeconds * 1000;
+        await Promise.all(
+          phones.map(async (m) => {
+            while (performance.now() < until) {
+              await request(m, requestStatements(m, seq));
+              done++;
+            }
+          }),
+        );
+        seconds += (performance.now() - start) / 1000;
+      },
+      perSecond: () => Math.round(done / seconds),
+    };
   };
-  const wrapped = await rate((m, sts) => batchAsUser(db, m.userId, sts));
+  const wrapped = rate((m, sts) => batchAsUser(db, m.userId, sts));
   const raw = pool
-    ? await rate(async (_m, sts) => {
+    ? rate(async (_m, sts) => {
         for (const st of sts) await pool.query(st.sql, st.params);
       })
     : null;
@@ -344,17 +360,21 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     ...vapidEnv(generateVAPIDKeys()),
   });
   const server = await startServer(settings, { db: fresh.db });
+  const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
   try {
-    await phoneProcesses(server.url, kind);
-    const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
-    try {
+    await phoneProcesses(server.url, kind, async () => {
       const limit = await databaseLimit(fresh.db, pool);
-      process.stdout.write(`limit.server.${kind}.db.wrapped.rps: ${limit.wrapped} req/s\n`);
-      if (limit.raw !== null) process.stdout.write(`limit.server.${kind}.db.raw.rps: ${limit.raw} req/s\n`);
-    } finally {
-      await pool?.end();
-    }
+      return async (seconds) => {
+        await limit.wrapped.run(seconds);
+        await limit.raw?.run(seconds);
+        return () => {
+          process.stdout.write(`limit.server.${kind}.db.wrapped.rps: ${limit.wrapped.perSecond()} req/s\n`);
+          if (limit.raw) process.stdout.write(`limit.server.${kind}.db.raw.rps: ${limit.raw.perSecond()} req/s\n`);
+        };
+      };
+    });
   } finally {
+    await pool?.end();
     await server.close();
     await fresh.drop();
     await rm(dataDir, { recursive: true, force: true });
@@ -362,6 +382,9 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
 }
 
 type PartMessage = { type: 'ready' } | { type: 'done'; latencies: number[]; errors: number; events: number; elapsed: number };
+
+/** How many turns the phones and the database's own limits take, each a third of the seconds. */
+const ROUNDS = 3;
 
 function child(kind: string, base: string, env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
@@ -380,10 +403,20 @@ function exited(p: ChildProcess): Promise<void> {
  * The phones run in processes of their own, so the figure is the server's
  * alone: in its event loop they would take a quarter of its time, and one
  * process of 50 phones was found busy all the time, setting the pace itself.
- * Each process signs its share in, then all start together; their latencies
- * are counted together. Then one process measures the bulk-write figures.
+ * Each process signs its share in; then the phones (all together, their
+ * latencies counted together) and the database's own limits (`limits`, which
+ * runs its statements for the seconds given) take turns, so that each is
+ * measured on tables of the same size: the phones' records pile up, a
+ * parent's circle is read whole, and a figure taken after all the others
+ * was found a third lower for that alone. The feed sockets are open only
+ * in the phones' turns, as the server's changes reach no one in the others.
+ * Then one process measures the bulk-write figures.
  */
-async function phoneProcesses(base: string, kind: string): Promise<void> {
+async function phoneProcesses(
+  base: string,
+  kind: string,
+  limits: () => Promise<(seconds: number) => Promise<() => void>>,
+): Promise<void> {
   // An even share each, so a parent's phone and its caregiver's are in one process.
   const share = 2 * Math.ceil(PHONES / 2 / PHONE_PROCESSES);
   const parts: ChildProcess[] = [];
@@ -399,36 +432,56 @@ async function phoneProcesses(base: string, kind: string): Promise<void> {
       p.once('exit', (code) => reject(new Error(`a phones' process ended with ${code}`)));
     });
   await Promise.all(parts.map(next));
-  const results = parts.map(next);
-  for (const p of parts) p.send('go');
-  const done = (await Promise.all(results)).filter((m) => m.type === 'done');
-  await Promise.all(exits);
+  const limitTurn = await limits();
   const stats = new Stats();
-  for (const m of done) stats.latencies.push(...m.latencies);
-  const elapsed = Math.max(...done.map((m) => m.elapsed));
+  let errors = 0;
+  let events = 0;
+  let elapsed = 0;
+  let printLimits = (): void => {};
+  const turn = SECONDS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const results = parts.map(next);
+    for (const p of parts) p.send({ seconds: turn });
+    const done = (await Promise.all(results)).filter((m) => m.type === 'done');
+    for (const m of done) stats.latencies.push(...m.latencies);
+    errors += done.reduce((n, m) => n + m.errors, 0);
+    events += done.reduce((n, m) => n + m.events, 0);
+    elapsed += Math.max(...done.map((m) => m.elapsed));
+    printLimits = await limitTurn(turn);
+  }
+  for (const p of parts) p.send({ seconds: 0 });
+  await Promise.all(exits);
   const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
   out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
   out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
   out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
-  out('errors', done.reduce((n, m) => n + m.errors, 0), 'requests');
-  out('feed_events', Math.round(done.reduce((n, m) => n + m.events, 0) / elapsed), 'events/s');
+  out('errors', errors, 'requests');
+  out('feed_events', Math.round(events / elapsed), 'events/s');
   await exited(child(kind, base, { BENCH_LOAD_PART: 'bulk' }));
+  printLimits();
 }
 
-/** A share of the phones against the server at `base`, started when the parent says. */
+/** A share of the phones against the server at `base`, each turn for the seconds the parent says (none: stop). */
 async function phonesPart(base: string, from: number, to: number): Promise<void> {
-  const stats = new Stats();
-  const phones = await setUp(base, stats, from, to);
-  const go = new Promise((resolve) => process.once('message', resolve));
-  process.send!({ type: 'ready' } satisfies PartMessage);
-  await go;
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
-  const elapsed = (performance.now() - start) / 1000;
-  for (const p of phones) p.socket?.terminate();
-  const done: PartMessage = { type: 'done', latencies: stats.latencies, errors: stats.errors, events: stats.events, elapsed };
-  await new Promise<void>((resolve, reject) => process.send!(done, (err: Error | null) => (err ? reject(err) : resolve())));
+  const phones = await setUp(base, from, to);
+  const message = (): Promise<{ seconds: number }> => new Promise((resolve) => process.once('message', (m) => resolve(m as { seconds: number })));
+  const send = (m: PartMessage): Promise<void> =>
+    new Promise<void>((resolve, reject) => process.send!(m, (err: Error | null) => (err ? reject(err) : resolve())));
+  let asked = message();
+  await send({ type: 'ready' });
+  for (;;) {
+    const { seconds } = await asked;
+    if (seconds <= 0) return;
+    asked = message();
+    const stats = new Stats();
+    await openFeeds(base, phones, stats);
+    const start = performance.now();
+    const until = start + seconds * 1000;
+    await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
+    const elapsed = (performance.now() - start) / 1000;
+    for (const p of phones) p.socket?.terminate();
+    await send({ type: 'done', latencies: stats.latencies, errors: stats.errors, events: stats.events, elapsed });
+  }
 }
 
 /** One circle's small writes with another circle's bulk upload beside them, and alone. */

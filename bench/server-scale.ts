@@ -23,7 +23,7 @@ import WebSocket from 'ws';
 import { batchAsUser, type Database } from '../server/src/db/database.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
-import { insertStatement, selectStatement } from '../server/src/tables/query.ts';
+import { insertStatement, selectJsonStatement } from '../server/src/tables/query.ts';
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
 import { transactionPooler } from '../server/test/pgbouncer.ts';
 import { ensureDebianPackages } from '../server/test/system-packages.ts';
@@ -130,9 +130,10 @@ async function direct(db: Database, phones: Phone[], until: number): Promise<Fig
             const st = insertStatement('notes', notes, call.rows[0]!, true);
             await batchAsUser(db, p.userId, [st]);
           } else {
-            const st = selectStatement('notes', notes, selectRequest(p, call.since));
-            const [rows] = await batchAsUser(db, p.userId, [st]);
-            if (rows!.length > 0) p.since = rows!.at(-1)!.updated_at as string;
+            const st = selectJsonStatement('notes', notes, selectRequest(p, call.since));
+            const [[answer]] = (await batchAsUser(db, p.userId, [st])) as [[{ json: string }]];
+            const rows = JSON.parse(answer.json) as { updated_at: string }[];
+            if (rows.length > 0) p.since = rows.at(-1)!.updated_at;
           }
           figures.latencies.push(performance.now() - t0);
         } catch {
