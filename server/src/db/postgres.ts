@@ -111,6 +111,10 @@ export async function openPostgres(url: string, max = 10, listenUrl = url): Prom
       let sent: Promise<pg.QueryResult>[];
       try {
         sent = [client.query(begin), ...statements.map((st) => client.query(st.sql, [...st.params])), client.query('commit')];
+      } catch (err) {
+        // Some went out and some did not: this connection is not fit to hand on.
+        release(true);
+        throw err;
       } finally {
         stream.uncork();
       }
