@@ -6,7 +6,8 @@ import { setMe } from './session';
 import { debugLines } from './log';
 import { Media } from './media';
 import { S, load, setView, type Rec } from './records';
-import { READ_ONLY_FAMILY, all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf } from './store';
+import { READ_ONLY_FAMILY, deleteRecord, saveRecord } from './save';
+import { all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf } from './store';
 import { provide, withdraw } from './slots';
 import { STORES } from './stores';
 
@@ -169,14 +170,14 @@ describe('native mode: record and photo files', () => {
   it('in a family view touches no own file; with remote it does, without stamping or hooks', async () => {
     const calls = hookLog();
     setView('circle-1');
-    await expect(put('docs', { id: 'd1' })).rejects.toThrow(READ_ONLY_FAMILY);
-    await expect(del('docs', 'd1')).rejects.toThrow(READ_ONLY_FAMILY);
+    await expect(saveRecord('docs', { id: 'd1' })).rejects.toThrow(READ_ONLY_FAMILY);
+    await expect(deleteRecord('docs', 'd1')).rejects.toThrow(READ_ONLY_FAMILY);
     const famWrites: string[] = [];
     provide('famPut', async (store, rec) => {
       famWrites.push(`${store} ${rec.id}`);
       return rec;
     });
-    await put('docs', { id: 'd2' });
+    await saveRecord('docs', { id: 'd2' });
     expect(famWrites).toEqual(['docs d2']);
     await fsInit();
     expect(await data.list('rec/docs')).toEqual([]);

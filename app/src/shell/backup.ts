@@ -17,7 +17,7 @@ import {
 } from '#core/backup';
 import { dlog } from '#core/log';
 import { load } from '#core/records';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { isNoSpace } from '#device/types';
 import { go } from './router';
@@ -70,7 +70,7 @@ export async function importBackup(file: Blob | null | undefined): Promise<void>
     const storing = progress((done) => `백업을 불러오는 중… ${done}/${total}`);
     let done = 0;
     await readBackupStream(file.stream(), async (store, record) => {
-      await put(store, record);
+      await saveRecord(store, record);
       storing(++done, total);
     });
   } catch (error) {

@@ -1,0 +1,208 @@
+// The phone's records: one JSON file per record under "rec/{store}/{id}.json".
+//
+// A start reads one file instead of thousands: "rec/snapshot.json" holds the
+// stored forms of all the stores as the record files held them when it was
+// written. It is only ever behind nothing: it is written while no record
+// file write is under way, and removed before the next one begins, so a stop
+// between any two writes leaves either no snapshot or one equal to the files.
+import type { FileDir } from '#device/types';
+import { isValidId } from './ids';
+import { dlog } from './log';
+import { mapLimit } from './map-limit';
+import { readEach, type Copies, type Forms, type Loaded, type Persistence } from './persistence';
+import { isBinPath } from './photo-files';
+import type { Rec } from './rec';
+import { STORES, type StoreName } from './stores';
+import { isPlainObject, nestedDeeperThan } from './values';
+
+// How many record files are read at once. The browser's file system answers
+// a wide batch about as fast as a narrow one.
+const READ_AHEAD = 64;
+
+const SNAPSHOT = 'rec/snapshot.json';
+const SNAPSHOT_VERSION = 1;
+// A quiet moment after the last write before the snapshot is written again:
+// a stop in between starts from the record files, so it is kept short, just
+// long enough that a run of writes (a form's saves, a sync's rows) ends in
+// one snapshot instead of one each.
+const SNAPSHOT_DELAY = 200;
+
+const recPath = (store: StoreName, id: string): string => `rec/${store}/${id}.json`;
+
+/** A record file's text as the record it holds; none when it is not one. */
+export function recordFromText(text: string, id: string): Rec | null {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    // A record nested past the bound would stop every walk over the store: it is left out.
+    if (!isPlainObject(parsed) || nestedDeeperThan(parsed)) return null;
+    // The file's name is the record's id: every write and delete goes by it.
+    // A file copied or edited by hand may say otherwise inside; taken as it
+    // says, it would read as a second record of that other id.
+    return (parsed.id === id ? parsed : { ...parsed, id }) as Rec;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored forms of a snapshot's text, or none when it is not a whole one. */
+function snapshotFromText(text: string): Loaded | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed) || parsed.v !== SNAPSHOT_VERSION || !isPlainObject(parsed.stores)) return null;
+  const forms: Forms = new Map();
+  for (const store of STORES) {
+    const entries = parsed.stores[store];
+    if (!Array.isArray(entries)) return null;
+    const byId = new Map<string, unknown>();
+    for (const entry of entries as unknown[]) {
+      if (!Array.isArray(entry) || !isValidId(entry[0]) || !isPlainObject(entry[1]) || entry[1].id !== entry[0]) return null;
+      byId.set(entry[0], entry[1]);
+    }
+    forms.set(store, byId);
+  }
+  const sizes = new Map<string, number>();
+  if (isPlainObject(parsed.files)) {
+    for (const [path, size] of Object.entries(parsed.files)) {
+      if (isBinPath(path) && typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) sizes.set(path, size);
+    }
+  }
+  return { forms, sizes };
+}
+
+/** The record files of one data directory, with their snapshot. */
+export function recordFiles(dataDir: () => FileDir): Persistence {
+  let folders: Promise<void> | null = null;
+  // The snapshot write under way; a record file change waits for it to end.
+  let snapWrite: Promise<void> | null = null;
+  // Whether a snapshot file may exist (until one is known removed).
+  let mayExist = true;
+  // Whether the snapshot file holds exactly the copies (nothing written since).
+  let fresh = false;
+  // Whether the next load may start from the snapshot.
+  let trusted = true;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  async function read(store: StoreName, id: string): Promise<Rec | null> {
+    if (!isValidId(id)) return null;
+    try {
+      return recordFromText(await dataDir().readText(recPath(store, id)), id);
+    } catch {
+      return null;
+    }
+  }
+
+  async function readStore(store: StoreName): Promise<Map<string, unknown>> {
+    const byId = new Map<string, unknown>();
+    const entries = await dataDir().list(`rec/${store}`, false);
+    const ids = entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
+    // One read per record file; they go in parallel and keep the listing's order.
+    const recs = await mapLimit(ids, READ_AHEAD, (id) => read(store, id));
+    ids.forEach((id, i) => {
+      const rec = recs[i];
+      if (rec) byId.set(id, rec);
+    });
+    return byId;
+  }
+
+  async function readSnapshot(): Promise<Loaded | null> {
+    const text = await dataDir().readText(SNAPSHOT).catch(() => null);
+    return text === null ? null : snapshotFromText(text);
+  }
+
+  function saveWhole(copies: Copies): Promise<void> {
+    if (snapWrite) return snapWrite;
+    if (fresh) return Promise.resolve();
+    const stores: Record<string, Array<[string, unknown]>> = {};
+    for (const store of STORES) stores[store] = [...(copies.forms.get(store) ?? [])];
+    const text = JSON.stringify({ v: SNAPSHOT_VERSION, stores, files: copies.sizes });
+    mayExist = true;
+    const job = dataDir()
+      .writeText(SNAPSHOT, text)
+      .then(
+        () => {
+          fresh = true;
+        },
+        (error: unknown) => dlog('[store] snapshot', error),
+      )
+      .finally(() => {
+        if (snapWrite === job) snapWrite = null;
+      });
+    snapWrite = job;
+    return job;
+  }
+
+  const persistence: Persistence = {
+    prepare() {
+      return (folders ??= (async () => {
+        const data = dataDir();
+        for (const store of STORES) await data.mkdir(`rec/${store}`).catch(() => undefined);
+      })());
+    },
+    async load(stores) {
+      // The folders are made before the first write; a start from the snapshot needs none.
+      const snapshot = trusted ? await readSnapshot() : null;
+      trusted = true;
+      if (snapshot) {
+        fresh = true;
+        return snapshot;
+      }
+      await persistence.prepare();
+      return { forms: await readEach(stores, readStore), sizes: new Map() };
+    },
+    read,
+    async write(store, id, form) {
+      const text = JSON.stringify(form);
+      await dataDir().writeText(recPath(store, id), text);
+      // What the file now holds (JSON drops undefined, turns NaN into null and
+      // a date into text), so a restart reads the same.
+      return JSON.parse(text) as unknown;
+    },
+    async remove(store, id) {
+      await dataDir()
+        .remove(recPath(store, id))
+        .catch(async (error: unknown) => {
+          // Already gone is a delete done; a file that stays is not.
+          if ((await read(store, id)) !== null) throw error;
+        });
+    },
+    async clear() {
+      await dataDir().rmdir('rec').catch(() => undefined);
+      folders = null;
+      await persistence.prepare();
+    },
+    hear: () => undefined,
+    async beginChange() {
+      while (snapWrite) await snapWrite;
+      fresh = false;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (!mayExist) return;
+      const data = dataDir();
+      await data.remove(SNAPSHOT).catch(async (error: unknown) => {
+        // Missing is what we want; a snapshot that cannot be removed stops the change.
+        const there = await data.handle(SNAPSHOT).then(() => true, () => false);
+        if (there) throw error;
+      });
+      mayExist = false;
+    },
+    quiet(take) {
+      if (fresh) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        const copies = take();
+        if (copies) void saveWhole(copies);
+      }, SNAPSHOT_DELAY);
+    },
+    saveWhole,
+    distrust() {
+      trusted = false;
+      fresh = false;
+    },
+  };
+  return persistence;
+}
