@@ -35,6 +35,11 @@ export function refsOf(value: unknown): string[] {
   return fileRefs(value).map((ref) => ref.__f);
 }
 
+/** The file size a reference names, when it names a possible one. */
+function refSize(ref: LocalRef): number | undefined {
+  return typeof ref.s === 'number' && Number.isSafeInteger(ref.s) && ref.s >= 0 ? ref.s : undefined;
+}
+
 // How many photo files are looked up at once. The browser's file system
 // answers a wide batch about as fast as a narrow one.
 const LOOK_AHEAD = 64;
@@ -56,6 +61,10 @@ export function filePhotos(dataDir: () => FileDir): Photos {
   let lateTimer: ReturnType<typeof setTimeout> | null = null;
   let folder: Promise<void> | null = null;
   let forgotten = 0;
+  // The names "bin/" held when last listed, less the files deleted since: a
+  // reference that names its size needs no look-up of its own when its file
+  // is there. A file not in it is looked up (it may be newer than the list).
+  let listed: Promise<Set<string>> | null = null;
 
   /** Finds a file's size and display handle, without reading it; a missing file is remembered as none. */
   function lookUp(path: string, type: string): Promise<void> {
@@ -100,7 +109,17 @@ export function filePhotos(dataDir: () => FileDir): Photos {
     return media;
   }
 
+  function listing(): Promise<Set<string>> {
+    return (listed ??= dataDir()
+      .list('bin', false)
+      .then(
+        (entries) => new Set(entries.map((e) => `bin/${e.name}`)),
+        () => new Set<string>(),
+      ));
+  }
+
   function forgetOne(path: string): void {
+    void listed?.then((names) => names.delete(path));
     byPath.delete(path);
     lookups.delete(path);
     sizesKnown.delete(path);
@@ -136,19 +155,29 @@ export function filePhotos(dataDir: () => FileDir): Photos {
             media.file = path;
             byPath.set(path, media);
           }
-          return { __f: path, t: media.type };
+          return { __f: path, t: media.type, s: media.size };
         },
       });
     },
     async unpack(forms) {
       const wanted = new Map<string, string>();
+      const sized = new Map<string, LocalRef>();
       for (const form of forms) {
         for (const ref of fileRefs(form)) {
           const path = ref.__f;
-          if (byPath.has(path) || wanted.has(path)) continue;
+          if (byPath.has(path) || wanted.has(path) || sized.has(path)) continue;
           const size = sizesKnown.get(path);
-          if (size === undefined) wanted.set(path, refType(ref));
-          else byPath.set(path, lateMedia(path, refType(ref), size));
+          if (size !== undefined) byPath.set(path, lateMedia(path, refType(ref), size));
+          else if (refSize(ref) !== undefined) sized.set(path, ref);
+          else wanted.set(path, refType(ref));
+        }
+      }
+      if (sized.size > 0) {
+        const there = await listing();
+        for (const [path, ref] of sized) {
+          if (byPath.has(path)) continue;
+          if (there.has(path)) byPath.set(path, lateMedia(path, refType(ref), refSize(ref) as number));
+          else wanted.set(path, refType(ref));
         }
       }
       if (wanted.size > 0) await mapLimit([...wanted], LOOK_AHEAD, ([path, type]) => lookUp(path, type));
@@ -164,10 +193,12 @@ export function filePhotos(dataDir: () => FileDir): Photos {
       for (const entry of await data.list('bin', false).catch(() => [])) removed.add(`bin/${entry.name}`);
       await data.rmdir('bin').catch(() => undefined);
       folder = null;
+      listed = null;
       this.forget();
       await this.prepare();
     },
     forget() {
+      listed = null;
       byPath.clear();
       lookups.clear();
       sizesKnown.clear();

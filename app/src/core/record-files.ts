@@ -9,7 +9,7 @@ import type { FileDir } from '#device/types';
 import { isValidId } from './ids';
 import { dlog } from './log';
 import { mapLimit } from './map-limit';
-import { readEach, type Copies, type Forms, type Loaded, type Persistence } from './persistence';
+import type { Copies, Forms, Loaded, Persistence } from './persistence';
 import { isBinPath } from './photo-files';
 import type { Rec } from './rec';
 import { STORES, type StoreName } from './stores';
@@ -95,17 +95,28 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
     }
   }
 
-  async function readStore(store: StoreName): Promise<Map<string, unknown>> {
-    const byId = new Map<string, unknown>();
-    const entries = await dataDir().list(`rec/${store}`, false);
-    const ids = entries.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
-    // One read per record file; they go in parallel and keep the listing's order.
-    const recs = await mapLimit(ids, READ_AHEAD, (id) => read(store, id));
-    ids.forEach((id, i) => {
+  /** Reads the record files of the given stores, a few at a time across all of them, in each listing's order. */
+  async function readStores(stores: readonly StoreName[]): Promise<Forms> {
+    const listed = await Promise.all(
+      stores.map(async (store) => {
+        const entries = await dataDir().list(`rec/${store}`, false).catch((error: unknown) => {
+          dlog('[store] read', store, error);
+          return null;
+        });
+        const ids = entries?.filter((e) => e.type === 'file' && e.name.endsWith('.json')).map((e) => e.name.slice(0, -5));
+        return { store, ids };
+      }),
+    );
+    const files = listed.flatMap(({ store, ids }) => (ids ?? []).map((id) => ({ store, id })));
+    const recs = await mapLimit(files, READ_AHEAD, ({ store, id }) => read(store, id));
+    const forms: Forms = new Map();
+    // A store whose folder cannot be listed is left out: it is not empty, only unread.
+    for (const { store, ids } of listed) if (ids) forms.set(store, new Map());
+    files.forEach(({ store, id }, i) => {
       const rec = recs[i];
-      if (rec) byId.set(id, rec);
+      if (rec) forms.get(store)?.set(id, rec);
     });
-    return byId;
+    return forms;
   }
 
   async function readSnapshot(): Promise<Loaded | null> {
@@ -151,7 +162,7 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
         return snapshot;
       }
       await persistence.prepare();
-      return { forms: await readEach(stores, readStore), sizes: new Map() };
+      return { forms: await readStores(stores), sizes: new Map() };
     },
     read,
     async write(store, id, form) {
