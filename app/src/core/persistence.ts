@@ -40,8 +40,11 @@ export interface Persistence {
   clear(): Promise<void>;
   /** Calls back when another writer (another tab) changed a store. */
   hear(changed: (store: StoreName) => void): void;
-  /** A change is about to begin: from here on nothing kept may claim less than the records. */
-  beginChange(): Promise<void>;
+  /**
+   * A change to these records ("store/id"; none: to all of them) is about to
+   * begin: from here on nothing kept beside the records may claim other than they hold.
+   */
+  beginChange(keys: readonly string[] | null): Promise<void>;
   /**
    * No change is under way and the copies equal what is kept: `take` answers
    * them while that holds, none once it no longer does.

@@ -2,9 +2,11 @@
 //
 // A start reads one file instead of thousands: "rec/snapshot.json" holds the
 // stored forms of all the stores as the record files held them when it was
-// written. It is only ever behind nothing: it is written while no record
-// file write is under way, and removed before the next one begins, so a stop
-// between any two writes leaves either no snapshot or one equal to the files.
+// written, while no record file write was under way. Before a record file
+// changes, its name goes into "rec/snapshot-touched.json", so the snapshot
+// with the files it names read afresh always equals the files: a stop between
+// any two writes keeps the snapshot. A run of changes too long to name (a
+// large sync or backup) removes the snapshot instead, until the next one.
 import type { FileDir } from '#device/types';
 import { isValidId } from './ids';
 import { dlog } from './log';
@@ -20,6 +22,10 @@ import { isPlainObject, nestedDeeperThan } from './values';
 const READ_AHEAD = 64;
 
 const SNAPSHOT = 'rec/snapshot.json';
+const TOUCHED = 'rec/snapshot-touched.json';
+// The most records named beside the snapshot: each change to another one
+// writes the whole list again, so past this the snapshot is removed instead.
+const TOUCHED_MAX = 200;
 const SNAPSHOT_VERSION = 1;
 // A quiet moment after the last write before the snapshot is written again:
 // a stop in between starts from the record files, so it is kept short, just
@@ -73,6 +79,24 @@ function snapshotFromText(text: string): Loaded | null {
   return { forms, sizes };
 }
 
+/** The records a touched list names ("store/id"), or none when it is not a whole one. */
+function touchedFromText(text: string): Array<[StoreName, string]> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const out: Array<[StoreName, string]> = [];
+  for (const key of parsed as unknown[]) {
+    const [store, id, more] = typeof key === 'string' ? key.split('/') : [];
+    if (more !== undefined || !(STORES as readonly unknown[]).includes(store) || !isValidId(id)) return null;
+    out.push([store as StoreName, id as string]);
+  }
+  return out;
+}
+
 /** The record files of one data directory, with their snapshot. */
 export function recordFiles(dataDir: () => FileDir): Persistence {
   let folders: Promise<void> | null = null;
@@ -84,6 +108,11 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
   let fresh = false;
   // Whether the next load may start from the snapshot.
   let trusted = true;
+  // The records the touched list on disk names, where that is known (after a
+  // start from the snapshot, or once this run wrote a snapshot).
+  let touched: Set<string> | null = null;
+  // Writes of the touched list, one after another, each naming all before it.
+  let touching: Promise<unknown> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   async function read(store: StoreName, id: string): Promise<Rec | null> {
@@ -119,9 +148,56 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
     return forms;
   }
 
+  /** The snapshot with the records its touched list names read from their files; none when either is not whole. */
   async function readSnapshot(): Promise<Loaded | null> {
     const text = await dataDir().readText(SNAPSHOT).catch(() => null);
-    return text === null ? null : snapshotFromText(text);
+    const snapshot = text === null ? null : snapshotFromText(text);
+    if (!snapshot) return null;
+    const list = await dataDir().readText(TOUCHED).catch(() => null);
+    const keys = list === null ? [] : touchedFromText(list);
+    if (!keys) return null;
+    const recs = await mapLimit(keys, READ_AHEAD, ([store, id]) => read(store, id));
+    keys.forEach(([store, id], i) => {
+      const rec = recs[i];
+      if (rec) snapshot.forms.get(store)?.set(id, rec);
+      else snapshot.forms.get(store)?.delete(id);
+    });
+    touched = new Set(keys.map(([store, id]) => `${store}/${id}`));
+    return snapshot;
+  }
+
+  /** Removes the snapshot; one that cannot be removed stops the change. */
+  async function removeSnapshot(): Promise<void> {
+    const data = dataDir();
+    await data.remove(SNAPSHOT).catch(async (error: unknown) => {
+      // Missing is what we want.
+      const there = await data.handle(SNAPSHOT).then(() => true, () => false);
+      if (there) throw error;
+    });
+    mayExist = false;
+  }
+
+  /** Names the records in the touched list before they change; false when the list cannot take them. */
+  function nameTouched(keys: readonly string[]): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      if (!touched) return false;
+      const named = touched;
+      const more = keys.filter((key) => !named.has(key));
+      if (more.length === 0) return true;
+      if (named.size + more.length > TOUCHED_MAX) return false;
+      const next = [...named, ...more];
+      try {
+        await dataDir().writeText(TOUCHED, JSON.stringify(next));
+      } catch (error) {
+        dlog('[store] touched list', error);
+        return false;
+      }
+      for (const key of more) named.add(key);
+      return true;
+    };
+    const job = touching.then(run, run);
+    touching = job;
+    return job;
   }
 
   function saveWhole(copies: Copies): Promise<void> {
@@ -131,11 +207,15 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
     for (const store of STORES) stores[store] = [...(copies.forms.get(store) ?? [])];
     const text = JSON.stringify({ v: SNAPSHOT_VERSION, stores, files: copies.sizes });
     mayExist = true;
-    const job = dataDir()
+    const data = dataDir();
+    const job = data
       .writeText(SNAPSHOT, text)
       .then(
-        () => {
+        async () => {
           fresh = true;
+          // The snapshot holds what the list named; a list left behind only names files read again.
+          touched = new Set();
+          await data.remove(TOUCHED).catch(() => undefined);
         },
         (error: unknown) => dlog('[store] snapshot', error),
       )
@@ -158,7 +238,8 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
       const snapshot = trusted ? await readSnapshot() : null;
       trusted = true;
       if (snapshot) {
-        fresh = true;
+        // With records named beside it, a fresh snapshot is still to be written.
+        fresh = touched?.size === 0;
         return snapshot;
       }
       await persistence.prepare();
@@ -183,22 +264,18 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
     async clear() {
       await dataDir().rmdir('rec').catch(() => undefined);
       folders = null;
+      touched = new Set();
       await persistence.prepare();
     },
     hear: () => undefined,
-    async beginChange() {
+    async beginChange(keys) {
       while (snapWrite) await snapWrite;
       fresh = false;
       if (timer) clearTimeout(timer);
       timer = null;
       if (!mayExist) return;
-      const data = dataDir();
-      await data.remove(SNAPSHOT).catch(async (error: unknown) => {
-        // Missing is what we want; a snapshot that cannot be removed stops the change.
-        const there = await data.handle(SNAPSHOT).then(() => true, () => false);
-        if (there) throw error;
-      });
-      mayExist = false;
+      if (keys && (await nameTouched(keys))) return;
+      await removeSnapshot();
     },
     quiet(take) {
       if (fresh) return;

@@ -139,11 +139,11 @@ export function createStore(persistence: Persistence, photos: Photos): Store {
    * the version before it) and with the persistence told first, so nothing it
    * keeps on the side can claim less than the records.
    */
-  async function change(run: () => Promise<void>): Promise<void> {
+  async function change(keys: readonly string[] | null, run: () => Promise<void>): Promise<void> {
     while (loading) await loading.catch(() => undefined);
     writing++;
     try {
-      await persistence.beginChange();
+      await persistence.beginChange(keys);
       await run();
     } finally {
       writing--;
@@ -238,7 +238,7 @@ export function createStore(persistence: Persistence, photos: Photos): Store {
       const previous = photos.apart ? await persistence.read(store, id) : null;
       const packed = await photos.pack(record);
       let kept: unknown;
-      await change(async () => {
+      await change([`${store}/${id}`], async () => {
         try {
           kept = await persistence.write(store, id, packed, basedOn);
         } catch (error) {
@@ -269,7 +269,7 @@ export function createStore(persistence: Persistence, photos: Photos): Store {
     if (!isValidId(id)) return;
     await inTurn(store, id, async () => {
       const previous = photos.apart ? await persistence.read(store, id) : null;
-      await change(async () => {
+      await change([`${store}/${id}`], async () => {
         await persistence.remove(store, id);
         stored.get(store)?.delete(id);
       });
@@ -280,7 +280,7 @@ export function createStore(persistence: Persistence, photos: Photos): Store {
   }
 
   async function clearAll(): Promise<void> {
-    await change(async () => {
+    await change(null, async () => {
       await persistence.clear();
       await photos.clear();
       stored.clear();
@@ -294,7 +294,7 @@ export function createStore(persistence: Persistence, photos: Photos): Store {
     await prepare();
     // In turn with the record's puts and deletes, so the copy ends as what is kept does.
     await inTurn(store, id, () =>
-      change(async () => {
+      change([`${store}/${id}`], async () => {
         stored.get(store)?.set(id, await persistence.write(store, id, form));
       }),
     );
