@@ -79,6 +79,16 @@ export default tseslint.config(
     },
   },
   {
+    // What app and server exchange is plain TypeScript that a browser and Node
+    // both run: no packages, no objects of either platform.
+    files: ['contract/**/*.ts'],
+    ignores: ['contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'The contract imports only its own files.' }] }],
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'window', 'document', 'navigator', 'TextEncoder', 'TextDecoder'],
+    },
+  },
+  {
     // Only the device layer may reach platform packages and browser storage.
     files: ['app/src/**/*.ts'],
     // Tests may look into the platform's storage to check what the app left there.

@@ -30,8 +30,7 @@ function deadControls(): string[] {
   // With a sheet open, the sheet is what the user can tap.
   const sheet = document.getElementById('sheet')!;
   const root = sheet.hidden ? document.getElementById('app')! : sheet;
-  // The tap chain (shell/input.ts): copy, route, action, then the kinds the
-  // provided tap handlers serve.
+  // The tap chain (shell/input.ts): copy, route, action.
   const served = (el: Element): boolean => {
     // A link and a disclosure do their own work.
     if (el.matches('a[href], summary')) return true;
@@ -41,9 +40,6 @@ function deadControls(): string[] {
     if (go) return t.hasScreen(go.dataset.go as never);
     const act = el.closest<HTMLElement>('[data-act]');
     if (act) return t.hasAction(act.dataset.act ?? '', act);
-    if (el.closest('[data-fam]')) return t.provided('tapFamily');
-    if (el.closest('[data-view-store]')) return t.provided('tapViewer');
-    if (el.closest('.say-btn[data-say-store], [data-nhis]')) return t.provided('tapSpeech');
     return false;
   };
   const listened = (el: Element): boolean => {

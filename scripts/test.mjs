@@ -1,5 +1,5 @@
 // The one test command: system packages, lint, type check, unit tests of the
-// app and the server, a build of the app, and the browser tests.
+// contract, the app and the server, a build of the app, and the browser tests.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -75,6 +75,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['type check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['type check (browser tests, benchmarks, scripts)', 'sh', ['-c', 'for p in e2e bench scripts; do ls $p/*.ts >/dev/null 2>&1 || continue; npx tsc --noEmit -p $p || exit 1; done']],
+  ['contract unit tests', 'npm', ['test', '-w', 'contract']],
   ['app unit tests', 'npx', ['vitest', 'run'], { cwd: `${root}app` }],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['build', 'npm', ['run', 'build', '-w', 'app']],

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { NO_ANSWER, createBackend, memoryStorage, type Backend, type ChangeEvent, type ChannelStatus, type FeedSocketConstructor, type KeyValueStorage } from '#client/backend.ts';
+import type { ChangeEvent } from '@tavrin/contract/feed';
+import { NO_ANSWER, createBackend, memoryStorage, type Backend, type ChannelStatus, type FeedSocketConstructor, type KeyValueStorage } from '#client/backend.ts';
 import { BACKENDS, KEY, call, freshDatabase, testServer, type TestDatabase, type TestServer } from './helpers.ts';
 
 /** What the phone's in-app browser and the user do between opening the address and the return link. */

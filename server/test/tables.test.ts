@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECORD_STORES } from '../src/tables/catalog.ts';
+import { STORES } from '@tavrin/contract/stores';
 import { PGLITE_ROWS_AT_ONCE } from '../src/tables/routes.ts';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
@@ -35,7 +35,7 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     await database?.drop();
   });
 
-  describe.each(RECORD_STORES)('access to %s', (table) => {
+  describe.each(STORES)('access to %s', (table) => {
     it.each(ROLES)('%s reads, writes and deletes as the role allows', async (role) => {
       const user = fam[role];
       const id = newId();

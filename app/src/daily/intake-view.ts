@@ -70,7 +70,7 @@ export function intakeView(id: string): void {
     ${photos.length
       ? html`<div class="d-photos">
           ${photos.map(
-            (p, i) => html`<img class="d-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-view-store="notes" data-view-id=${entry.id} data-view-field="images" data-view-i=${String(i)} />`,
+            (p, i) => html`<img class="d-photo" src=${url(p)} alt=${`${title} 사진 ${i + 1}`} data-act=${act('viewPhoto')} data-id=${entry.id} data-view-store="notes" data-view-field="images" data-view-i=${String(i)} />`,
           )}
         </div>`
       : nothing}

@@ -4,6 +4,20 @@
  * Every failure is an Error whose message is the server's own, so callers can
  * show it or look into it ("invalid", "expired", "visibility", "family_role").
  */
+import type { FileEntry } from '@tavrin/contract/bucket';
+import type { ChangeEvent, FeedMessage, FeedRequest } from '@tavrin/contract/feed';
+import type {
+  Filter,
+  InsertRequest,
+  Order,
+  Row,
+  Scalar,
+  SelectRequest,
+  TableName,
+  UpdateRequest,
+  UpsertOnBaseAnswer,
+  UpsertRequest,
+} from '@tavrin/contract/tables';
 
 /** Where the session is kept: files "auth_{key}" on the phone, memory in tests. */
 export interface KeyValueStorage {
@@ -95,25 +109,6 @@ export class BackendError extends Error {
   }
 }
 
-export type Scalar = string | number | boolean | null;
-export type Row = Record<string, unknown>;
-export type RecordTable = 'hospitals' | 'docs' | 'visits' | 'appts' | 'checkups' | 'notes' | 'care';
-export type Table = RecordTable | 'profiles' | 'circles' | 'circle_members' | 'comments' | 'record_history';
-
-interface Filter {
-  column: string;
-  op: 'eq' | 'neq' | 'in' | 'gt';
-  value: Scalar | Scalar[];
-}
-
-export interface ChangeEvent {
-  schema: 'public';
-  table: RecordTable;
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Row;
-  old: Row;
-}
-
 /** MISSED: changes may have gone by unheard (the socket or the server's database link dropped); read in full. */
 export type ChannelStatus = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR' | 'MISSED';
 
@@ -121,12 +116,6 @@ export interface Channel {
   on(callback: (event: ChangeEvent) => void): Channel;
   subscribe(onStatus?: (status: ChannelStatus, message?: string) => void): Channel;
   unsubscribe(): void;
-}
-
-export interface FileEntry {
-  name: string;
-  updated_at: string;
-  metadata: { size: number; mimetype: string };
 }
 
 const SESSION_KEY = 'session';
@@ -207,7 +196,7 @@ export class Backend {
     this.functions = new Functions(this);
   }
 
-  from(table: Table): TableRef {
+  from(table: TableName): TableRef {
     return new TableRef(this, table);
   }
 
@@ -434,7 +423,7 @@ class Auth {
 class TableRef {
   constructor(
     private readonly b: Backend,
-    private readonly table: Table,
+    private readonly table: TableName,
   ) {}
 
   select(columns?: string): Query<Row[]> {
@@ -446,7 +435,8 @@ class TableRef {
   }
 
   upsert(rows: Row | Row[]): Promise<Row[]> {
-    return this.b.json('POST', `/rest/v1/${this.table}/upsert`, { rows: Array.isArray(rows) ? rows : [rows] });
+    const body: UpsertRequest = { rows: Array.isArray(rows) ? rows : [rows] };
+    return this.b.json('POST', `/rest/v1/${this.table}/upsert`, body);
   }
 
   /**
@@ -454,12 +444,14 @@ class TableRef {
    * "there is no row"): a row whose version moved on meanwhile is not
    * written and comes back in `refused` as it stands now.
    */
-  upsertOnBase(rows: Row[], bases: (string | null)[]): Promise<{ rows: Row[]; refused: Row[] }> {
-    return this.b.json('POST', `/rest/v1/${this.table}/upsert`, { rows, bases });
+  upsertOnBase(rows: Row[], bases: (string | null)[]): Promise<UpsertOnBaseAnswer> {
+    const body: UpsertRequest = { rows, bases };
+    return this.b.json('POST', `/rest/v1/${this.table}/upsert`, body);
   }
 
   insert(rows: Row | Row[]): Promise<Row[]> {
-    return this.b.json('POST', `/rest/v1/${this.table}/insert`, { rows: Array.isArray(rows) ? rows : [rows] });
+    const body: InsertRequest = { rows: Array.isArray(rows) ? rows : [rows] };
+    return this.b.json('POST', `/rest/v1/${this.table}/insert`, body);
   }
 
   update(values: Row): Query<Row[]> {
@@ -473,15 +465,15 @@ class TableRef {
 
 class Query<T> implements PromiseLike<T> {
   private readonly filters: Filter[] = [];
-  private ordering: { column: string; ascending: boolean } | undefined;
+  private ordering: Order | undefined;
   private max: number | undefined;
   private embedCircle = false;
 
   constructor(
     private readonly b: Backend,
-    private readonly table: Table,
+    private readonly table: TableName,
     private readonly op: 'select' | 'update' | 'delete',
-    private readonly extra: Row,
+    private readonly extra: Pick<SelectRequest, 'columns'> & Partial<Pick<UpdateRequest, 'values'>>,
   ) {}
 
   eq(column: string, value: Scalar): this {
@@ -521,7 +513,8 @@ class Query<T> implements PromiseLike<T> {
   }
 
   private run(): Promise<T> {
-    const body: Row = { ...this.extra, filters: this.filters };
+    // A select request, or with values an update's; a delete sends its filters alone.
+    const body: SelectRequest & Partial<UpdateRequest> = { ...this.extra, filters: this.filters };
     if (this.op === 'select') {
       if (this.ordering) body.order = this.ordering;
       if (this.max !== undefined) body.limit = this.max;
@@ -587,6 +580,10 @@ class Functions {
   }
 }
 
+function send(ws: FeedSocket, message: FeedRequest): void {
+  ws.send(JSON.stringify(message));
+}
+
 /** One feed channel over its own socket; it comes back by itself after a drop. */
 class FeedChannel implements Channel {
   private readonly callbacks: ((e: ChangeEvent) => void)[] = [];
@@ -638,7 +635,7 @@ class FeedChannel implements Channel {
       this.b.liveSession().then(
         (s) => {
           if (!s) return this.fail('not signed in');
-          ws.send(JSON.stringify({ type: 'subscribe', topic: this.topic, access_token: s.access_token }));
+          send(ws, { type: 'subscribe', topic: this.topic, access_token: s.access_token });
         },
         (err: unknown) => this.fail(String(err)),
       );
@@ -666,7 +663,7 @@ class FeedChannel implements Channel {
   }
 
   private message(ws: FeedSocket, text: string): void {
-    let m: { type?: string; payload?: ChangeEvent; message?: string };
+    let m: { type?: FeedMessage['type']; payload?: ChangeEvent; message?: string };
     try {
       m = JSON.parse(text) as typeof m;
     } catch {
@@ -696,7 +693,7 @@ class FeedChannel implements Channel {
       this.b.liveSession().then(
         (fresh) => {
           if (fresh && this.socket === ws) {
-            ws.send(JSON.stringify({ type: 'access_token', access_token: fresh.access_token }));
+            send(ws, { type: 'access_token', access_token: fresh.access_token });
             void this.scheduleRenew(ws);
           }
         },

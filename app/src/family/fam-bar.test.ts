@@ -9,7 +9,7 @@ import { installInput } from '#shell/input';
 import { nav } from '#shell/nav';
 import { isReadOnly, render } from '#shell/router';
 import { freshFrame } from '#shell/test-frame';
-import { famBar, tapFamily } from './fam-bar';
+import { famBar } from './fam-bar';
 import { famAppts, famHome } from './fam-home';
 import { setFam, type FamSet } from './fam';
 import { setMe } from '#core/session';
@@ -87,11 +87,6 @@ describe('the family bar', () => {
     await vi.waitFor(() => expect(VIEW).toBeNull());
     expect(await device.prefs.get('tavrin_last_parent_circle')).toBe('mom');
   });
-
-  it('leaves other taps to the rest of the chain', () => {
-    const other = document.createElement('button');
-    expect(tapFamily(new MouseEvent('click'), other)).toBe(false);
-  });
 });
 
 describe('the family schedule', () => {
@@ -121,7 +116,7 @@ describe('the family schedule', () => {
     expect(squash(home.querySelector('.section-title')!)).toBe('가족 진료 일정');
     const first = home.querySelector('.fam-appt')!;
     expect(squash(first)).toBe('105월 금 엄마 진료 예약 서울아산병원 오전 10:00 오늘');
-    expect(first.getAttribute('data-fam')).toBe('mom');
+    expect([first.getAttribute('data-act'), first.getAttribute('data-id')]).toEqual(['famView', 'mom']);
     vi.useRealTimers();
   });
 

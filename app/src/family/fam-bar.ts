@@ -3,6 +3,7 @@
 // can be changed; a tap on a chip switches every screen to that circle.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { VIEW } from '#core/records';
+import { act, registerAction } from '#shell/actions';
 import { provide } from '#shell/slots';
 import { nav } from '#shell/nav';
 import { go, render } from '#shell/router';
@@ -13,7 +14,7 @@ import './circles.css';
 
 function chip(circle: string, label: string): TemplateResult {
   const on = circle === (VIEW ?? '');
-  return html`<button type="button" class="chip fam-chip ${on ? 'on' : ''}" data-fam=${circle} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
+  return html`<button type="button" class="chip fam-chip ${on ? 'on' : ''}" data-act=${act('famView')} data-id=${circle} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
 }
 
 // The names the user gave the parents are read once, the first time the bar
@@ -42,14 +43,16 @@ export function famBar(): TemplateResult | typeof nothing {
   </nav>`;
 }
 
-/** Chips of the family bar and rows of the family schedule; handled before any other tap outside the sheet. */
-export function tapFamily(_event: MouseEvent, target: Element): boolean {
-  const control = target.closest<HTMLElement>('[data-fam]');
-  if (!control) return false;
-  selectFamilyView(control.dataset.fam || null);
-  go(nav.route);
-  return true;
+declare module '#shell/actions' {
+  interface ActionMap {
+    /** Shows the circle named by data-id on every screen; an empty id, the own records. */
+    famView: true;
+  }
 }
 
 provide('famBar', famBar);
-provide('tapFamily', tapFamily);
+// Not a write: a circle the user may only read is still there to look at.
+registerAction('famView', (circle) => {
+  selectFamilyView(circle || null);
+  go(nav.route);
+});

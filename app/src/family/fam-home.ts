@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { dday, fmtTime, ymdhm } from '#core/dates';
 import { VIEW, type Rec } from '#core/records';
 import { dateBox } from '#records/rows';
+import { act } from '#shell/actions';
 import { provide, slot } from '#shell/slots';
 import type { Appt } from '#records/appts';
 import { FAM, famName } from './fam';
@@ -41,7 +42,7 @@ export function famAppts(now = new Date()): FamAppt[] {
 
 function row({ circle, appt, hospital }: FamAppt): TemplateResult {
   const sub = [text(hospital?.name), fmtTime(appt.at)].join(' ').trim();
-  return html`<button type="button" class="list-row rec-row fam-appt" data-fam=${circle}>
+  return html`<button type="button" class="list-row rec-row fam-appt" data-act=${act('famView')} data-id=${circle}>
     ${dateBox(appt.at)}
     <span class="rec-main">
       <span class="rec-tags"><span class="badge accent fam-who">${famName(circle)}</span></span>

@@ -12,7 +12,9 @@ import { isNoSpace } from '#device/types';
 import { STORES, type StoreName } from '#core/stores';
 import { isPlainObject, nestedDeeperThan } from '#core/values';
 import { device } from '#device/device';
-import { BackendError, type Backend, type Channel, type ChannelStatus, type Row } from '#family/backend';
+import { feedTopic } from '@tavrin/contract/feed';
+import type { Row } from '@tavrin/contract/tables';
+import { BackendError, type Backend, type Channel, type ChannelStatus } from '#family/backend';
 import { backend } from '#family/client';
 import { FAM, saveFam, setFam, type FamSet } from '#family/fam';
 import { DEMO_SIGNIN, ME, MYC, myName } from '#core/session';
@@ -727,7 +729,7 @@ export function startFamilyRealtime(): void {
   feedStatus = null;
   try {
     channel = client
-      .channel(`family-records-${ME.id}`)
+      .channel(feedTopic(ME.id))
       .on((event) => {
         if (event.schema === 'public' && RECORD_TABLES.includes(event.table)) onFeedEvent();
       })

@@ -4,7 +4,8 @@
 // the same way, so a delete never erases an edit its writer never saw.
 import type { StoreName } from '#core/stores';
 import { isPlainObject } from '#core/values';
-import type { Backend, Row } from './backend';
+import type { Row } from '@tavrin/contract/tables';
+import type { Backend } from './backend';
 import { mergeOnBase, same } from './sync-merge';
 
 export interface BaseWrite {

@@ -6,10 +6,9 @@ import { html, nothing, render as paint } from 'lit-html';
 import { dlog } from '#core/log';
 import { isMedia, type Media } from '#core/media';
 import { list } from '#core/records';
-import type { StoreName } from '#core/stores';
-import { STORES } from '#core/stores';
+import { isStore, type StoreName } from '#core/stores';
 import { act, registerAction } from '#shell/actions';
-import { provide, slot } from '#shell/slots';
+import { slot } from '#shell/slots';
 import { isReadOnly } from '#shell/router';
 import { BUTTON_STEP, DOUBLE_TAP_SCALE, WHEEL_IN, WHEEL_OUT, distance, zoomTo, type View } from './geometry';
 import { fullLayer, holdPhoto, photoHandleNow, type PhotoHandle } from './photo-handle';
@@ -22,6 +21,8 @@ declare module '#shell/actions' {
     ivFit: true;
     ivStep: true;
     ivMark: true;
+    /** Opens the viewer on a record's photo: data-id the record, data-view-store, data-view-field and data-view-i the photo. */
+    viewPhoto: true;
   }
 }
 
@@ -311,17 +312,9 @@ function onUp(v: Open, e: PointerEvent, lifted: boolean): void {
 
 // ---- opening from a tapped photo ----
 
-function isStore(name: string | undefined): name is StoreName {
-  return (STORES as readonly string[]).includes(name ?? '');
-}
-
-provide('tapViewer', (_event, target) => {
-  const photo = target.closest<HTMLElement>('[data-view-store]');
-  if (!photo) return false;
-  const { viewStore, viewId, viewI, viewField } = photo.dataset;
-  if (!isStore(viewStore) || !viewId) return false;
-  openImageViewer(viewStore, viewId, Number(viewI ?? 0), viewField || 'images');
-  return true;
+registerAction('viewPhoto', (id, photo) => {
+  const { viewStore = '', viewI, viewField } = photo.dataset;
+  if (isStore(viewStore) && id) openImageViewer(viewStore, id, Number(viewI ?? 0), viewField || 'images');
 });
 
 // The viewer's bar buttons, on the open viewer.

@@ -100,7 +100,7 @@ describe('read-aloud', () => {
     expect(speakRec('notes', 'd1')).toBe('');
     docView('d1');
     const button = sayButton();
-    button.dataset.sayId = 'gone';
+    button.dataset.id = 'gone';
     button.click();
     await settle();
     expect(spoken()).toEqual([]);
@@ -172,7 +172,7 @@ describe('read-aloud', () => {
 describe('the insurer-app shortcut', () => {
   const press = async (): Promise<void> => {
     const b = document.createElement('button');
-    b.dataset.nhis = '';
+    b.dataset.act = 'openNhis';
     document.body.append(b);
     b.click();
     await settle();

@@ -10,9 +10,16 @@ import { device } from '#device/device';
 import { docsOfType, needDocs, type Appt } from '#records/appts';
 import { hname } from '#records/hospitals';
 import { srItems, type SearchStore } from './search';
+import { registerAction } from '#shell/actions';
 import { provide } from '#shell/slots';
-import { openNhis } from '#voice/nhis';
 import { stt } from '#voice/plugins';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    /** A record's read-aloud button: data-say-store and data-id name the record. */
+    say: true;
+  }
+}
 
 export const SAY_LABEL = '소리로 듣기';
 export const STOP_LABEL = '그만 듣기';
@@ -152,21 +159,10 @@ export function pressSay(button: HTMLElement): void {
     stopSpeak();
     return;
   }
-  const text = speakRec(button.dataset.sayStore ?? '', button.dataset.sayId ?? '');
+  const text = speakRec(button.dataset.sayStore ?? '', button.dataset.id ?? '');
   if (!text) return;
   void speakText(text, button);
 }
 
 provide('stopSpeak', stopSpeak);
-provide('tapSpeech', (_event, target) => {
-  const button = target.closest<HTMLElement>('.say-btn[data-say-store]');
-  if (button) {
-    pressSay(button);
-    return true;
-  }
-  if (target.closest('[data-nhis]')) {
-    void openNhis();
-    return true;
-  }
-  return false;
-});
+registerAction('say', (_id, button) => pressSay(button));

@@ -102,7 +102,7 @@ describe('appointment view pieces', () => {
       ['준비할 것', '금식\n약 중단'],
       ['챙길 서류', '진료의뢰서 (없음)신분증 (보관 중)', '진료의뢰서 (없음)', '신분증 (보관 중)'],
     ]);
-    expect(body().querySelector('[data-say-store="appts"][data-say-id="a"]')).not.toBeNull();
+    expect(body().querySelector('[data-act="say"][data-say-store="appts"][data-id="a"]')).not.toBeNull();
     vi.stubGlobal('confirm', () => true);
     button('삭제').click();
     await vi.waitFor(() => expect(sheetOpen()).toBe(false));
@@ -119,7 +119,7 @@ describe('appointment view pieces', () => {
     expect(text(body().querySelector('.sheet-title'))).toBe('병원 안내도');
     expect(text(body())).toContain('두 손가락으로 벌리면 크게 볼 수 있습니다.');
     const marks = [...body().querySelectorAll<HTMLElement>('img.map-photo')].map((img) => ({ ...img.dataset }));
-    expect(marks).toEqual([0, 1].map((i) => ({ viewStore: 'appts', viewId: 'a', viewField: 'maps', viewI: String(i) })));
+    expect(marks).toEqual([0, 1].map((i) => ({ act: 'viewPhoto', id: 'a', viewStore: 'appts', viewField: 'maps', viewI: String(i) })));
     expect(text(body().querySelector('.tel-btn'))).toBe('대표전화 1688-7575');
     await import('./hospital-guide');
     runAction('hospGuide', 'h');

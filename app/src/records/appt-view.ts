@@ -21,7 +21,7 @@ export function findAppt(id: unknown): Appt | undefined {
 
 /** A read-aloud control for one record; the read-aloud piece serves every control with these marks. */
 export function sayBtn(store: string, id: string): TemplateResult {
-  return html`<button type="button" class="btn block say-btn" data-say-store=${store} data-say-id=${id} aria-pressed="false">소리로 듣기</button>`;
+  return html`<button type="button" class="btn block say-btn" data-act=${act('say')} data-id=${id} data-say-store=${store} aria-pressed="false">소리로 듣기</button>`;
 }
 
 /** The where-to-go box, shown when there is a place or a floor map; a way note alone shows nothing. */
@@ -59,7 +59,7 @@ export function apptView(id: unknown): void {
       ${slot('apptEscort')?.(a) ?? nothing} ${wayBox(a)} ${telBtns(H(a.hospitalId))}
       ${a.sourceDocId ? html`<button type="button" class="btn block" data-act="viewDoc" data-id=${a.sourceDocId}>연결된 원본 서류 보기</button>` : nothing}
       ${sayBtn('appts', a.id)}
-      <button type="button" class="btn block" data-nhis>건강보험증 열기 (접수 때 본인확인)</button>
+      <button type="button" class="btn block" data-act=${act('openNhis')}>건강보험증 열기 (접수 때 본인확인)</button>
       <button type="button" class="btn primary block" data-act="sendAppt" data-id=${a.id}>서류 보내기</button>
       <div class="btn-row">
         <button type="button" class="btn edit-btn" data-act=${act('editAppt')} data-id=${a.id}>고치기</button>

@@ -74,8 +74,8 @@ describe('the view', () => {
     ]);
     expect(body.querySelector('s')?.textContent).toBe('소변 검사');
     expect(body.querySelector<HTMLElement>('[data-copy]')?.dataset.copy).toBe('혈색소 13.2\n백혈구 6.1');
-    expect(body.querySelector('[data-say-store="docs"][data-say-id="d1"]')?.textContent).toBe('소리로 듣기');
-    expect([...body.querySelectorAll<HTMLImageElement>('img.doc-page')].map((i) => [i.alt, i.dataset.viewI, i.dataset.viewId])).toEqual([
+    expect(body.querySelector('[data-act="say"][data-say-store="docs"][data-id="d1"]')?.textContent).toBe('소리로 듣기');
+    expect([...body.querySelectorAll<HTMLImageElement>('img.doc-page')].map((i) => [i.alt, i.dataset.viewI, i.dataset.id])).toEqual([
       ['1쪽', '0', 'd1'],
       ['2쪽', '1', 'd1'],
     ]);

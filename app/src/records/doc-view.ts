@@ -113,7 +113,7 @@ export function docView(id: string | undefined): void {
         </div>`
       : nothing}
     ${importantBox(d)} ${stepsBox(d)} ${cancelledBox(d)} ${readTextBox(d)}
-    <button type="button" class="btn block say-btn" data-say-store="docs" data-say-id=${d.id} aria-pressed="false">소리로 듣기</button>
+    <button type="button" class="btn block say-btn" data-act=${act('say')} data-id=${d.id} data-say-store="docs" aria-pressed="false">소리로 듣기</button>
     <div class="btn-row">
       <button type="button" class="btn primary" data-act=${act('sendDoc')} data-id=${d.id}>보내기</button>
       <button type="button" class="btn" data-act=${act('editDoc')} data-id=${d.id}>고치기</button>
@@ -122,7 +122,7 @@ export function docView(id: string | undefined): void {
     ${copyOffered() ? html`<button type="button" class="btn block" data-act=${act('copyDoc')} data-id=${d.id}>부모님 채널에 올리기</button>` : nothing}
     <div class="doc-pages">
       ${photos.map(
-        (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-view-store="docs" data-view-id=${d.id} data-view-field="images" data-view-i=${String(i)} />`,
+        (p, i) => html`<img class="doc-page" src=${url(p)} alt=${`${i + 1}쪽`} data-act=${act('viewPhoto')} data-id=${d.id} data-view-store="docs" data-view-field="images" data-view-i=${String(i)} />`,
       )}
     </div>
     ${photosWaitingLine('docs', d.id)}

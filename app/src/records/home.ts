@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { fmtDate, dday, fmtTime } from '#core/dates';
 import { builtFrom, list, type Rec } from '#core/records';
+import { act } from '#shell/actions';
 import { slot } from '#shell/slots';
 import { icon } from '#shell/icons';
 import { V, isReadOnly } from '#shell/router';
@@ -181,7 +182,7 @@ export function homeScreen(): TemplateResult {
     ${quickButtons()}
     <div class="btn-row">
       <button type="button" class="btn" data-act="smsPaste">병원 문자 붙여넣기</button>
-      <button type="button" class="btn" data-nhis>건강보험증 열기</button>
+      <button type="button" class="btn" data-act=${act('openNhis')}>건강보험증 열기</button>
     </div>
     ${later.length
       ? html`<h2 class="section-title">이후 진료</h2>

@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import type { Media } from '#core/media';
 import { isMedia } from '#core/media';
 import { list } from '#core/records';
-import { isWebAddress, registerAction } from '#shell/actions';
+import { act, isWebAddress, registerAction } from '#shell/actions';
 import { openSheet } from '#shell/sheet';
 import { url } from '#shell/urls';
 import type { Appt } from './appts';
@@ -20,7 +20,7 @@ declare module '#shell/actions' {
 
 /** A map photo, marked for the image viewer with its record, field and position. */
 export function mapPhoto(a: Appt, photo: Media, i: number): ReturnType<typeof html> {
-  return html`<img class="map-photo" src=${url(photo)} alt=${`안내도 ${i + 1}`} data-view-store="appts" data-view-id=${a.id} data-view-field="maps" data-view-i=${i} />`;
+  return html`<img class="map-photo" src=${url(photo)} alt=${`안내도 ${i + 1}`} data-act=${act('viewPhoto')} data-id=${a.id} data-view-store="appts" data-view-field="maps" data-view-i=${i} />`;
 }
 
 export function mapsOf(a: Appt): Media[] {

@@ -1,5 +1,6 @@
 // The calendar file of an appointment: one event with a reminder the day
 // before, in floating local time so the phone's calendar reads it as local.
+import { foldLine, icsEscape } from '@tavrin/contract/ics';
 import { P, pad } from '#core/dates';
 import { dlog } from '#core/log';
 import { list } from '#core/records';
@@ -8,41 +9,6 @@ import { shareOut } from '#shell/share';
 import { needDocs, type Appt } from './appts';
 import { str } from './fields';
 import { hname } from './hospitals';
-
-/** Text as an iCalendar TEXT value. */
-export function icsEscape(text: string): string {
-  return text
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n');
-}
-
-const LINE_OCTETS = 75;
-const utf8 = new TextEncoder();
-
-/**
- * A content line folded to at most 75 octets a line, as strict calendar
- * programs require: each further line starts with one space, and a character
- * is never cut between its UTF-8 octets (a Korean syllable takes three).
- */
-export function foldLine(line: string): string {
-  const out: string[] = [];
-  let part = '';
-  let octets = 0;
-  for (const char of line) {
-    const size = utf8.encode(char).length;
-    if (octets + size > LINE_OCTETS) {
-      out.push(part);
-      part = ' ';
-      octets = 1;
-    }
-    part += char;
-    octets += size;
-  }
-  out.push(part);
-  return out.join('\r\n');
-}
 
 function stamp(d: Date, utc: boolean): string {
   const [y, mo, day, h, mi] = utc

@@ -25,7 +25,7 @@ export function kvRow(label: string, value: string): TemplateResult {
 
 /** The read-aloud button of a record; the read-aloud handler finds it by its store and id. */
 export function sayButton(store: StoreName, id: string): TemplateResult {
-  return html`<button type="button" class="btn block say-btn" data-say-store=${store} data-say-id=${id} aria-pressed="false">소리로 듣기</button>`;
+  return html`<button type="button" class="btn block say-btn" data-act=${act('say')} data-id=${id} data-say-store=${store} aria-pressed="false">소리로 듣기</button>`;
 }
 
 /** A record's photos one under another; each opens the image viewer on itself. */
@@ -35,7 +35,7 @@ export function viewPhotos(store: StoreName, id: string, images: unknown, label?
   if (photos.length === 0) return photosWaitingLine(store, id);
   return html`<div class="view-photos" aria-label=${label ?? nothing}>
       ${photos.map(
-        ({ photo, i }, n) => html`<button type="button" class="view-photo" data-view-store=${store} data-view-id=${id} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${n + 1}`}>
+        ({ photo, i }, n) => html`<button type="button" class="view-photo" data-act=${act('viewPhoto')} data-id=${id} data-view-store=${store} data-view-i=${i} data-view-field="images" aria-label=${`${label ?? '사진'} ${n + 1}`}>
           <img src=${url(photo)} alt="" />
         </button>`,
       )}

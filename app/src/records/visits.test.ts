@@ -145,10 +145,10 @@ describe('the visit view', () => {
       ['진료 내용', '혈액검사'],
     ]);
     expect(sheetBody().querySelector('[data-act="viewDoc"]')?.getAttribute('data-id')).toBe('d9');
-    expect(sheetBody().querySelector('[data-say-store="visits"][data-say-id="v1"]')?.textContent).toBe('소리로 듣기');
+    expect(sheetBody().querySelector('[data-act="say"][data-say-store="visits"][data-id="v1"]')?.textContent).toBe('소리로 듣기');
     // each photo carries what the image viewer needs to open on it
     const photos = [...sheetBody().querySelectorAll<HTMLElement>('.view-photo')].map((p) => ({ ...p.dataset }));
-    expect(photos).toEqual([0, 1].map((i) => ({ viewStore: 'visits', viewId: 'v1', viewI: String(i), viewField: 'images' })));
+    expect(photos).toEqual([0, 1].map((i) => ({ act: 'viewPhoto', id: 'v1', viewStore: 'visits', viewI: String(i), viewField: 'images' })));
     expect(sheetBody().querySelector('.view-photo img')?.getAttribute('src')).toMatch(/^blob:/);
 
     const del = [...sheetBody().querySelectorAll('button')].find((b) => b.textContent === '삭제');

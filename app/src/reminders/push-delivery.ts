@@ -1,6 +1,7 @@
 // The installed web app's reminders: no browser shows a notification later
 // without a push, so the plan and this browser's push subscription go to the
 // family server, which pushes each reminder at its time.
+import type { PlannedReminder, ReminderPlan } from '@tavrin/contract/reminders';
 import { MYC } from '#core/session';
 import { device } from '#device/device';
 import { provide } from '#shell/slots';
@@ -15,22 +16,7 @@ export const PUSH_DAYS = 14;
 /** The most the server takes in one plan; the earliest go first. */
 export const PUSH_MAX = 200;
 
-export interface PushedReminder {
-  circle?: string;
-  along?: true;
-  unlessTaken?: { name: string; from: string; to: string };
-  medicine?: { name: string; at: string };
-  key: string;
-  /** The moment as UTC text. */
-  due: string;
-  title: string;
-  body: string;
-  open: string;
-  /** The appointment it is about: the server sends nothing once it is gone. */
-  record: string | null;
-}
-
-export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PushedReminder[] {
+export function pushedReminders(plan: (Reminder | FamilyReminder)[]): PlannedReminder[] {
   return plan.map((r) => ({
     key: r.key,
     due: new Date(r.time).toISOString(),
@@ -74,7 +60,8 @@ export async function deliverPush(port: WebPushPort, plan: (Reminder | FamilyRem
   if ((await port.permission()) !== 'granted') return false;
   const subscription = (await port.current()) ?? (await subscribePush(port));
   if (!subscription) return false;
-  await b.json('PUT', '/functions/v1/reminders/plan', { subscription, circle: MYC?.id ?? null, reminders: pushedReminders(plan.slice(0, PUSH_MAX)) });
+  const body: ReminderPlan = { subscription, circle: MYC?.id ?? null, reminders: pushedReminders(plan.slice(0, PUSH_MAX)) };
+  await b.json('PUT', '/functions/v1/reminders/plan', body);
   return true;
 }
 

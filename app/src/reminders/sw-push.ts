@@ -2,6 +2,7 @@
 // shows its notification; a tap brings the app forward on the record the
 // reminder is about (or opens it there when no window is open). Imported by
 // the service worker; in a page it does nothing.
+import type { PushMessage } from '@tavrin/contract/reminders';
 import { takenOf } from './open-target';
 
 /** The part of ServiceWorkerGlobalScope used here, so the page's own type library can check it. */
@@ -35,17 +36,9 @@ export interface ClickLikeEvent extends Waiting {
   readonly action?: string;
 }
 
-export interface PushedReminder {
-  title: string;
-  body: string;
-  open: string;
-  key: string;
-  medicine?: { name: string; at: string };
-}
-
-function read(event: PushLikeEvent): PushedReminder | null {
+function read(event: PushLikeEvent): PushMessage | null {
   try {
-    const v = JSON.parse(event.data?.text() ?? '') as Partial<PushedReminder>;
+    const v = JSON.parse(event.data?.text() ?? '') as Partial<PushMessage>;
     if (typeof v.title !== 'string' || !v.title) return null;
     const m = v.medicine as { name?: unknown; at?: unknown } | undefined;
     return {

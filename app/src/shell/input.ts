@@ -2,7 +2,6 @@
 // carry data-press, and the fields' input and change events, which go to the
 // handler a screen registered for the field (onField).
 import { dispatch, runAction } from './actions';
-import { slot } from './slots';
 
 export const LONG_PRESS_MS = 550;
 const CARD = '[data-press]';
@@ -51,11 +50,7 @@ function onTap(event: MouseEvent): void {
       return;
     }
   }
-  const inSheet = target.closest('#sheet') !== null;
-  if (!inSheet && slot('tapFamily')?.(event, target) === true) return;
-  slot('tapViewer')?.(event, target);
   dispatch(target);
-  slot('tapSpeech')?.(event, target);
 }
 
 /** Work on a field's new value; it reads what it needs from the field itself. */

@@ -8,9 +8,6 @@ export * from '#core/slots';
 
 export type Content = TemplateResult | typeof nothing | string | null | undefined;
 
-/** A tap handler of one kind of control; true when it handled the tap and no later handler may see it. */
-export type TapHandler = (event: MouseEvent, target: Element) => boolean | void;
-
 declare module '#core/slots' {
   interface SlotMap {
     /** What a tab's dot says (its label), or null for no dot. */
@@ -61,9 +58,5 @@ declare module '#core/slots' {
     stopSpeak: () => void;
     /** Opens the settings sheet. */
     openSettings: () => void;
-    /** Tap handlers of other kinds of controls, in the order they see a tap. */
-    tapFamily: TapHandler;
-    tapViewer: TapHandler;
-    tapSpeech: TapHandler;
   }
 }

@@ -4,7 +4,15 @@
 import { settings } from '#core/settings';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
+import { registerAction } from '#shell/actions';
 import { stt } from './plugins';
+
+declare module '#shell/actions' {
+  interface ActionMap {
+    /** "건강보험증 열기": the insurer's app, or its store page. */
+    openNhis: true;
+  }
+}
 
 export const INSTALL_FIRST = '모바일 건강보험증 앱을 먼저 설치해 주세요.';
 
@@ -40,3 +48,5 @@ export async function openNhis(): Promise<void> {
       return;
   }
 }
+
+registerAction('openNhis', () => openNhis());

@@ -1,5 +1,5 @@
+import { isStore } from '@tavrin/contract/stores';
 import { HttpError } from '../http/errors.ts';
-import { isRecordStore } from '../tables/catalog.ts';
 
 /** A checked bucket path: "[caregivers/]{circle id}/{store}/{name}". */
 export interface FilePath {
@@ -23,7 +23,7 @@ function split(path: string, withName: boolean): FilePath {
   }
   const [circleId, store, name] = rest as [string, string, string | undefined];
   if (!UUID.test(circleId)) throw new HttpError(400, `bad path "${path}": the first folder must be a circle id`);
-  if (!isRecordStore(store)) throw new HttpError(400, `bad path "${path}": unknown store "${store}"`);
+  if (!isStore(store)) throw new HttpError(400, `bad path "${path}": unknown store "${store}"`);
   if (name !== undefined && (!NAME.test(name) || name.includes('..'))) {
     throw new HttpError(400, `bad path "${path}": file names use letters, digits, ".", "_" and "-"`);
   }

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FileEntry } from '@tavrin/contract/bucket';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -110,7 +111,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
       const caller = await requireUser(ctx, req);
       const folder = folderPath(req.body.prefix);
       const rows = await listFiles(ctx.db, caller.userId, folder.path, req.body.limit ?? 1000, req.body.offset ?? 0);
-      return rows.map((r) => ({
+      return rows.map((r): FileEntry => ({
         name: r.path.slice(folder.path.length + 1),
         updated_at: r.updated_at,
         metadata: { size: r.size, mimetype: r.content_type },

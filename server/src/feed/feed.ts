@@ -1,19 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type { ChangeEvent, ChangeType } from '@tavrin/contract/feed';
+import { isStore, type StoreName } from '@tavrin/contract/stores';
 import type { Database } from '../db/database.ts';
-import { isRecordStore } from '../tables/catalog.ts';
 
 export const FEED_CHANNEL = 'tavrin_records';
 const PROBE_MS = 5000;
-
-export type EventType = 'INSERT' | 'UPDATE' | 'DELETE';
-
-export interface ChangeEvent {
-  schema: 'public';
-  table: string;
-  eventType: EventType;
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-}
 
 export interface Subscriber {
   readonly userId: string;
@@ -25,8 +16,8 @@ export interface Subscriber {
 }
 
 interface Notice {
-  table: string;
-  type: EventType;
+  table: StoreName;
+  type: ChangeType;
   new: Record<string, unknown>;
   old: Record<string, unknown>;
 }
@@ -34,7 +25,7 @@ interface Notice {
 function parseNotice(payload: string): Notice | null {
   try {
     const n = JSON.parse(payload) as Partial<Notice>;
-    if (typeof n.table !== 'string' || !isRecordStore(n.table)) return null;
+    if (typeof n.table !== 'string' || !isStore(n.table)) return null;
     if (n.type !== 'INSERT' && n.type !== 'UPDATE' && n.type !== 'DELETE') return null;
     return { table: n.table, type: n.type, new: n.new ?? {}, old: n.old ?? {} };
   } catch {

@@ -1,9 +1,11 @@
+import { feedTopic, type ChangeEvent, type FeedMessage } from '@tavrin/contract/feed';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../context.ts';
 import { verifyCaller } from '../http/guard.ts';
-import type { ChangeEvent, Feed } from './feed.ts';
+import type { Feed } from './feed.ts';
 
+/** A phone's message (FeedRequest) as it arrives, each field still to be checked. */
 interface ClientMessage {
   type?: unknown;
   topic?: unknown;
@@ -51,7 +53,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
     };
     armIdle();
 
-    const send = (msg: object): void => {
+    const send = (msg: FeedMessage): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
     const error = (message: string): void => send({ type: 'error', message });
@@ -73,7 +75,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
         case 'subscribe': {
           const claims = await verifyCaller(ctx, token);
           if (!claims) return error('invalid or expired access token');
-          const wanted = `family-records-${claims.userId}`;
+          const wanted = feedTopic(claims.userId);
           if (msg.topic !== wanted) return error('a client may only open its own channel');
           if (userId && userId !== claims.userId) return error('this socket belongs to another user');
           if (!userId) {
@@ -91,8 +93,8 @@ export function feedRoutes(app: FastifyInstance, ctx: Context, feed: Feed, subsc
           sessionId = claims.sessionId;
           leave = feed.add({
             userId: claims.userId,
-            send: (payload: ChangeEvent) => send({ type: 'change', topic, payload }),
-            resync: () => send({ type: 'resync', topic }),
+            send: (payload: ChangeEvent) => send({ type: 'change', topic: wanted, payload }),
+            resync: () => send({ type: 'resync', topic: wanted }),
             live: async () => {
               if (await ctx.sessions.isLive(sessionId, claims.userId)) return true;
               leave?.();

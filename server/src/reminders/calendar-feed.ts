@@ -2,6 +2,7 @@
 // day before (the papers to bring) and two hours before. Times are floating
 // local times, as the app's own calendar file writes them, so the phone's
 // calendar reads them in its own zone.
+import { foldLine, icsEscape } from '@tavrin/contract/ics';
 
 interface Row {
   id: string;
@@ -10,29 +11,6 @@ interface Row {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function escape(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
-}
-
-// Content lines of at most 75 octets, never cutting a character's UTF-8 octets.
-function fold(line: string): string {
-  const out: string[] = [];
-  let part = '';
-  let octets = 0;
-  for (const ch of line) {
-    const size = Buffer.byteLength(ch);
-    if (octets + size > 75) {
-      out.push(part);
-      part = ' ';
-      octets = 1;
-    }
-    part += ch;
-    octets += size;
-  }
-  out.push(part);
-  return out.join('\r\n');
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -76,22 +54,22 @@ export function feedCalendar(appts: Row[], hospitals: Row[], keptTypes: string[]
       `DTSTAMP:${stamp(now)}`,
       `DTSTART:${t.start}`,
       `DTEND:${t.end}`,
-      `SUMMARY:${escape(`${where ? `${where} ` : ''}진료`)}`,
-      ...(description ? [`DESCRIPTION:${escape(description)}`] : []),
-      ...(text(a.data.place) ? [`LOCATION:${escape(text(a.data.place))}`] : []),
+      `SUMMARY:${icsEscape(`${where ? `${where} ` : ''}진료`)}`,
+      ...(description ? [`DESCRIPTION:${icsEscape(description)}`] : []),
+      ...(text(a.data.place) ? [`LOCATION:${icsEscape(text(a.data.place))}`] : []),
       'BEGIN:VALARM',
       'TRIGGER:-P1D',
       'ACTION:DISPLAY',
-      `DESCRIPTION:${escape(missing.length ? `내일 진료 · 아직 없는 서류: ${missing.join(', ')}` : '내일 진료 서류 챙기기')}`,
+      `DESCRIPTION:${icsEscape(missing.length ? `내일 진료 · 아직 없는 서류: ${missing.join(', ')}` : '내일 진료 서류 챙기기')}`,
       'END:VALARM',
       'BEGIN:VALARM',
       'TRIGGER:-PT2H',
       'ACTION:DISPLAY',
-      `DESCRIPTION:${escape(`2시간 뒤 ${where ? `${where} ` : ''}진료`)}`,
+      `DESCRIPTION:${icsEscape(`2시간 뒤 ${where ? `${where} ` : ''}진료`)}`,
       'END:VALARM',
       'END:VEVENT',
     );
   }
   lines.push('END:VCALENDAR');
-  return lines.map((l) => `${fold(l)}\r\n`).join('');
+  return lines.map((l) => `${foldLine(l)}\r\n`).join('');
 }

@@ -1,31 +1,6 @@
 // The SQL of push subscriptions and reminder jobs.
+import type { MedicineDose, PlannedReminder, PushSubscriptionKeys, TakenCheck } from '@tavrin/contract/reminders';
 import type { Queryable } from '../db/database.ts';
-
-export interface SubscriptionInput {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-export interface TakenCheck {
-  name: string;
-  from: string;
-  to: string;
-}
-
-export interface JobInput {
-  key: string;
-  due: string;
-  title: string;
-  body: string;
-  open: string;
-  record: string | null;
-  /** The circle it is about, when not the plan's own. */
-  circle?: string;
-  /** About an appointment the receiver goes along to: sent only while they still do. */
-  along?: boolean;
-  unlessTaken?: TakenCheck;
-  medicine?: { name: string; at: string };
-}
 
 /** A due job as the scheduler sends it. */
 export interface DueJob {
@@ -40,7 +15,7 @@ export interface DueJob {
   record_id: string | null;
   along: boolean;
   unless_taken: TakenCheck | null;
-  medicine: { name: string; at: string } | null;
+  medicine: MedicineDose | null;
   due_at: string;
   attempts: number;
   endpoint: string;
@@ -51,7 +26,7 @@ export interface DueJob {
 export type Outcome = 'sent' | 'gone' | 'record' | 'taken' | 'late' | 'failed';
 
 /** As the signed-in user: keeps the subscription and makes its unsent jobs those of the plan. Jobs already sent stay sent. */
-export async function replacePlan(q: Queryable, sub: SubscriptionInput, circle: string | null, jobs: JobInput[]): Promise<void> {
+export async function replacePlan(q: Queryable, sub: PushSubscriptionKeys, circle: string | null, jobs: PlannedReminder[]): Promise<void> {
   await q.query('select take_push_endpoint($1)', [sub.endpoint]);
   const [row] = await q.query<{ id: string }>(
     `insert into push_subscriptions (endpoint, p256dh, auth) values ($1, $2, $3)

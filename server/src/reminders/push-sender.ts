@@ -1,6 +1,7 @@
 // One Web Push request: the payload encrypted for the subscription's keys
 // and signed with the server's VAPID key, by the web-push library.
 import type { Agent } from 'node:https';
+import type { PushMessage } from '@tavrin/contract/reminders';
 import { sendNotification, WebPushError } from 'web-push';
 import type { VapidSettings } from '../settings.ts';
 
@@ -8,15 +9,6 @@ export interface PushTarget {
   endpoint: string;
   p256dh: string;
   auth: string;
-}
-
-export interface PushMessage {
-  title: string;
-  body: string;
-  open: string;
-  key: string;
-  /** A medicine reminder the notification can mark as taken. */
-  medicine?: { name: string; at: string };
 }
 
 /** sent; gone: the push service no longer knows the subscription (404, 410); retry: worth another try later. */

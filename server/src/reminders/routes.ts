@@ -1,3 +1,4 @@
+import type { ReminderPlan } from '@tavrin/contract/reminders';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { asUser } from '../db/database.ts';
@@ -5,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
 import { revokeFeeds, newFeed, feedByToken, feedRecords } from './calendar.repository.ts';
 import { feedCalendar } from './calendar-feed.ts';
-import { circleMeds, dropSubscription, replaceMeds, replacePlan, type JobInput, type SubscriptionInput } from './jobs.repository.ts';
+import { circleMeds, dropSubscription, replaceMeds, replacePlan } from './jobs.repository.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-fA-F-]{36}$' };
 const moment = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$' };
@@ -71,7 +72,7 @@ export const PLAN_MAX = 200;
 export function reminderRoutes(app: FastifyInstance, ctx: Context, publicKey: string): void {
   app.get('/functions/v1/reminders/key', async () => ({ publicKey }));
 
-  app.put<{ Body: { subscription: SubscriptionInput; circle: string | null; reminders: JobInput[] } }>(
+  app.put<{ Body: ReminderPlan }>(
     '/functions/v1/reminders/plan',
     {
       schema: {

@@ -1,7 +1,8 @@
 /** The tables the app may reach, their columns and what it may do with them. */
+import type { TableName, TableOp } from '@tavrin/contract/tables';
 
+export type { TableOp };
 export type ColumnType = 'text' | 'uuid' | 'jsonb' | 'bool' | 'timestamp';
-export type TableOp = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
 
 export interface TableDef {
   readonly columns: Readonly<Record<string, ColumnType>>;
@@ -14,9 +15,6 @@ export interface TableDef {
   readonly updatable: readonly string[];
   readonly embedsCircle?: boolean;
 }
-
-export const RECORD_STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes', 'care'] as const;
-export type RecordStore = (typeof RECORD_STORES)[number];
 
 const recordColumns = {
   circle_id: 'uuid',
@@ -38,6 +36,7 @@ function recordTable(withVisibility: boolean): TableDef {
   };
 }
 
+// Every table the app names, and no other (the `satisfies` below holds the two lists together).
 export const TABLES: Readonly<Record<string, TableDef>> = {
   hospitals: recordTable(false),
   docs: recordTable(true),
@@ -100,8 +99,4 @@ export const TABLES: Readonly<Record<string, TableDef>> = {
     writable: ['circle_id', 'store', 'record_id', 'author', 'author_name', 'body'],
     updatable: [],
   },
-};
-
-export function isRecordStore(name: string): name is RecordStore {
-  return (RECORD_STORES as readonly string[]).includes(name);
-}
+} satisfies Record<TableName, TableDef>;

@@ -1,3 +1,4 @@
+import type { Filter, SelectRequest } from '@tavrin/contract/tables';
 import { HttpError } from '../http/errors.ts';
 import type { ColumnType, TableDef } from './catalog.ts';
 
@@ -6,22 +7,7 @@ import type { ColumnType, TableDef } from './catalog.ts';
  * the catalog, every value travels as a bound parameter.
  */
 
-export type Scalar = string | number | boolean | null;
-export type FilterOp = 'eq' | 'neq' | 'in' | 'gt';
-
-export interface Filter {
-  column: string;
-  op: FilterOp;
-  value: Scalar | Scalar[];
-}
-
-export interface SelectRequest {
-  columns?: string[];
-  filters?: Filter[];
-  order?: { column: string; ascending?: boolean };
-  limit?: number;
-  embed?: 'circle'[];
-}
+export type { Filter, SelectRequest };
 
 export interface Statement {
   sql: string;
