@@ -290,6 +290,8 @@ export function recordFiles(dataDir: () => FileDir): Persistence {
     distrust() {
       trusted = false;
       fresh = false;
+      // The snapshot may no longer equal the files: the next change removes it.
+      touched = null;
     },
   };
   return persistence;
