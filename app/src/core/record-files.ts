@@ -25,7 +25,7 @@ const SNAPSHOT = 'rec/snapshot.json';
 const TOUCHED = 'rec/snapshot-touched.json';
 // The most records named beside the snapshot: each change to another one
 // writes the whole list again, so past this the snapshot is removed instead.
-const TOUCHED_MAX = 200;
+const TOUCHED_MAX = 64;
 const SNAPSHOT_VERSION = 1;
 // A quiet moment after the last write before the snapshot is written again:
 // a stop in between starts from the record files, so it is kept short, just

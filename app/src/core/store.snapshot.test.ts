@@ -220,6 +220,19 @@ describe('the snapshot read at start', () => {
     expect(await start()).toEqual({ texts: now, reads: 7 });
   });
 
+  it('a run of changes too long to name removes the snapshot, and the restart reads every file', async () => {
+    const root = new MemoryDir();
+    phoneOn(root);
+    await all('notes');
+    await saveSnapshot();
+    const ids = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    await Promise.all(ids.map((i) => put('notes', { id: i, text: i })));
+    const rec = await root.getDirectoryHandle('rec');
+    await expect(rec.getFileHandle('snapshot.json')).rejects.toThrow();
+    phoneOn(root);
+    expect((await all('notes')).map((r) => r.id).sort()).toEqual([...ids].sort());
+  });
+
   it('starts with the photos of the snapshot unlooked-up: sizes and bytes at once, display handles for the screen once asked', async () => {
     const root = new MemoryDir();
     phoneOn(root);
