@@ -337,10 +337,17 @@ async function atScale(url: string, scale: number): Promise<void> {
 
     // The app's own first render after a cold start, read once, from the snapshot and without it.
     const first = [await coldStart(page), await coldStart(page), await coldStart(page)].sort((a, b) => a - b)[1] ?? 0;
-    const noSnapshot = [await coldStart(page, false), await coldStart(page, false), await coldStart(page, false)].sort((a, b) => a - b)[1] ?? 0;
-    await snapshotWritten(page);
-    // The bare reads are taken three times as well, each figure the median of its three.
-    const taken = [await readLimits(page), await readLimits(page), await readLimits(page)];
+    // Each start without the snapshot is followed by the bare reads, so a
+    // start and its limit meet the same load of a shared machine; each figure
+    // is the median of its three.
+    const starts: number[] = [];
+    const taken: Array<Awaited<ReturnType<typeof readLimits>>> = [];
+    for (let i = 0; i < 3; i++) {
+      starts.push(await coldStart(page, false));
+      await snapshotWritten(page);
+      taken.push(await readLimits(page));
+    }
+    const noSnapshot = starts.sort((a, b) => a - b)[1] ?? 0;
     const median = (pick: (l: (typeof taken)[number]) => number): number => taken.map(pick).sort((a, b) => a - b)[1] ?? 0;
     const limits = { snapshot: median((l) => l.snapshot), oneFile: median((l) => l.oneFile), getAll: median((l) => l.getAll), files32: median((l) => l.files32) };
     out(`render.home.${tag}.first`, first, 'ms', 0);
