@@ -4,7 +4,7 @@
  * reading a parent's circle, for a bounded time per database. Prints
  * `name: value unit` lines. Runs on PGlite, and on PostgreSQL when DATABASE_URL is set.
  *
- * The phones run in a child process of this script; the server in this one.
+ * The phones run in child processes of this script; the server in this one.
  *
  * Then one circle's small writes while another circle writes in bulk at full
  * rate, beside the same small writes alone: one family's bulk upload must not
@@ -13,12 +13,12 @@
  * Beside the figures, the database's own limit in the same run: the phones'
  * mix of requests as the statements the server runs for them, sent straight
  * from this process by as many workers for as long, each request's statements
- * wrapped as the server wraps them (a transaction as the user) and, on
+ * wrapped as the server wraps them (one batch in a transaction as the user) and, on
  * PostgreSQL, bare (the same statements alone on the pool).
  *
- *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50)
+ *   npx tsx bench/server-load.ts        (BENCH_SECONDS=15, BENCH_PHONES=50, BENCH_PHONE_PROCESSES=3)
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,16 +27,17 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/app.ts';
-import { asUser, type Database } from '../server/src/db/database.ts';
+import { batchAsUser, type Database } from '../server/src/db/database.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
-import { insertStatement, selectStatement, type Statement } from '../server/src/tables/query.ts';
+import { insertStatement, selectJsonStatement, type Statement } from '../server/src/tables/query.ts';
 import { devSignIn } from './sign-in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const PHONES = Number(process.env.BENCH_PHONES ?? 50);
+const PHONE_PROCESSES = Number(process.env.BENCH_PHONE_PROCESSES ?? 3);
 const KEY = 'bench-public-key';
 const STORES = ['hospitals', 'docs', 'visits', 'appts', 'checkups', 'notes'];
 
@@ -96,20 +97,25 @@ async function rpc<T>(base: string, token: string, name: string, args: object): 
   return (await (await post(base, `/rest/v1/rpc/${name}`, token, args)).json()) as T;
 }
 
-async function setUp(base: string, stats: Stats): Promise<Phone[]> {
+async function setUp(base: string, from: number, to: number): Promise<Phone[]> {
   const phones: Phone[] = [];
-  for (let i = 0; i < PHONES; i++) {
+  for (let i = from; i < to; i++) {
     const { userId, token } = await signIn(base, `phone${i}@bench.test`);
     const circle = await rpc<string>(base, token, 'create_circle', { p_name: `phone ${i}` });
     phones.push({ userId, token, circle, family: null, pulled: {}, socket: null, n: 0 });
   }
   // Half the phones are caregivers of another phone's circle.
-  for (let i = 1; i < PHONES; i += 2) {
+  for (let i = 1; i < phones.length; i += 2) {
     const parent = phones[i - 1]!;
     const code = await rpc<string>(base, parent.token, 'create_invite', { p_circle: parent.circle, p_role: 'editor' });
     await rpc(base, phones[i]!.token, 'join_circle', { p_code: code });
     phones[i]!.family = parent.circle;
   }
+  return phones;
+}
+
+/** Each phone's feed socket, open and subscribed. */
+async function openFeeds(base: string, phones: Phone[], stats: Stats): Promise<void> {
   await Promise.all(
     phones.map(
       (p) =>
@@ -126,7 +132,6 @@ async function setUp(base: string, stats: Stats): Promise<Phone[]> {
         }),
     ),
   );
-  return phones;
 }
 
 async function phoneLoop(base: string, p: Phone, stats: Stats, until: number): Promise<void> {
@@ -231,7 +236,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   }
   if (r < 0.9) {
     return [
-      selectStatement(store, TABLES[store]!, {
+      selectJsonStatement(store, TABLES[store]!, {
         columns: ['id', 'data', 'deleted', 'updated_at'],
         filters: [
           { column: 'circle_id', op: 'eq', value: m.circle },
@@ -241,7 +246,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
       }),
     ];
   }
-  const members = selectStatement('circle_members', TABLES.circle_members!, {
+  const members = selectJsonStatement('circle_members', TABLES.circle_members!, {
     columns: ['circle_id', 'role'],
     filters: [{ column: 'user_id', op: 'eq', value: m.userId }],
     embed: ['circle'],
@@ -249,7 +254,7 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   if (!m.family) return [members];
   return [
     members,
-    selectStatement(store, TABLES[store]!, {
+    selectJsonStatement(store, TABLES[store]!, {
       columns: ['id', 'data'],
       filters: [
         { column: 'circle_id', op: 'eq', value: m.family },
@@ -259,12 +264,18 @@ function requestStatements(m: Member, n: () => number): Statement[] {
   ];
 }
 
+/** Requests of the phones' mix run for a while, counted over all the whiles it ran. */
+interface Rate {
+  run(seconds: number): Promise<void>;
+  perSecond(): number;
+}
+
 /**
  * Requests a second the database answers for the phones' mix without the
  * server: each request's statements in a transaction as its user, as the
  * server runs them, and (with a pool given) the same statements bare.
  */
-async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrapped: number; raw: number | null }> {
+async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrapped: Rate; raw: Rate | null }> {
   const rows = await db.transaction((q) =>
     q.query<{ user_id: string; circle_id: string; role: string }>(`select m.user_id::text, m.circle_id::text, m.role from circle_members m join users u on u.id = m.user_id where u.email like 'phone%@bench.test'`),
   );
@@ -278,27 +289,29 @@ async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrap
   const phones = [...members.values()].filter((m) => m.circle).slice(0, PHONES);
   let next = 0;
   const seq = (): number => next++;
-  const rate = async (request: (m: Member, sts: Statement[]) => Promise<unknown>): Promise<number> => {
+  const rate = (request: (m: Member, sts: Statement[]) => Promise<unknown>): Rate => {
     let done = 0;
-    const start = performance.now();
-    const until = start + SECONDS * 1000;
-    await Promise.all(
-      phones.map(async (m) => {
-        while (performance.now() < until) {
-          await request(m, requestStatements(m, seq));
-          done++;
-        }
-      }),
-    );
-    return Math.round(done / ((performance.now() - start) / 1000));
+    let seconds = 0;
+    return {
+      async run(forSeconds) {
+        const start = performance.now();
+        const until = start + forSeconds * 1000;
+        await Promise.all(
+          phones.map(async (m) => {
+            while (performance.now() < until) {
+              await request(m, requestStatements(m, seq));
+              done++;
+            }
+          }),
+        );
+        seconds += (performance.now() - start) / 1000;
+      },
+      perSecond: () => Math.round(done / seconds),
+    };
   };
-  const wrapped = await rate((m, sts) =>
-    asUser(db, m.userId, async (q) => {
-      for (const st of sts) await q.query(st.sql, st.params);
-    }),
-  );
+  const wrapped = rate((m, sts) => batchAsUser(db, m.userId, sts));
   const raw = pool
-    ? await rate(async (_m, sts) => {
+    ? rate(async (_m, sts) => {
         for (const st of sts) await pool.query(st.sql, st.params);
       })
     : null;
@@ -347,52 +360,142 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     ...vapidEnv(generateVAPIDKeys()),
   });
   const server = await startServer(settings, { db: fresh.db });
+  const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
   try {
-    // The phones run in a process of their own, so the figure is the server's
-    // alone: in its event loop they would take a quarter of its time.
-    const phones = spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
-      env: { ...process.env, BENCH_LOAD_URL: server.url, BENCH_LOAD_KIND: kind },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const code = await new Promise<number | null>((resolve) => phones.on('exit', resolve));
-    if (code !== 0) throw new Error(`the phones' process ended with ${code}`);
-    const pool = fresh.url ? new pg.Pool({ connectionString: fresh.url, max: 20 }) : null;
-    try {
+    await phoneProcesses(server.url, kind, async () => {
       const limit = await databaseLimit(fresh.db, pool);
-      process.stdout.write(`limit.server.${kind}.db.wrapped.rps: ${limit.wrapped} req/s\n`);
-      if (limit.raw !== null) process.stdout.write(`limit.server.${kind}.db.raw.rps: ${limit.raw} req/s\n`);
-    } finally {
-      await pool?.end();
-    }
+      return async (seconds) => {
+        await limit.wrapped.run(seconds);
+        await limit.raw?.run(seconds);
+        return () => {
+          process.stdout.write(`limit.server.${kind}.db.wrapped.rps: ${limit.wrapped.perSecond()} req/s\n`);
+          if (limit.raw) process.stdout.write(`limit.server.${kind}.db.raw.rps: ${limit.raw.perSecond()} req/s\n`);
+        };
+      };
+    });
   } finally {
+    await pool?.end();
     await server.close();
     await fresh.drop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The phones' side: 50 phones against the server at `base`, then the bulk-write figures. */
-async function load(base: string, kind: string): Promise<void> {
+type PartMessage = { type: 'ready' } | { type: 'done'; latencies: number[]; errors: number; events: number; elapsed: number };
+
+/** How many turns the phones and the database's own limits take, each a third of the seconds. */
+const ROUNDS = 3;
+
+function child(kind: string, base: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
+    env: { ...process.env, BENCH_LOAD_URL: base, BENCH_LOAD_KIND: kind, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function exited(p: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) =>
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`a phones' process ended with ${code}`)))),
+  );
+}
+
+/**
+ * The phones run in processes of their own, so the figure is the server's
+ * alone: in its event loop they would take a quarter of its time, and one
+ * process of 50 phones was found busy all the time, setting the pace itself.
+ * Each process signs its share in; then the phones (all together, their
+ * latencies counted together) and the database's own limits (`limits`, which
+ * runs its statements for the seconds given) take turns, so that each is
+ * measured on tables of the same size: the phones' records pile up, a
+ * parent's circle is read whole, and a figure taken after all the others
+ * was found a third lower for that alone. The feed sockets are open only
+ * in the phones' turns, as the server's changes reach no one in the others.
+ * Then one process measures the bulk-write figures.
+ */
+async function phoneProcesses(
+  base: string,
+  kind: string,
+  limits: () => Promise<(seconds: number) => Promise<() => void>>,
+): Promise<void> {
+  // An even share each, so a parent's phone and its caregiver's are in one process.
+  const share = 2 * Math.ceil(PHONES / 2 / PHONE_PROCESSES);
+  const parts: ChildProcess[] = [];
+  for (let from = 0; from < PHONES; from += share) {
+    parts.push(child(kind, base, { BENCH_LOAD_PART: 'phones', BENCH_LOAD_FROM: String(from), BENCH_LOAD_TO: String(Math.min(PHONES, from + share)) }));
+  }
+  const exits = parts.map(exited);
+  // Seen where it is awaited; a process that fails earlier fails the message awaited then.
+  for (const e of exits) e.catch(() => {});
+  const next = (p: ChildProcess): Promise<PartMessage> =>
+    new Promise((resolve, reject) => {
+      p.once('message', (m) => resolve(m as PartMessage));
+      p.once('exit', (code) => reject(new Error(`a phones' process ended with ${code}`)));
+    });
+  await Promise.all(parts.map(next));
+  const limitTurn = await limits();
   const stats = new Stats();
-  const phones = await setUp(base, stats);
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
-  const elapsed = (performance.now() - start) / 1000;
+  let errors = 0;
+  let events = 0;
+  let elapsed = 0;
+  let printLimits = (): void => {};
+  const turn = SECONDS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const results = parts.map(next);
+    for (const p of parts) p.send({ seconds: turn });
+    const done = (await Promise.all(results)).filter((m) => m.type === 'done');
+    for (const m of done) stats.latencies.push(...m.latencies);
+    errors += done.reduce((n, m) => n + m.errors, 0);
+    events += done.reduce((n, m) => n + m.events, 0);
+    elapsed += Math.max(...done.map((m) => m.elapsed));
+    printLimits = await limitTurn(turn);
+  }
+  for (const p of parts) p.send({ seconds: 0 });
+  await Promise.all(exits);
   const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
   out('rps', Math.round(stats.latencies.length / elapsed), 'req/s');
   out('p50', Math.round(stats.quantile(0.5) * 10) / 10, 'ms');
   out('p99', Math.round(stats.quantile(0.99) * 10) / 10, 'ms');
-  out('errors', stats.errors, 'requests');
-  out('feed_events', Math.round(stats.events / elapsed), 'events/s');
-  for (const p of phones) p.socket?.terminate();
+  out('errors', errors, 'requests');
+  out('feed_events', Math.round(events / elapsed), 'events/s');
+  await exited(child(kind, base, { BENCH_LOAD_PART: 'bulk' }));
+  printLimits();
+}
+
+/** A share of the phones against the server at `base`, each turn for the seconds the parent says (none: stop). */
+async function phonesPart(base: string, from: number, to: number): Promise<void> {
+  const phones = await setUp(base, from, to);
+  const message = (): Promise<{ seconds: number }> => new Promise((resolve) => process.once('message', (m) => resolve(m as { seconds: number })));
+  const send = (m: PartMessage): Promise<void> =>
+    new Promise<void>((resolve, reject) => process.send!(m, (err: Error | null) => (err ? reject(err) : resolve())));
+  let asked = message();
+  await send({ type: 'ready' });
+  for (;;) {
+    const { seconds } = await asked;
+    if (seconds <= 0) return;
+    asked = message();
+    const stats = new Stats();
+    await openFeeds(base, phones, stats);
+    const start = performance.now();
+    const until = start + seconds * 1000;
+    await Promise.all(phones.map((p) => phoneLoop(base, p, stats, until)));
+    const elapsed = (performance.now() - start) / 1000;
+    for (const p of phones) p.socket?.terminate();
+    await send({ type: 'done', latencies: stats.latencies, errors: stats.errors, events: stats.events, elapsed });
+  }
+}
+
+/** One circle's small writes with another circle's bulk upload beside them, and alone. */
+async function bulkPart(base: string, kind: string): Promise<void> {
+  const out = (name: string, value: number, unit: string) => process.stdout.write(`server.${kind}.${name}: ${value} ${unit}\n`);
   const part = Math.max(3, Math.round(SECONDS / 3));
   out('write.p99.other-circle', await otherCircleWrites(base, true, part), 'ms');
   out('write.p99.alone', await otherCircleWrites(base, false, part), 'ms');
 }
 
 if (process.env.BENCH_LOAD_URL) {
-  await load(process.env.BENCH_LOAD_URL, process.env.BENCH_LOAD_KIND ?? 'server');
+  const base = process.env.BENCH_LOAD_URL;
+  if (process.env.BENCH_LOAD_PART === 'phones') await phonesPart(base, Number(process.env.BENCH_LOAD_FROM), Number(process.env.BENCH_LOAD_TO));
+  else await bulkPart(base, process.env.BENCH_LOAD_KIND ?? 'server');
   process.exit(0);
 } else {
   await run('pglite');

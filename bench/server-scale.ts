@@ -20,10 +20,10 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { asUser, type Database } from '../server/src/db/database.ts';
+import { batchAsUser, type Database } from '../server/src/db/database.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
-import { insertStatement, selectStatement } from '../server/src/tables/query.ts';
+import { insertStatement, selectJsonStatement } from '../server/src/tables/query.ts';
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
 import { transactionPooler } from '../server/test/pgbouncer.ts';
 import { ensureDebianPackages } from '../server/test/system-packages.ts';
@@ -128,10 +128,11 @@ async function direct(db: Database, phones: Phone[], until: number): Promise<Fig
         try {
           if (call.op === 'upsert') {
             const st = insertStatement('notes', notes, call.rows[0]!, true);
-            await asUser(db, p.userId, (q) => q.query(st.sql, st.params));
+            await batchAsUser(db, p.userId, [st]);
           } else {
-            const st = selectStatement('notes', notes, selectRequest(p, call.since));
-            const rows = await asUser(db, p.userId, (q) => q.query<{ updated_at: string }>(st.sql, st.params));
+            const st = selectJsonStatement('notes', notes, selectRequest(p, call.since));
+            const [[answer]] = (await batchAsUser(db, p.userId, [st])) as [[{ json: string }]];
+            const rows = JSON.parse(answer.json) as { updated_at: string }[];
             if (rows.length > 0) p.since = rows.at(-1)!.updated_at;
           }
           figures.latencies.push(performance.now() - t0);

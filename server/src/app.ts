@@ -12,6 +12,7 @@ import { LiveSessions } from './auth/live-sessions.ts';
 import { Tokens } from './auth/tokens.ts';
 import { BlobStoreUnavailable, STORE_UNAVAILABLE, type BlobStore } from './bucket/blob-store.ts';
 import { DiskStore } from './bucket/disk-store.ts';
+import { pathsWithRows } from './bucket/files.repository.ts';
 import { bucketRoutes } from './bucket/routes.ts';
 import { S3Store } from './bucket/s3-store.ts';
 import type { Context } from './context.ts';
@@ -122,13 +123,9 @@ export function openBlobStore(settings: Settings): BlobStore {
 export const SWEEP_AGE_MS = 10 * 60 * 1000;
 
 async function sweepBucket(db: Database, blobs: BlobStore, signal: AbortSignal): Promise<number> {
-  const known = async (keys: string[]): Promise<Set<string>> => {
-    const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [keys]));
-    return new Set(rows.map((r) => r.path));
-  };
   let removed = 0;
   try {
-    removed = await blobs.sweep(known, Date.now() - SWEEP_AGE_MS, signal);
+    removed = await blobs.sweep((keys) => pathsWithRows(db, keys), Date.now() - SWEEP_AGE_MS, signal);
   } catch (err) {
     // Leftovers wait for a later start; the records need no bucket to be served.
     if (!signal.aborted) process.stderr.write(`bucket: the start-up sweep failed (${err instanceof Error ? err.message : String(err)})\n`);

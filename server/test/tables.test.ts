@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORES } from '@tavrin/contract/stores';
-import { PGLITE_ROWS_AT_ONCE } from '../src/tables/routes.ts';
+import { PGLITE_ROWS_AT_ONCE } from '../src/tables/records.repository.ts';
 import { BACKENDS, call, family, freshDatabase, testServer, type Family, type SignedIn, type TestDatabase, type TestServer } from './helpers.ts';
 
 type Role = 'owner' | 'editor' | 'viewer' | 'stranger';
@@ -160,6 +160,35 @@ describe.each(BACKENDS)('tables on %s', (kind) => {
     }
     expect(answers.every((a) => a.status === 403)).toBe(true);
     expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+  });
+
+  it('answers a select in its order and limit, with the columns asked for and the stored values as they were written', async () => {
+    const ids = [newId(), newId(), newId()];
+    const data = [{ memo: '혈압약 "아침" \\ 저녁\n', n: 1.5, list: [1, null, { deep: true }] }, { n: 1e21, f: 0.1 }, {}];
+    for (const [i, id] of ids.entries()) {
+      expect((await upsert(fam.owner, 'notes', [{ circle_id: fam.circle, id, data: data[i] }])).status).toBe(200);
+    }
+    const mine = [{ column: 'id', op: 'in', value: ids }];
+    const cases: [string, object, (rows: Record<string, unknown>[]) => void][] = [
+      ['newest first, two of three, ordered by a column not asked for', { columns: ['id', 'id'], filters: mine, order: { column: 'updated_at', ascending: false }, limit: 2 }, (rows) => expect(rows).toEqual([{ id: ids[2] }, { id: ids[1] }])],
+      ['oldest first, every column', { filters: mine, order: { column: 'updated_at', ascending: true } }, (rows) => {
+        expect(rows.map((r) => [r.id, r.data, r.deleted])).toEqual(ids.map((id, i) => [id, data[i], false]));
+        expect(Object.keys(rows[0]!).sort()).toEqual(['circle_id', 'data', 'deleted', 'id', 'updated_at']);
+        expect(rows[0]!.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+      }],
+      ['nothing found', { filters: [{ column: 'id', op: 'eq', value: newId() }] }, (rows) => expect(rows).toEqual([])],
+    ];
+    for (const [what, body, check] of cases) {
+      const res = await select(fam.editor, 'notes', body);
+      expect(res.status, what).toBe(200);
+      check(res.body);
+    }
+    const members = await select(fam.viewer, 'circle_members', {
+      columns: ['circle_id', 'role'],
+      filters: [{ column: 'user_id', op: 'eq', value: fam.viewer.userId }],
+      embed: ['circle'],
+    });
+    expect(members.body).toEqual([{ circle_id: fam.circle, role: 'viewer', circle: { id: fam.circle, name: expect.any(String), owner_id: fam.owner.userId } }]);
   });
 
   it('reads a circle incrementally by updated_at without losing rows to concurrent writers', async () => {

@@ -5,6 +5,9 @@ const ISSUER = 'tavrin';
 const ACCESS_AUDIENCE = 'tavrin-app';
 const STATE_AUDIENCE = 'tavrin-sign-in';
 
+/** Access tokens whose check is remembered, a few hundred bytes each. */
+export const VERIFIED_TOKENS_KEPT = 10_000;
+
 export interface AccessClaims {
   userId: string;
   sessionId: string;
@@ -19,6 +22,11 @@ export class Tokens {
   // and every check.
   private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly secret: Uint8Array;
+  // A phone sends the same access token with each request for its lifetime,
+  // and a token that passed the check once passes it until it expires: the
+  // claims are kept by the token's text instead of checking the signature
+  // again on every request.
+  private readonly verified = new Map<string, Readonly<AccessClaims>>();
 
   constructor(
     secret: string,
@@ -45,6 +53,12 @@ export class Tokens {
 
   /** The claims of a valid access token, or null for anything else. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      // As the library counts: whole seconds, expired at the second itself.
+      if (known.expiresAt > Math.floor(Date.now() / 1000)) return known;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
@@ -54,15 +68,30 @@ export class Tokens {
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
         return null;
       }
-      return {
+      const claims = Object.freeze({
         userId: payload.sub,
         sessionId: payload.sid,
         email: typeof payload.email === 'string' ? payload.email : '',
         expiresAt: payload.exp,
-      };
+      });
+      this.remember(token, claims);
+      return claims;
     } catch {
       return null;
     }
+  }
+
+  private remember(token: string, claims: Readonly<AccessClaims>): void {
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+      const now = Math.floor(Date.now() / 1000);
+      for (const [t, c] of this.verified) if (c.expiresAt <= now) this.verified.delete(t);
+      // Still full of live tokens: the oldest kept go first.
+      for (const t of this.verified.keys()) {
+        if (this.verified.size < VERIFIED_TOKENS_KEPT) break;
+        this.verified.delete(t);
+      }
+    }
+    this.verified.set(token, claims);
   }
 
   /**

@@ -70,3 +70,9 @@ export async function removeFileRows(db: Database, userId: string, paths: string
   const removed = await asUser(db, userId, (q) => q.query<{ path: string }>('delete from files where path = any($1::text[]) returning path', [paths]));
   return removed.map((r) => r.path);
 }
+
+/** As the owner, at start-up: which of the stored files' paths have a row. */
+export async function pathsWithRows(db: Database, paths: string[]): Promise<Set<string>> {
+  const rows = await db.transaction((q) => q.query<{ path: string }>('select path from files where path = any($1::text[])', [paths]));
+  return new Set(rows.map((r) => r.path));
+}

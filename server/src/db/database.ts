@@ -3,6 +3,14 @@ export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /** The statements' rows, in order; a PostgreSQL server gets them all before it answers the first. */
+  queryAll(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
+}
+
+/** A statement with its bound parameters. */
+export interface Statement {
+  sql: string;
+  params: readonly unknown[];
 }
 
 /** One PostgreSQL, embedded (PGlite) or a server (pg). */
@@ -14,6 +22,13 @@ export interface Database {
    * the same round trip that begins the transaction.
    */
   transaction<T>(fn: (q: Queryable) => Promise<T>, userId?: string): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction as the user, as asUser
+   * does, and answers each one's rows. A PostgreSQL server gets the begin,
+   * the statements and the commit in one write and answers them in one round
+   * trip, for requests that know their statements before the first answer.
+   */
+  batch(statements: readonly Statement[], userId: string): Promise<Record<string, unknown>[][]>;
   /**
    * Delivers the channel's notices until the returned stop is called. A listener
    * whose connection drops comes back by itself; onResume is called once it
@@ -30,6 +45,11 @@ export interface Database {
  */
 export function asUser<T>(db: Database, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(fn, userId);
+}
+
+/** The statements' rows, run in one transaction as the signed-in user (see asUser). */
+export function batchAsUser(db: Database, userId: string, statements: readonly Statement[]): Promise<Record<string, unknown>[][]> {
+  return db.batch(statements, userId);
 }
 
 /** The statement that binds the user's id and takes the user's role until the transaction ends. */

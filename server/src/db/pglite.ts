@@ -26,20 +26,28 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     await release();
     throw err;
   }
+  const transaction: Database['transaction'] = (fn, userId) =>
+    pg.transaction(async (tx) => {
+      const q: Queryable = {
+        query: async <R>(sql: string, params?: readonly unknown[]) =>
+          (await tx.query<R>(sql, params ? [...params] : undefined)).rows,
+        exec: async (sql) => {
+          await tx.exec(sql);
+        },
+        queryAll: async (statements) => {
+          const out: Record<string, unknown>[][] = [];
+          for (const st of statements) out.push(await q.query(st.sql, st.params));
+          return out;
+        },
+      };
+      if (userId !== undefined) await becomeUser(q, userId);
+      return fn(q);
+    });
   return {
     kind: 'pglite',
-    transaction: (fn, userId) =>
-      pg.transaction(async (tx) => {
-        const q: Queryable = {
-          query: async <R>(sql: string, params?: readonly unknown[]) =>
-            (await tx.query<R>(sql, params ? [...params] : undefined)).rows,
-          exec: async (sql) => {
-            await tx.exec(sql);
-          },
-        };
-        if (userId !== undefined) await becomeUser(q, userId);
-        return fn(q);
-      }),
+    transaction,
+    // In this process there is no round trip to save: the statements one by one.
+    batch: (statements, userId) => transaction((q) => q.queryAll(statements), userId),
     listen: async (channel, onMessage) => {
       const stop = await pg.listen(channel, onMessage);
       return () => stop();

@@ -1,6 +1,6 @@
 // The SQL of private calendar feeds.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database, Queryable } from '../db/database.ts';
+import { asUser, type Database, type Queryable } from '../db/database.ts';
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -16,6 +16,14 @@ export async function newFeed(q: Queryable, circle: string): Promise<string> {
 /** As the signed-in user: ends the user's feeds of that circle. */
 export async function revokeFeeds(q: Queryable, circle: string): Promise<void> {
   await q.query('update calendar_feeds set revoked_at = now() where circle_id = $1 and revoked_at is null', [circle]);
+}
+
+/** As the signed-in user: a new feed of the circle in place of the user's earlier ones; the token, shown once. */
+export function replaceFeed(db: Database, userId: string, circle: string): Promise<string> {
+  return asUser(db, userId, async (q) => {
+    await revokeFeeds(q, circle);
+    return newFeed(q, circle);
+  });
 }
 
 /** As the owner: the live feed of a token, or null. */

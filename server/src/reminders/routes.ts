@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { asUser } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 import { requireUser } from '../http/guard.ts';
-import { revokeFeeds, newFeed, feedByToken, feedRecords } from './calendar.repository.ts';
+import { feedByToken, feedRecords, replaceFeed, revokeFeeds } from './calendar.repository.ts';
 import { feedCalendar } from './calendar-feed.ts';
 import { circleMeds, dropSubscription, replaceMeds, replacePlan } from './jobs.repository.ts';
 
@@ -128,10 +128,7 @@ export function reminderRoutes(app: FastifyInstance, ctx: Context, publicKey: st
     { schema: { body: { type: 'object', additionalProperties: false, required: ['circle'], properties: { circle: uuid } } } },
     async (req) => {
       const caller = await requireUser(ctx, req);
-      const token = await asUser(ctx.db, caller.userId, async (q) => {
-        await revokeFeeds(q, req.body.circle);
-        return newFeed(q, req.body.circle);
-      });
+      const token = await replaceFeed(ctx.db, caller.userId, req.body.circle);
       return { url: `${ctx.origin()}/calendar/v1/${token}.ics` };
     },
   );

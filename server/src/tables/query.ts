@@ -120,16 +120,40 @@ function requireEquality(filters: Filter[] | undefined): void {
   }
 }
 
+function orderClause(table: TableDef, order: SelectRequest['order']): string {
+  if (!order) return '';
+  const type = columnType(table, order.column);
+  if (type === 'jsonb') throw new HttpError(400, `cannot order by "${order.column}"`);
+  return ` order by t.${quoted(order.column)} ${order.ascending === false ? 'desc' : 'asc'}`;
+}
+
 export function selectStatement(name: string, table: TableDef, req: SelectRequest): Statement {
   const params = new Params();
   let sql = `select ${selectList(table, req.columns, req.embed)} from ${quoted(name)} t${whereClause(table, req.filters, params)}`;
-  if (req.order) {
-    const type = columnType(table, req.order.column);
-    if (type === 'jsonb') throw new HttpError(400, `cannot order by "${req.order.column}"`);
-    sql += ` order by t.${quoted(req.order.column)} ${req.order.ascending === false ? 'desc' : 'asc'}`;
-  }
+  sql += orderClause(table, req.order);
   sql += ` limit ${Math.min(req.limit ?? MAX_ROWS, MAX_ROWS)}`;
   return { sql, params: params.values };
+}
+
+/**
+ * The same select answered as one JSON text of its rows (column `json`),
+ * built by the database: a large read is not parsed into objects here only
+ * to be written out as JSON again. The rows keep the select's order.
+ */
+export function selectJsonStatement(name: string, table: TableDef, req: SelectRequest): Statement {
+  const params = new Params();
+  const columns = [...new Set(req.columns && req.columns.length > 0 ? req.columns : Object.keys(table.columns))];
+  const embed = req.embed?.includes('circle') ? ['circle'] : [];
+  const order = orderClause(table, req.order);
+  const inner =
+    `select ${selectList(table, columns, embed)}${req.order ? `, t.${quoted(req.order.column)} as "#order"` : ''}` +
+    ` from ${quoted(name)} t${whereClause(table, req.filters, params)}${order} limit ${Math.min(req.limit ?? MAX_ROWS, MAX_ROWS)}`;
+  const fields = [...columns, ...embed].map((c) => `'${c}', s.${quoted(c)}`).join(', ');
+  const aggOrder = req.order ? ` order by s."#order" ${req.order.ascending === false ? 'desc' : 'asc'}` : '';
+  return {
+    sql: `select coalesce(json_agg(json_build_object(${fields})${aggOrder}), '[]')::text as json from (${inner}) s`,
+    params: params.values,
+  };
 }
 
 function writeColumns(table: TableDef, row: Record<string, unknown>, allowed: readonly string[]): string[] {
