@@ -2,7 +2,7 @@
 // and with one, five and twenty-five times a five-year family set: a tap on
 // each tab from another (the new screen drawn with its records and laid out),
 // the cold start to the first screen with records (from the snapshot and
-// without it), a keystroke in the documents search box, the photo bytes a
+// without it, each the median of three), a keystroke in the documents search box, the photo bytes a
 // switch reads and the heap after a full render. Beside each, the same work
 // done bare on this machine in the same run ("limit.…"). Prints one
 // `name: value unit` line per figure.
@@ -337,14 +337,25 @@ async function atScale(url: string, scale: number): Promise<void> {
 
     // The app's own first render after a cold start, read once, from the snapshot and without it.
     const first = [await coldStart(page), await coldStart(page), await coldStart(page)].sort((a, b) => a - b)[1] ?? 0;
-    const noSnapshot = await coldStart(page, false);
-    await snapshotWritten(page);
-    const limits = await readLimits(page);
+    // Each start without the snapshot is followed by the bare reads, so a
+    // start and its limit meet the same load of a shared machine; each figure
+    // is the median of its three.
+    const starts: number[] = [];
+    const taken: Array<Awaited<ReturnType<typeof readLimits>>> = [];
+    for (let i = 0; i < 3; i++) {
+      starts.push(await coldStart(page, false));
+      await snapshotWritten(page);
+      taken.push(await readLimits(page));
+    }
+    const noSnapshot = starts.sort((a, b) => a - b)[1] ?? 0;
+    const median = (pick: (l: (typeof taken)[number]) => number): number => taken.map(pick).sort((a, b) => a - b)[1] ?? 0;
+    const limits = { snapshot: median((l) => l.snapshot), oneFile: median((l) => l.oneFile), getAll: median((l) => l.getAll), files32: median((l) => l.files32) };
     out(`render.home.${tag}.first`, first, 'ms', 0);
     out(`limit.${tag}.first.bootEmptyPlusSnapshotRead`, boot + limits.snapshot, 'ms', 0);
     lines.push(`  (boot of an empty phone ${boot.toFixed(0)} ms + snapshot read and parsed ${limits.snapshot.toFixed(0)} ms)`);
     out(`render.home.${tag}.first.noSnapshot`, noSnapshot, 'ms', 0);
     out(`limit.${tag}.first.noSnapshot.bootEmptyPlusFiles32`, boot + limits.files32, 'ms', 0);
+    lines.push(`  (without the snapshot ${(noSnapshot / (boot + limits.files32)).toFixed(2)}× its limit, medians of three starts and three bare reads)`);
     out(`limit.${tag}.read.oneFile`, limits.oneFile, 'ms');
     out(`limit.${tag}.read.idbGetAll`, limits.getAll, 'ms');
     out(`limit.${tag}.read.files32`, limits.files32, 'ms', 0);

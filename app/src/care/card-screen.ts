@@ -6,7 +6,7 @@ import { today } from '#core/dates';
 import { safe } from '#core/safe';
 import { VIEW } from '#core/records';
 import { ME, myName } from '#core/session';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { opts, val } from '#shell/form';
@@ -157,7 +157,7 @@ export async function saveCard(body: ParentNode): Promise<Card> {
     memo: val(body, 'cMemo'),
     guardians,
   });
-  await put('care', card);
+  await saveRecord('care', card);
   closeSheet();
   toast('카드를 저장했습니다.');
   await render();

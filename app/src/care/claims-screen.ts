@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { today } from '#core/dates';
 import { safe } from '#core/safe';
 import { S } from '#core/records';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { val } from '#shell/form';
@@ -142,7 +142,7 @@ async function saveAmounts(body: HTMLElement, r: ClaimRow): Promise<void> {
     toast('본인 부담 총액을 넣어 주세요.');
     return;
   }
-  await put('care', { ...claimRecord(r), total, patientShare, nonCovered, checked: true });
+  await saveRecord('care', { ...claimRecord(r), total, patientShare, nonCovered, checked: true });
   closeSheet();
   toast('금액을 확인했습니다.');
   await render();
@@ -152,7 +152,7 @@ async function markClaimed(r: ClaimRow): Promise<void> {
   const record = claimRecord(r);
   if (r.state === 'claimed') delete record.claimedOn;
   else record.claimedOn = today();
-  await put('care', record);
+  await saveRecord('care', record);
   closeSheet();
   toast(record.claimedOn ? '청구한 것으로 표시했습니다.' : '청구 전으로 되돌렸습니다.');
   await render();

@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { list, VIEW } from '#core/records';
 import { safe } from '#core/safe';
 import { ME, myName } from '#core/session';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, registerAction } from '#shell/actions';
 import { isReadOnly, render } from '#shell/router';
@@ -85,7 +85,7 @@ export async function takeAppt(id: string | undefined, ask: (question: string) =
   if (!a || !ME) return;
   const before = escortOf(a);
   if (before && before.id !== ME.id && !ask(`${before.name}님 대신 모시고 갈까요?`)) return;
-  await put('appts', { ...a, escort: { id: ME.id, name: myName() } });
+  await saveRecord('appts', { ...a, escort: { id: ME.id, name: myName() } });
   closeSheet();
   toast('모시고 가는 것으로 가족에게 알렸습니다.');
   await render();
@@ -95,7 +95,7 @@ export async function dropAppt(id: string | undefined): Promise<void> {
   const a = findAppt(id);
   if (!a || !goesAlong(a)) return;
   // Null rather than absent, so a family member's copy read before takes the cancellation in a merge.
-  await put('appts', { ...a, escort: null });
+  await saveRecord('appts', { ...a, escort: null });
   closeSheet();
   toast('동행을 취소했습니다.');
   await render();

@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { today } from '#core/dates';
 import { uid } from '#core/ids';
 import { safe } from '#core/safe';
-import { del, put } from '#core/store';
+import { deleteRecord, saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { val } from '#shell/form';
@@ -193,7 +193,7 @@ async function saveMed(body: HTMLElement, med: Med | null): Promise<void> {
     ...(med ? {} : { manual: true }),
     ...(stop ? { stopped: today() } : {}),
   };
-  await put('care', record);
+  await saveRecord('care', record);
   closeSheet();
   toast('약을 저장했습니다.');
   await render();
@@ -202,9 +202,9 @@ async function saveMed(body: HTMLElement, med: Med | null): Promise<void> {
 async function removeMed(m: Med): Promise<void> {
   const before = editOf(m.key);
   if (m.source === 'hand') {
-    for (const edit of medEdits().filter((e) => e.key === m.key)) await del('care', edit.id);
+    for (const edit of medEdits().filter((e) => e.key === m.key)) await deleteRecord('care', edit.id);
   } else {
-    await put('care', { ...(before ?? {}), id: before?.id ?? uid(), kind: 'med', key: m.key, removed: true });
+    await saveRecord('care', { ...(before ?? {}), id: before?.id ?? uid(), kind: 'med', key: m.key, removed: true });
   }
   closeSheet();
   toast('목록에서 뺐습니다.');
@@ -216,7 +216,7 @@ async function checkMed(key: string): Promise<void> {
   const m = findMed(key);
   if (!m) return;
   const before = editOf(key);
-  await put('care', { ...(before ?? {}), id: before?.id ?? uid(), kind: 'med', key, checked: m.readOn });
+  await saveRecord('care', { ...(before ?? {}), id: before?.id ?? uid(), kind: 'med', key, checked: m.readOn });
   toast('확인했습니다.');
   await render();
 }

@@ -38,7 +38,7 @@ export async function moveRecords(records: PreviewRecords[]): Promise<{ moved: n
   let moved = 0;
   for (const { store, value } of records) {
     try {
-      await put(store, fromPreview(value) as Rec, { own: true });
+      await put(store, fromPreview(value) as Rec);
       moved++;
     } catch (error) {
       return { moved, error };

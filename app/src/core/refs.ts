@@ -1,6 +1,6 @@
 // The four forms a photo or recording takes inside a record value, and the one
 // walk that converts between them: the in-memory `Media`, a file of the phone
-// ({__f, t}), a file of the family bucket ({__s, t}) and the preview database's
+// ({__f, t, s}), a file of the family bucket ({__s, t}) and the preview database's
 // inline data ({__b: 1, t, d}).
 //
 // The rule for a file that is not there: a conversion answers null (or
@@ -11,10 +11,15 @@ import { mapLimit } from './map-limit';
 import { isMedia, type Media } from './media';
 import { MAX_DEPTH, isPlainObject } from './values';
 
-/** A file of the phone's data directory. `t` is the media type; from outside it may be anything. */
+/**
+ * A file of the phone's data directory. `t` is the media type, `s` the file's
+ * size in bytes where the writer knew it (a file is never written again under
+ * its name, so it stays true); from outside either may be anything.
+ */
 export interface LocalRef {
   __f: string;
   t?: unknown;
+  s?: unknown;
 }
 
 /** A file of the family bucket: its path and media type. */

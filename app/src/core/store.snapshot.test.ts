@@ -195,6 +195,44 @@ describe('the snapshot read at start', () => {
     }
   });
 
+  it('survives a stop after changes: the restart reads the snapshot and the files it names, and a broken list sends it to all the files', async () => {
+    const root = new MemoryDir();
+    phoneOn(root);
+    for (const i of [1, 2, 3, 4, 5]) await put('notes', { id: `n${i}`, text: `메모 ${i}` });
+    await all('notes');
+    await saveSnapshot();
+    await put('notes', { id: 'n2', text: '고침' });
+    await del('notes', 'n4');
+    await writeStored('notes', 'n6', { id: 'n6', text: '받음' });
+    const start = async (): Promise<{ texts: unknown[]; reads: number }> => {
+      const disk = new StoppingDisk(Infinity);
+      phoneOn(disk.dir(root));
+      const texts = (await all('notes')).map((r) => r.text).sort();
+      return { texts, reads: disk.reads };
+    };
+    const now = ['메모 1', '메모 3', '메모 5', '받음', '고침'].sort();
+    // The snapshot, the list, and the three records it names (the deleted one found missing).
+    expect(await start()).toEqual({ texts: now, reads: 4 });
+    const rec = await root.getDirectoryHandle('rec');
+    const out = await (await rec.getFileHandle('snapshot-touched.json')).createWritable();
+    await out.write('["notes/n2","notes/../x"]');
+    await out.close();
+    expect(await start()).toEqual({ texts: now, reads: 7 });
+  });
+
+  it('a run of changes too long to name removes the snapshot, and the restart reads every file', async () => {
+    const root = new MemoryDir();
+    phoneOn(root);
+    await all('notes');
+    await saveSnapshot();
+    const ids = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    await Promise.all(ids.map((i) => put('notes', { id: i, text: i })));
+    const rec = await root.getDirectoryHandle('rec');
+    await expect(rec.getFileHandle('snapshot.json')).rejects.toThrow();
+    phoneOn(root);
+    expect((await all('notes')).map((r) => r.id).sort()).toEqual([...ids].sort());
+  });
+
   it('starts with the photos of the snapshot unlooked-up: sizes and bytes at once, display handles for the screen once asked', async () => {
     const root = new MemoryDir();
     phoneOn(root);

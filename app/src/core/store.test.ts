@@ -6,7 +6,8 @@ import { setMe } from './session';
 import { debugLines } from './log';
 import { Media } from './media';
 import { S, load, setView, type Rec } from './records';
-import { READ_ONLY_FAMILY, all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf } from './store';
+import { READ_ONLY_FAMILY, deleteRecord, saveRecord } from './save';
+import { all, clearAll, del, forgetCopies, fsInit, onPut, put, readRec, refsOf } from './store';
 import { provide, withdraw } from './slots';
 import { STORES } from './stores';
 
@@ -45,8 +46,8 @@ describe('native mode: record and photo files', () => {
     const stored = JSON.parse(await data.readText('rec/docs/d1.json')) as Rec;
     expect(Object.keys(stored)).toEqual(['id', 'title', 'images', 'nested', '_u']);
     expect(stored.images).toEqual([
-      { __f: expect.stringMatching(/^bin\/[0-9a-z]{26}$/), t: 'image/jpeg' },
-      { __f: expect.stringMatching(/^bin\/[0-9a-z]{26}$/), t: 'image/jpeg' },
+      { __f: expect.stringMatching(/^bin\/[0-9a-z]{26}$/), t: 'image/jpeg', s: 64 },
+      { __f: expect.stringMatching(/^bin\/[0-9a-z]{26}$/), t: 'image/jpeg', s: 64 },
     ]);
     expect(refsOf(stored)).toHaveLength(3);
     expect(await binFiles(data)).toHaveLength(3);
@@ -86,6 +87,30 @@ describe('native mode: record and photo files', () => {
     for (let i = 0; i < 3; i++) await load();
     expect(S.docs[0]?.images).toHaveLength(2);
     expect(control.binBytesRead).toBe(0);
+  });
+
+  it('reads from the files without a look-up per photo whose size the record names, and looks up the others', async () => {
+    await put('docs', { id: 'd1', images: [photo(1, 70), photo(2, 80)] });
+    // A record file written before references named their sizes.
+    const path = 'bin/older';
+    await data.writeBytes(path, new Uint8Array(50));
+    await data.writeText('rec/docs/old.json', JSON.stringify({ id: 'old', images: [{ __f: path, t: 'image/jpeg' }] }));
+    forgetCopies();
+    const looked: string[] = [];
+    const handle = data.handle.bind(data);
+    data.handle = (at) => {
+      looked.push(at);
+      return handle(at);
+    };
+    try {
+      const docs = await all('docs');
+      const sizes = (id: string) => (docs.find((d) => d.id === id)?.images as Media[]).map((m) => m.size);
+      expect(sizes('d1')).toEqual([70, 80]);
+      expect(sizes('old')).toEqual([50]);
+      expect(looked).toEqual([path]);
+    } finally {
+      data.handle = handle;
+    }
   });
 
   it('leaves a missing photo out of its list and a missing recording as none, and logs it', async () => {
@@ -169,14 +194,14 @@ describe('native mode: record and photo files', () => {
   it('in a family view touches no own file; with remote it does, without stamping or hooks', async () => {
     const calls = hookLog();
     setView('circle-1');
-    await expect(put('docs', { id: 'd1' })).rejects.toThrow(READ_ONLY_FAMILY);
-    await expect(del('docs', 'd1')).rejects.toThrow(READ_ONLY_FAMILY);
+    await expect(saveRecord('docs', { id: 'd1' })).rejects.toThrow(READ_ONLY_FAMILY);
+    await expect(deleteRecord('docs', 'd1')).rejects.toThrow(READ_ONLY_FAMILY);
     const famWrites: string[] = [];
     provide('famPut', async (store, rec) => {
       famWrites.push(`${store} ${rec.id}`);
       return rec;
     });
-    await put('docs', { id: 'd2' });
+    await saveRecord('docs', { id: 'd2' });
     expect(famWrites).toEqual(['docs d2']);
     await fsInit();
     expect(await data.list('rec/docs')).toEqual([]);

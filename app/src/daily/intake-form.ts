@@ -7,7 +7,7 @@ import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import type { Media } from '#core/media';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions } from '#shell/actions';
 import { opts, setv, val } from '#shell/form';
@@ -241,7 +241,7 @@ async function saveIntake(body: HTMLElement, entry: Intake, photos: Media[], rec
     delete record.stt;
     delete record.sttErr;
   }
-  await put('notes', record);
+  await saveRecord('notes', record);
   nav.intakeDay = at.slice(0, 10);
   closeSheet();
   toast(record.consumed ? '먹은 기록을 저장했습니다.' : '예정 기록을 저장했습니다.');

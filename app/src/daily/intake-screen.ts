@@ -3,7 +3,7 @@
 // actions that act on entries from any screen.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDate, today } from '#core/dates';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { safe } from '#core/safe';
 import { toast } from '#core/toast';
 import { ACCOUNT_ROLE } from '#core/session';
@@ -72,7 +72,7 @@ export async function toggleIntake(id: string | undefined): Promise<void> {
   const entry = findIntake(id);
   if (!entry) return;
   entry.consumed = entry.consumed !== true;
-  await put('notes', entry);
+  await saveRecord('notes', entry);
   toast(entry.consumed ? '먹음으로 표시했습니다.' : '안 먹음으로 되돌렸습니다.');
   await render();
 }

@@ -2,7 +2,7 @@
 // recording and photos, with edit and delete.
 import { html, nothing } from 'lit-html';
 import { fmtFull, fmtTime } from '#core/dates';
-import { del } from '#core/store';
+import { deleteRecord } from '#core/save';
 import { safe } from '#core/safe';
 import { act, hasAction, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
@@ -31,7 +31,7 @@ function nutritionBlock(entry: Intake) {
 async function deleteIntake(id: string): Promise<void> {
   if (!confirm('이 식단·복약 기록을 삭제할까요?')) return;
   await safe(async () => {
-    await del('notes', id);
+    await deleteRecord('notes', id);
     closeSheet();
     await render();
   });

@@ -7,7 +7,7 @@ import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import type { Media } from '#core/media';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { act, bindActions, registerAction } from '#shell/actions';
@@ -143,7 +143,7 @@ export function patientQuickCapture(kind: IntakeKind): void {
       void safe(async () => {
         if (guided && coachStepNow() === 3) coachAdvance(3);
         const record: Intake = { ...entry, id: uid(), intake: true, consumed: true, title: title.value.trim(), images: [shot], nutrition };
-        await put('notes', record);
+        await saveRecord('notes', record);
         saved = true;
         nav.intakeDay = today();
         closeSheet();

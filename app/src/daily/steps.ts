@@ -6,7 +6,8 @@ import { P, WD, addDays, fmtDate, today } from '#core/dates';
 import { dlog } from '#core/log';
 import { S, VIEW, type Rec } from '#core/records';
 import { safe } from '#core/safe';
-import { all, del, put } from '#core/store';
+import { deleteRecord, saveRecord } from '#core/save';
+import { all } from '#core/store';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { act, bindActions, registerAction } from '#shell/actions';
@@ -183,7 +184,7 @@ export async function syncAutoSteps(forced = false): Promise<void> {
     const count = Number.isFinite(raw) ? Math.max(0, Math.round(raw)) : 0;
     const old = stepsEntryOf(await all('notes'), date);
     if (!old || Number(old.count) !== count) {
-      await put('notes', { ...old, id: `steps-${date}`, steps: true, automatic: true, date, count });
+      await saveRecord('notes', { ...old, id: `steps-${date}`, steps: true, automatic: true, date, count });
     }
     if (answer.startedNow === true) toast('걸음 자동 측정을 시작했습니다. 이제 직접 입력하지 않아도 됩니다.');
     redrawHome();
@@ -243,9 +244,9 @@ async function saveSteps(body: HTMLElement, found: StepsEntry | undefined): Prom
     return;
   }
   const entry: StepsEntry = { id: `steps-${date}`, steps: true, date, count };
-  await put('notes', entry);
+  await saveRecord('notes', entry);
   // The old day goes only once the new one is stored, so a failed write loses nothing.
-  if (found && found.date !== date) await del('notes', found.id);
+  if (found && found.date !== date) await deleteRecord('notes', found.id);
   closeSheet();
   toast('걸음 수를 저장했습니다.');
   go('home');

@@ -4,7 +4,7 @@ import { addDays, pad, ymd, ymdhm } from '#core/dates';
 import { uid } from '#core/ids';
 import type { Media } from '#core/media';
 import type { Rec } from '#core/records';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import type { StoreName } from '#core/stores';
 import { CARD_ID, type Card } from '#care/care';
 import type { Intake } from '#daily/intake';
@@ -62,7 +62,7 @@ export async function seed(draw: PageDrawer = fakePage, now: Date = new Date()):
   const checkupYear = yearEnding(CHECKUPS[CHECKUPS.length - 1]!.day);
   const bloodYear = yearEnding(BLOOD_TESTS[BLOOD_TESTS.length - 1]!.day);
   const write = <T extends Rec>(store: StoreName, record: Omit<T, 'id'> & { id?: string }): Promise<T> =>
-    put(store, { ...record, id: record.id ?? uid() } as T);
+    saveRecord(store, { ...record, id: record.id ?? uid() } as T);
 
   const a = await write<Hospital>('hospitals', {
     name: HOSPITAL_A,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media } from '#core/media';
 import { VIEW, load, S, setView, type Rec } from '#core/records';
-import { put, del } from '#core/store';
+import { deleteRecord, saveRecord } from '#core/save';
 import { useTestPhone } from '#device/test-device';
 import { setDevice } from '#device/device';
 import { emulatorDevice } from '#device/emulator';
@@ -245,18 +245,18 @@ describe('writing into a parent circle', () => {
     selectFamilyView(circle);
     expect(VIEW).toBe(circle);
     expect(await device.prefs.get(LAST_CIRCLE_PREF)).toBe(circle);
-    await put('appts', { id: 'ap1', at: '2030-03-04T10:30', purpose: '정기 검진' });
+    await saveRecord('appts', { id: 'ap1', at: '2030-03-04T10:30', purpose: '정기 검진' });
     expect((await rows(parent, 'appts', 'ap1'))[0]!.data).toMatchObject({ purpose: '정기 검진', _by: '민수' });
     await load();
     expect(S.appts.map((a) => a.id)).toEqual(['ap1']);
 
-    await del('appts', 'ap1');
+    await deleteRecord('appts', 'ap1');
     expect((await rows(parent, 'appts', 'ap1'))[0]!.deleted).toBe(true);
     expect(FAM[circle]!.S.appts).toEqual([]);
 
     actAs(viewer, 'viewer');
-    await expect(put('appts', { id: 'ap2', at: '2030-03-05T10:30' })).rejects.toThrow(READ_ONLY);
-    await expect(del('appts', 'ap1')).rejects.toThrow(READ_ONLY);
+    await expect(saveRecord('appts', { id: 'ap2', at: '2030-03-05T10:30' })).rejects.toThrow(READ_ONLY);
+    await expect(deleteRecord('appts', 'ap1')).rejects.toThrow(READ_ONLY);
     await expect(famDelIn(null, 'appts', 'ap1')).rejects.toThrow(READ_ONLY);
     expect(await device.data!.list('rec/appts').catch(() => [])).toEqual([]);
   });

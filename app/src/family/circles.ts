@@ -8,7 +8,7 @@ import { mapLimit } from '#core/map-limit';
 import { Media } from '#core/media';
 import { VIEW, emptySet, setView, type Rec, type RecordSet } from '#core/records';
 import { mapRefsAsync, refType, refsIn, type ServerRef } from '#core/refs';
-import { READ_ONLY_FAMILY } from '#core/store';
+import { READ_ONLY_FAMILY } from '#core/save';
 import { STORES, type StoreName } from '#core/stores';
 import { device } from '#device/device';
 import { provide } from '#shell/slots';

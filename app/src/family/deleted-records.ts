@@ -72,7 +72,7 @@ export async function bringBack(item: Deleted): Promise<void> {
   delete record._u;
   delete record._by;
   delete (record as Record<string, unknown>)._conflicts;
-  await put(item.store, record, { own: true });
+  await put(item.store, record);
 }
 
 // The list as the panel last drew it; its buttons name an item by place.

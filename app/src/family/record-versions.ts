@@ -9,7 +9,7 @@ import { S, VIEW, type Rec } from '#core/records';
 import { isServerRef } from '#core/refs';
 import { safe } from '#core/safe';
 import { ME, MYC } from '#core/session';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import type { StoreName } from '#core/stores';
 import { toast } from '#core/toast';
 import { isPlainObject } from '#core/values';
@@ -137,7 +137,7 @@ async function settleConflict(store: StoreName, id: string, field: string, take:
   delete conflicts[field];
   if (Object.keys(conflicts).length > 0) next._conflicts = conflicts;
   else delete next._conflicts;
-  await put(store, next);
+  await saveRecord(store, next);
   await reopen(store, id);
 }
 
@@ -150,7 +150,7 @@ async function restore(store: StoreName, id: string, version: Version): Promise<
   // Based on the record as shown, so a save elsewhere in between is noticed.
   if (typeof rec?._u === 'number') next._u = rec._u;
   else delete next._u;
-  await put(store, next);
+  await saveRecord(store, next);
   toast(RESTORED);
   await reopen(store, id);
 }

@@ -100,12 +100,12 @@ export function localIndex(): LocalIndex {
   return index;
 }
 
-async function exists(path: string): Promise<boolean> {
+/** The size of a file of the data directory; none when it is missing. */
+async function sizeOf(path: string): Promise<number | null> {
   try {
-    await data().handle(path);
-    return true;
+    return (await data().handle(path)).size;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -118,7 +118,8 @@ export function downFiles(client: Backend, value: unknown, index: LocalIndex, li
   const down = async (ref: ServerRef): Promise<LocalRef | null> => {
     const t = refType(ref);
     const local = index.get(ref.__s);
-    if (local && (await exists(local))) return { __f: local, t };
+    const size = local ? await sizeOf(local) : null;
+    if (local && size !== null) return { __f: local, t, s: size };
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await (await client.storage.download(ref.__s)).arrayBuffer());
@@ -132,7 +133,7 @@ export function downFiles(client: Backend, value: unknown, index: LocalIndex, li
     await data().writeBytes(path, bytes);
     SY.files[path] = ref.__s;
     index.set(ref.__s, path);
-    return { __f: path, t };
+    return { __f: path, t, s: bytes.byteLength };
   };
   // A row names only server files; a phone file reference in it is not ours to follow.
   return mapRefsAsync(value, { local: () => null, server: down });

@@ -6,7 +6,7 @@ import { html, render as paint } from 'lit-html';
 import { Media } from '#core/media';
 import { list, type Rec } from '#core/records';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions } from '#shell/actions';
 import { render } from '#shell/router';
@@ -398,7 +398,7 @@ async function save(a: Annotator): Promise<void> {
     const { store, id, field: name, index } = a.target;
     const rec = list(store).find((r) => r.id === id);
     if (!rec) throw new Error('기록을 찾지 못했습니다.');
-    await put(store, withCopy(rec, name, index, Media.fromBlob(blob, 'image/jpeg')));
+    await saveRecord(store, withCopy(rec, name, index, Media.fromBlob(blob, 'image/jpeg')));
   } catch (error) {
     // Nothing was stored: the strokes stay and the save can be tried again.
     a.busy = false;

@@ -83,7 +83,7 @@ export async function enrichHospitalFromOcr<T extends Rec>(record: T, text: stri
   }
   if (!stored || !sameContent(hospital, stored)) {
     if (circle !== null) await famPutToCircle(circle, 'hospitals', hospital);
-    else await put('hospitals', hospital, { own: true });
+    else await put('hospitals', hospital);
   }
   const out: T = { ...record, hospitalId: linked || hospital.id, doctor: str(record.doctor) || doctors[0] || '' };
   delete out._hospitalName;

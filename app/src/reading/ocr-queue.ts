@@ -107,7 +107,7 @@ async function readJob(job: Job): Promise<void> {
   if (doctor && !str(record.doctor)) record.doctor = doctor;
   if (record._caregiversOnly !== true) record = await enrichHospitalFromOcr(record, text, job.circle);
   if (job.circle !== null) await famPutToCircle(job.circle, job.store, record);
-  else await put(job.store, record, { own: true });
+  else await put(job.store, record);
   if (job.store === 'docs') await linkDocTimeline(record as Doc, text, job.circle);
   dropSearchCache();
 }
@@ -160,7 +160,7 @@ export async function hospitalOcrBackfill(): Promise<void> {
         if (doctor) copy.doctor = doctor;
       }
       if (copy._caregiversOnly !== true) copy = await enrichHospitalFromOcr(copy, text, null);
-      if (str(copy.hospitalId) !== str(stored.hospitalId) || str(copy.doctor) !== str(stored.doctor)) await put(store, copy, { own: true });
+      if (str(copy.hospitalId) !== str(stored.hospitalId) || str(copy.doctor) !== str(stored.doctor)) await put(store, copy);
     }
   }
 }

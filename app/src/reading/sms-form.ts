@@ -5,7 +5,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { fmtDate, fmtTime } from '#core/dates';
 import { list } from '#core/records';
 import { safe } from '#core/safe';
-import { del } from '#core/store';
+import { deleteRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { apptForm, type ApptDraft } from '#records/appt-form';
@@ -93,7 +93,7 @@ function cancelSheet(result: SmsResult, cancelled: Appt | undefined): void {
         smsCancelDel: () =>
           safe(async () => {
             if (!cancelled) return;
-            await del('appts', cancelled.id);
+            await deleteRecord('appts', cancelled.id);
             closeSheet();
             toast('취소된 예약을 삭제했습니다.');
             await render();

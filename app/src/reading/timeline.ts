@@ -51,13 +51,13 @@ async function storedRec(store: StoreName, id: string, circle: string | null): P
 /** Writes a linked record into the circle, or into the own store whichever circle is on screen. */
 export async function timelinePut<T extends Rec>(store: StoreName, record: T, circle: string | null): Promise<T> {
   if (circle !== null) return famPutToCircle(circle, store, record);
-  return put(store, record, { own: true });
+  return put(store, record);
 }
 
 /** Deletes a linked record in the circle, or in the own store whichever circle is on screen. */
 export async function timelineDel(store: StoreName, id: string, circle: string | null): Promise<void> {
   if (circle !== null) return famDelIn(circle, store, id);
-  return del(store, id, { own: true });
+  return del(store, id);
 }
 
 async function putChanged<T extends Rec>(store: StoreName, record: T, circle: string | null): Promise<void> {

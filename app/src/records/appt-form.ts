@@ -4,7 +4,7 @@ import { uid } from '#core/ids';
 import type { Media } from '#core/media';
 import { isMedia } from '#core/media';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { checked, checks, hospInput, val } from '#shell/form';
@@ -59,7 +59,7 @@ async function save(body: HTMLElement, button: HTMLButtonElement, a: ApptDraft |
   }
   button.disabled = true;
   try {
-    await put('appts', await apptFromForm(body, a, maps));
+    await saveRecord('appts', await apptFromForm(body, a, maps));
   } finally {
     button.disabled = false;
   }

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDate, fmtTime } from '#core/dates';
 import { list } from '#core/records';
 import { safe } from '#core/safe';
-import { del } from '#core/store';
+import { deleteRecord } from '#core/save';
 import { act, registerAction } from '#shell/actions';
 import { render } from '#shell/router';
 import { closeSheet, openSheet } from '#shell/sheet';
@@ -71,7 +71,7 @@ export function apptView(id: unknown): void {
 
 async function removeAppt(a: Appt): Promise<void> {
   if (!confirm('이 예약을 삭제할까요?')) return;
-  await del('appts', a.id);
+  await deleteRecord('appts', a.id);
   closeSheet();
   await render();
 }

@@ -7,7 +7,7 @@ import { today } from '#core/dates';
 import { uid } from '#core/ids';
 import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions } from '#shell/actions';
 import { val } from '#shell/form';
@@ -143,7 +143,7 @@ export function checkupForm(c?: Checkup): void {
           x: specialValues(rows),
           images: [...photos],
         };
-        await put('checkups', record);
+        await saveRecord('checkups', record);
         closeSheet();
         toast('검진 결과를 저장했습니다.');
         void render();

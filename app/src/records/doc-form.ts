@@ -7,7 +7,7 @@ import { dlog } from '#core/log';
 import type { Media } from '#core/media';
 import { VIEW } from '#core/records';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { device } from '#device/device';
 import { act, bindActions } from '#shell/actions';
@@ -210,7 +210,7 @@ export async function saveDoc(body: HTMLElement, d: Doc | undefined, photos: Med
       if (!lock) await slot('enrichHospitalFromOcr')?.(record, VIEW).catch((error: unknown) => dlog('[OCR] hospital', error));
     }
     button.textContent = `${n}장 저장 중…`;
-    await put('docs', record);
+    await saveRecord('docs', record);
     // The document is stored; a failed link must not report the save as failed.
     await slot('linkDocTimeline')?.(record, read.text, VIEW).catch((error: unknown) => dlog('[link] document', error));
     // A form the user has since replaced by another stays open.

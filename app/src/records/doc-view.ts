@@ -5,7 +5,7 @@ import { fmtFull } from '#core/dates';
 import { uid } from '#core/ids';
 import { dlog } from '#core/log';
 import { safe } from '#core/safe';
-import { del } from '#core/store';
+import { deleteRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
@@ -139,9 +139,9 @@ export async function deleteDoc(d: Doc): Promise<void> {
       ['visits', `docvisit-${d.id}`],
       ['appts', `docappt-${d.id}`],
     ] as const) {
-      await del(store, id).catch((error: unknown) => dlog('[docs] linked delete', store, error));
+      await deleteRecord(store, id).catch((error: unknown) => dlog('[docs] linked delete', store, error));
     }
-    await del('docs', d.id);
+    await deleteRecord('docs', d.id);
     nav.selected.delete(d.id);
     closeSheet();
     await render();

@@ -4,7 +4,7 @@ import { html, nothing, render as paint, type TemplateResult } from 'lit-html';
 import { uid } from '#core/ids';
 import { load } from '#core/records';
 import { safe } from '#core/safe';
-import { del, put } from '#core/store';
+import { deleteRecord, saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions } from '#shell/actions';
 import { checked, checks, setv, val } from '#shell/form';
@@ -205,7 +205,7 @@ async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | 
         // The typed values are stored as they are.
       }
     }
-    await put('hospitals', record);
+    await saveRecord('hospitals', record);
   } catch (error) {
     button.disabled = false;
     button.textContent = '저장';
@@ -218,7 +218,7 @@ async function save(body: HTMLElement, button: HTMLButtonElement, h: Hospital | 
 
 async function remove(h: Hospital): Promise<void> {
   if (!confirm('병원을 삭제할까요? 기록은 남습니다.')) return;
-  await del('hospitals', h.id);
+  await deleteRecord('hospitals', h.id);
   await load();
   afterChange();
 }

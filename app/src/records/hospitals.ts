@@ -3,7 +3,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { uid } from '#core/ids';
 import { dlog } from '#core/log';
-import { S, VIEW, list, setView, type Rec } from '#core/records';
+import { S, list, type Rec } from '#core/records';
+import { saveRecord } from '#core/save';
 import { all, put } from '#core/store';
 import { device } from '#device/device';
 import { registerAction } from '#shell/actions';
@@ -124,7 +125,7 @@ export async function ensureHospital(name: unknown, dept?: unknown): Promise<str
     required: [],
     contacts: [],
   };
-  await put('hospitals', hospital);
+  await saveRecord('hospitals', hospital);
   // A second call within the same action must find it before the next reload.
   S.hospitals.push(hospital);
   return hospital.id;
@@ -150,23 +151,9 @@ export async function knownHospitalBackfill(): Promise<void> {
       contacts: Array.isArray(stored.contacts) ? stored.contacts : [],
     };
     if (JSON.stringify(next) === JSON.stringify(stored)) continue;
-    await putOwn(next);
+    // Into the own records even while a family circle is on screen.
+    await put('hospitals', next);
   }
-}
-
-/** A put into the user's own store even while a family circle is on screen. */
-async function putOwn(record: Hospital): Promise<void> {
-  const viewed = VIEW;
-  // `put` decides between the own store and the circle before its first wait,
-  // so the marker needs to be clear only for that moment.
-  setView(null);
-  let writing: Promise<unknown>;
-  try {
-    writing = put('hospitals', record);
-  } finally {
-    setView(viewed);
-  }
-  await writing;
 }
 
 export interface CallEntry {

@@ -2,7 +2,7 @@
 // document's view: a tick is stored at once and taken back when it cannot be.
 import { list } from '#core/records';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { onField } from '#shell/input';
 import { nav } from '#shell/nav';
 import { render } from '#shell/router';
@@ -20,7 +20,7 @@ async function tickImportant(box: HTMLInputElement): Promise<void> {
   item.done = box.checked;
   line?.classList.toggle('done', box.checked);
   try {
-    await put('docs', doc);
+    await saveRecord('docs', doc);
   } catch (error) {
     // Not stored: the tick, the line and the record in memory go back to what the file holds.
     item.done = before;

@@ -5,7 +5,7 @@ import { today } from '#core/dates';
 import { uid } from '#core/ids';
 import { isMedia, type Media } from '#core/media';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions } from '#shell/actions';
 import { hospInput, okDate, opts, val } from '#shell/form';
@@ -63,11 +63,11 @@ export async function storeVisit(base: Visit | undefined, input: VisitInput, ima
     rx: input.rx,
     images: [...images],
   };
-  await put('visits', visit);
+  await saveRecord('visits', visit);
   const at = MOMENT.exec(input.next)?.[0];
   if (!base && at) {
     const appt: Appt = { id: ids.appt, at, hospitalId, dept: input.dept, purpose: input.title ? `${input.title} 추적` : '', bring: [] };
-    await put('appts', appt);
+    await saveRecord('appts', appt);
     return '기록과 다음 진료를 저장했습니다.';
   }
   return '진료 기록을 저장했습니다.';

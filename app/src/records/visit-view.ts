@@ -5,7 +5,7 @@ import { fmtFull } from '#core/dates';
 import { isMedia } from '#core/media';
 import { list } from '#core/records';
 import { safe } from '#core/safe';
-import { del } from '#core/store';
+import { deleteRecord } from '#core/save';
 import type { StoreName } from '#core/stores';
 import { act, registerAction } from '#shell/actions';
 import { photosWaitingLine } from '#shell/photos-waiting';
@@ -59,7 +59,7 @@ function text(value: unknown): string {
 export function removeRecord(store: StoreName, id: string | undefined, ask: string): void {
   if (!id || !window.confirm(ask)) return;
   void safe(async () => {
-    await del(store, id);
+    await deleteRecord(store, id);
     closeSheet();
     void render();
   });

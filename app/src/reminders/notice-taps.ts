@@ -50,7 +50,7 @@ async function open(target: OpenTarget | null): Promise<void> {
 
 /** Logs the medicine of a reminder as taken at the reminder's time, in the user's own records. */
 export async function markTaken(name: string, at: string): Promise<void> {
-  await put('notes', { id: uid(), intake: true, kind: '약', at, title: name, text: '', consumed: true, images: [], audio: null }, { own: true });
+  await put('notes', { id: uid(), intake: true, kind: '약', at, title: name, text: '', consumed: true, images: [], audio: null });
   toast('먹음으로 표시했습니다.');
   await render();
   await replan('taken');

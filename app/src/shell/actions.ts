@@ -5,7 +5,7 @@
 // family circle the user may only read, here and nowhere else.
 import { device } from '#device/device';
 import { dlog } from '#core/log';
-import { READ_ONLY_FAMILY } from '#core/store';
+import { READ_ONLY_FAMILY } from '#core/save';
 import { toast } from '#core/toast';
 import { go, isReadOnly } from './router';
 

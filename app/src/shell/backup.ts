@@ -20,7 +20,8 @@ import { dlog } from '#core/log';
 import { mapLimit } from '#core/map-limit';
 import { isMedia, type Media } from '#core/media';
 import { load, type Rec } from '#core/records';
-import { dropFile, fsInit, packF, put } from '#core/store';
+import { saveRecord } from '#core/save';
+import { dropFile, fsInit, packF } from '#core/store';
 import type { StoreName } from '#core/stores';
 import { VIEW } from '#core/view';
 import { device } from '#device/device';
@@ -111,7 +112,7 @@ export async function importBackup(file: Blob | null | undefined): Promise<void>
     const storing = progress((done, total) => `백업을 불러오는 중… ${done}/${total}`);
     let done = 0;
     await mapLimit(staged, PUTS_AT_ONCE, async ({ store, record }) => {
-      await put(store, record);
+      await saveRecord(store, record);
       for (const media of photosOf(record)) stored.add(media);
       storing(++done, staged.length);
     });

@@ -9,7 +9,8 @@ import { dlog } from '#core/log';
 import { Media } from '#core/media';
 import { load } from '#core/records';
 import { ROLE_PREF, setAccountRole, setDemoMe, setMyCircle, validAccountRole } from '#core/session';
-import { clearAll, put } from '#core/store';
+import { saveRecord } from '#core/save';
+import { clearAll } from '#core/store';
 
 export const START_FILE = 'start_tab';
 const TAB_ROUTES = ['home', 'docs', 'records', 'checkup', 'diet'] as const;
@@ -120,7 +121,7 @@ export async function runStartCommand(command: StartCommand, hands: StartHands, 
     case 'stt': {
       const bytes = await dataDir().readBytes(dataPath(command.path));
       const memo = { id: uid(), at: ymdhm(new Date()), text: '', audio: Media.fromBytes(bytes, 'audio/mp4'), forDoctor: true, done: false };
-      await put('notes', memo);
+      await saveRecord('notes', memo);
       go('notes');
       await act('sttNote', memo.id);
       return;

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { ymdhm } from '#core/dates';
 import { uid } from '#core/ids';
 import { safe } from '#core/safe';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { act, bindActions, registerAction } from '#shell/actions';
 import { hospInput, val } from '#shell/form';
@@ -46,7 +46,7 @@ async function save(body: HTMLElement, rec: Recorder, button: HTMLButtonElement)
       forDoctor: body.querySelector<HTMLInputElement>('#fForDoctor')?.checked ?? false,
       done: false,
     };
-    await put('notes', memo);
+    await saveRecord('notes', memo);
     closeSheet();
     toast('메모를 저장했습니다.');
     void render();

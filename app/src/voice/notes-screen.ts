@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtDate, fmtTime } from '#core/dates';
 import { isMedia } from '#core/media';
 import { safe } from '#core/safe';
-import { del, put } from '#core/store';
+import { deleteRecord, saveRecord } from '#core/save';
 import { act, registerAction } from '#shell/actions';
 import { icon } from '#shell/icons';
 import { V, isReadOnly, render } from '#shell/router';
@@ -70,7 +70,7 @@ registerAction('toggleSay', (id) =>
   safe(async () => {
     const note = noteById(id);
     if (!note) return;
-    await put('notes', { ...note, done: note.done !== true });
+    await saveRecord('notes', { ...note, done: note.done !== true });
     await render();
   }),
 );
@@ -81,7 +81,7 @@ registerAction('sttEdit', (id) => {
   const answer = prompt('녹음 글자를 고쳐 주세요', typeof note.stt === 'string' ? note.stt : '');
   if (answer === null) return;
   return safe(async () => {
-    await put('notes', { ...note, stt: answer.trim() });
+    await saveRecord('notes', { ...note, stt: answer.trim() });
     await render();
   });
 });
@@ -89,7 +89,7 @@ registerAction('sttEdit', (id) => {
 registerAction('delNote', (id) => {
   if (!id || !confirm('이 메모를 삭제할까요?')) return;
   return safe(async () => {
-    await del('notes', id);
+    await deleteRecord('notes', id);
     await render();
   });
 });

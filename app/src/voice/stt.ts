@@ -4,7 +4,7 @@
 import { device } from '#device/device';
 import { load } from '#core/records';
 import { isMedia, type Media } from '#core/media';
-import { put } from '#core/store';
+import { saveRecord } from '#core/save';
 import { toast } from '#core/toast';
 import { registerAction } from '#shell/actions';
 import { nav } from '#shell/nav';
@@ -183,7 +183,7 @@ export async function sttNote(id: string): Promise<void> {
       if (!fresh) return;
       const next = { ...fresh, stt: text === '' ? NO_SPEECH : text };
       delete next.sttErr;
-      await put('notes', next);
+      await saveRecord('notes', next);
       toast(text === '' ? '녹음에서 말을 찾지 못했습니다.' : '녹음을 글자로 바꿨습니다.');
     } catch (error) {
       const message = messageOf(error);
@@ -191,7 +191,7 @@ export async function sttNote(id: string): Promise<void> {
       try {
         await load();
         const fresh = noteById(id);
-        if (fresh) await put('notes', { ...fresh, sttErr: [...message].slice(0, 120).join('') });
+        if (fresh) await saveRecord('notes', { ...fresh, sttErr: [...message].slice(0, 120).join('') });
       } catch {
         // The toast has told the user; the record keeps its last state.
       }
