@@ -2,7 +2,7 @@
 // not hold: whatever runs, and wherever the app stops between two writes, a
 // restart must answer exactly what reading every record file gives.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setDevice } from '#device/device';
 import { emulatorDevice } from '#device/emulator';
 import type { DirNode, FileNode, WritableNode } from '#device/handle-dir';
@@ -137,6 +137,10 @@ function run(s: Step, at: number): Promise<unknown> {
 }
 
 afterEach(() => forgetCopies());
+// A phone stopped part-way still writes its snapshot a moment after its last
+// change (and logs the stopped disk's refusal): let those writes end before
+// the test worker closes, or their log lines arrive after it.
+afterAll(() => new Promise((done) => setTimeout(done, 500)));
 
 describe('the snapshot read at start', () => {
   it('after any writes, side by side or one by one, and a stop between any two changes, a restart answers what the files hold', async () => {
