@@ -12,7 +12,8 @@ export type Scalar = string | number | boolean | null;
 export type Row = Record<string, unknown>;
 
 /** eq and neq take one value (null: "is null"), in a list, gt a date and time. */
-export type FilterOp = 'eq' | 'neq' | 'in' | 'gt';
+export const FILTER_OPS = ['eq', 'neq', 'in', 'gt'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
 
 export interface Filter {
   column: string;

@@ -1,3 +1,4 @@
+import { FILTER_OPS } from '@tavrin/contract/tables';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -16,7 +17,7 @@ const filters = {
     required: ['column', 'op', 'value'],
     properties: {
       column: { type: 'string', maxLength: 64 },
-      op: { enum: ['eq', 'neq', 'in', 'gt'] },
+      op: { enum: FILTER_OPS },
       value: { anyOf: [scalar, { type: 'array', maxItems: 1000, items: scalar }] },
     },
   },
