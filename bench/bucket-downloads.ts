@@ -94,7 +94,9 @@ async function bucketServer(dir: string, env: Record<string, string>): Promise<n
   });
   try {
     const base = await started(child, 'Tavrin server on');
-    const { token } = await devSignIn(base, KEY, 'bench@bench.test');
+    // With DATABASE_URL set the servers of this run (and of earlier runs) share
+    // one database: an account of its own keeps each one's circle and file apart.
+    const { token } = await devSignIn(base, KEY, `bench-${randomBytes(6).toString('hex')}@bench.test`);
     const headers = { apikey: KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const circle = (await (await fetch(`${base}/rest/v1/rpc/create_circle`, { method: 'POST', headers, body: JSON.stringify({ p_name: 'bench' }) })).json()) as string;
     const path = `${circle}/docs/big.jpg`;
