@@ -9,14 +9,13 @@
  *   npx tsx bench/reminders.ts        (BENCH_JOBS=2000)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:https';
-import pg from 'pg';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import { migrate } from '../server/src/db/migrate.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import { webPushSender } from '../server/src/reminders/push-sender.ts';
 import { ReminderScheduler } from '../server/src/reminders/scheduler.ts';
+import { createDatabase } from '../server/test/postgres-database.ts';
 import { pushService } from '../server/test/push-service.ts';
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 2000);
@@ -92,14 +91,8 @@ async function main(): Promise<void> {
     process.stdout.write('reminders: skipped (set DATABASE_URL: the scheduler is measured with two processes on PostgreSQL)\n');
     return;
   }
-  const name = `tavrin_bench_${randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  const db = await openPostgres(u.toString());
+  const fresh = await createDatabase(admin, 'tavrin_bench');
+  const db = await openPostgres(fresh.url);
   await migrate(db);
   const vapid = generateVAPIDKeys();
   const push = await pushService(vapid.publicKey);
@@ -135,7 +128,7 @@ async function main(): Promise<void> {
       ),
     );
     push.deliveries.length = 0;
-    const env = { BENCH_DB: u.toString(), BENCH_VAPID: JSON.stringify(vapid), BENCH_CA: ca, BENCH_MODE: mode };
+    const env = { BENCH_DB: fresh.url, BENCH_VAPID: JSON.stringify(vapid), BENCH_CA: ca, BENCH_MODE: mode };
     const workers = await Promise.all([start({ ...env, BENCH_HALF: '0' }), start({ ...env, BENCH_HALF: '1' })]);
     if (mode === 'bare') for (const w of workers) w.send('go');
     while (push.deliveries.length < JOBS) await new Promise((r) => setTimeout(r, 20));
@@ -164,10 +157,7 @@ async function main(): Promise<void> {
   } finally {
     await push.close();
     await db.close();
-    const d = new pg.Client({ connectionString: admin });
-    await d.connect();
-    await d.query(`drop database if exists ${name} with (force)`);
-    await d.end();
+    await fresh.drop();
   }
 }
 

@@ -33,6 +33,7 @@ import { openPostgres } from '../server/src/db/postgres.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
 import { insertStatement, selectJsonStatement, type Statement } from '../server/src/tables/query.ts';
+import { createDatabase } from '../server/test/postgres-database.ts';
 import { devSignIn } from './sign-in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -319,23 +320,14 @@ async function databaseLimit(db: Database, pool: pg.Pool | null): Promise<{ wrap
 }
 
 async function freshPostgres(admin: string): Promise<{ db: Database; url: string; drop: () => Promise<void> }> {
-  const name = `tavrin_bench_${randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  const db = await openPostgres(u.toString(), 20);
+  const fresh = await createDatabase(admin, 'tavrin_bench');
+  const db = await openPostgres(fresh.url, 20);
   return {
     db,
-    url: u.toString(),
+    url: fresh.url,
     drop: async () => {
       await db.close();
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
+      await fresh.drop();
     },
   };
 }

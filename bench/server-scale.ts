@@ -25,6 +25,7 @@ import { openPostgres } from '../server/src/db/postgres.ts';
 import { TABLES } from '../server/src/tables/catalog.ts';
 import { insertStatement, selectJsonStatement } from '../server/src/tables/query.ts';
 import { throwawayCluster } from '../server/test/pg-cluster.ts';
+import { createDatabase } from '../server/test/postgres-database.ts';
 import { transactionPooler } from '../server/test/pgbouncer.ts';
 import { ensureDebianPackages } from '../server/test/system-packages.ts';
 import { generateVAPIDKeys } from 'web-push';
@@ -215,14 +216,7 @@ async function startServer(core: number, databaseUrl: string, listenUrl: string)
 }
 
 async function freshDatabase(admin: string): Promise<string> {
-  const name = `tavrin_scale_${randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return u.toString();
+  return (await createDatabase(admin, 'tavrin_scale')).url;
 }
 
 /** Pins the database's postmaster, and so every backend it forks from now on, to the given cores. */

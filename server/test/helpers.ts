@@ -2,13 +2,13 @@ import { randomBytes, createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import type { Database } from '../src/db/database.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { generateVAPIDKeys } from 'web-push';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { createDatabase } from './postgres-database.ts';
 
 export const KEY = 'test-public-key';
 /** One push key pair for every test server. */
@@ -29,24 +29,14 @@ export async function freshDatabase(kind: 'pglite' | 'postgres'): Promise<TestDa
     const db = await openPglite(undefined);
     return { db, url: null, drop: async () => {} };
   }
-  const admin = process.env.DATABASE_URL!;
-  const name = `tavrin_test_${randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  const db = await openPostgres(u.toString());
+  const fresh = await createDatabase(process.env.DATABASE_URL!, 'tavrin_test');
+  const db = await openPostgres(fresh.url);
   return {
     db,
-    url: u.toString(),
+    url: fresh.url,
     async drop() {
       await db.close();
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
+      await fresh.drop();
     },
   };
 }
