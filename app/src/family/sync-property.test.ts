@@ -127,6 +127,12 @@ describe.each(KINDS)('two phones and a caregiver on %s', (kind) => {
           if (crashed(phones[i]!)) {
             figures.crashes++;
             phones[i] = await restarted(phones[i]!);
+            // The tab may have died after its push: a deletion the server
+            // already holds went through, whatever becomes of the record later
+            // (another phone that never saw it may make it again).
+            const live = await serverView(phones[i]!);
+            for (const d of deleting) if (!(d.key in live)) deletions.push(d);
+            pending.set(i, deleting.filter((d) => d.key in live));
             return;
           }
           phones[i]!.gate = () => 'pass';
